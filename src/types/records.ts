@@ -1,0 +1,107 @@
+// Records shared by the vault store, the backend and the page. Column names stay
+// snake_case as the tables hold them; inputs are lowerCamelCase.
+
+export interface Folder {
+  id: number;
+  name: string;
+  icon: string | null;
+  color: string | null;
+  sort_order: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/** A folder as the folder listing gives it. */
+export interface FolderWithCount extends Folder {
+  entry_count: number;
+}
+
+export interface Entry {
+  id: number;
+  folder_id: number;
+  title: string;
+  username: string | null;
+  /** Always a sealed password string, never plain text. */
+  password: string;
+  url: string | null;
+  notes: string | null;
+  favorite: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A search result carries the name of the entry's folder. */
+export interface SearchedEntry extends Entry {
+  folder_name: string;
+}
+
+/** What the entry list holds for one row: the record plus its breach count. */
+export interface ListedEntry extends Entry {
+  folder_name?: string;
+  breachCount?: number;
+}
+
+export interface CreateFolderInput {
+  name: string;
+  icon?: string | null;
+  color?: string | null;
+  sort_order?: number | null;
+}
+
+export interface UpdateFolderInput extends CreateFolderInput {
+  id: number;
+}
+
+export interface CreateEntryInput {
+  folderId: number;
+  title: string;
+  username: string;
+  /** In the store: a sealed password string (or "" as a placeholder). Through the Vault API: plain text. */
+  password: string;
+  url?: string | null;
+  notes?: string | null;
+  favorite?: number;
+}
+
+export interface UpdateEntryInput extends CreateEntryInput {
+  id: number;
+}
+
+/** The result of one seal: three lower-case hex texts. */
+export interface EncryptedPayload {
+  iv: string;
+  authTag: string;
+  ciphertext: string;
+}
+
+export interface RestoredFolder {
+  id: number;
+  name: string;
+  icon?: string | null;
+  color?: string | null;
+  sort_order?: number | null;
+  created_at?: string | null;
+  updated_at?: string | null;
+}
+
+export interface RestoredSetting {
+  key: string;
+  value: string;
+}
+
+export interface VaultRestoreSnapshot {
+  folders: RestoredFolder[];
+  entries: Entry[];
+  settings: RestoredSetting[];
+}
+
+/** One re-sealed password written by a master-password change. */
+export interface ResealItem {
+  id: number;
+  password: string;
+}
+
+export interface SettingRow {
+  key: string;
+  value: string;
+}
