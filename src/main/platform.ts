@@ -2,6 +2,10 @@
 // The Electron shell and the Chromium shell each implement it; tests use the
 // doubles in ./testing. No backend module reaches a shell any other way.
 
+import type { CredentialStore } from '../cryptography/credentialStore';
+
+export type { CredentialStore };
+
 /** Who sent a request, as the shell saw it. The guard decides from this alone. */
 export interface SenderRecord {
   /** Id of the window that owns the sending page; null when none does. */
@@ -75,12 +79,6 @@ export interface PdfOptions {
   /** Inches, all four sides. */
   marginInches: number;
   displayHeaderFooter: boolean;
-}
-
-/** The operating system's credential store, by service and account. */
-export interface CredentialStore {
-  setPassword(service: string, account: string, secret: string): Promise<void>;
-  deletePassword(service: string, account: string): Promise<void>;
 }
 
 export interface Clipboard {

@@ -1,0 +1,99 @@
+// Reader for the password CSV that Google Chrome exports.
+
+export interface ChromePasswordRow {
+  name: string;
+  url: string;
+  username: string;
+  password: string;
+  note: string;
+}
+
+export const REQUIRED_HEADERS = ['name', 'url', 'username', 'password', 'note'] as const;
+
+type RequiredHeader = (typeof REQUIRED_HEADERS)[number];
+
+const QUOTE = '"';
+
+/** Splits CSV text into rows of fields. A field is quoted only when it starts with a quote. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === QUOTE) {
+        if (text[i + 1] === QUOTE) {
+          field += QUOTE;
+          i += 1;
+        } else {
+          quoted = false;
+        }
+      } else {
+        field += ch;
+      }
+      continue;
+    }
+    if (ch === QUOTE && field === '') {
+      quoted = true;
+    } else if (ch === ',') {
+      row.push(field);
+      field = '';
+    } else if (ch === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else if (ch !== '\r') {
+      field += ch;
+    }
+  }
+
+  if (quoted) {
+    throw new Error('Chrome CSV contains an unterminated quoted field');
+  }
+  if (field !== '' || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Reads a Chrome password export into rows, refusing the whole file on the first fault. */
+export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
+  const withoutBom = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const rows = parseCsv(withoutBom);
+  const header = rows[0];
+  if (!header) {
+    throw new Error('Chrome CSV file is empty');
+  }
+
+  const normalised = header.map((name) => name.trim().toLowerCase());
+  const position = {} as Record<RequiredHeader, number>;
+  for (const name of REQUIRED_HEADERS) {
+    const index = normalised.indexOf(name);
+    if (index < 0) {
+      throw new Error(`Chrome CSV must contain these columns: ${REQUIRED_HEADERS.join(', ')}`);
+    }
+    position[name] = index;
+  }
+
+  const kept = rows.slice(1).filter((fields) => fields.some((value) => value.trim() !== ''));
+  return kept.map((fields, index) => {
+    const rowNumber = index + 2;
+    const at = (name: RequiredHeader): string => fields[position[name]] ?? '';
+    const name = at('name').trim();
+    if (name === '') {
+      throw new Error(`Chrome CSV row ${rowNumber} is missing a name`);
+    }
+    return {
+      name,
+      url: at('url').trim(),
+      username: at('username'),
+      password: at('password'),
+      note: at('note'),
+    };
+  });
+}
