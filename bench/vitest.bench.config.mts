@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Benchmarks run on demand only; they are kept out of the test gate's include patterns.
+export default defineConfig({
+  test: {
+    include: ['bench/**/*.bench.ts'],
+    environment: 'node',
+    testTimeout: 600000,
+    hookTimeout: 600000,
+    disableConsoleIntercept: true,
+  },
+});

@@ -1,0 +1,41 @@
+import type Database from 'better-sqlite3';
+
+export type Connection = Database.Database;
+export type Statement = Database.Statement<unknown[], unknown>;
+
+const NOT_INITIALIZED = '[db] Database not initialized. Call db.init() first.';
+
+let connection: Connection | null = null;
+// Statements belong to the connection that prepared them; each connection gets its own cache.
+let statements = new Map<string, Statement>();
+
+/** Makes `next` the process's connection (or none), dropping statements of the previous one. */
+export function setConnection(next: Connection | null): void {
+  connection = next;
+  statements = new Map();
+}
+
+export function currentConnection(): Connection | null {
+  return connection;
+}
+
+export function getDb(): Connection {
+  if (!connection || !connection.open) throw new Error(NOT_INITIALIZED);
+  return connection;
+}
+
+/** The statement cached under `key`, prepared from `sql` on first use. */
+export function stmt(key: string, sql: string): Statement {
+  const db = getDb();
+  let prepared = statements.get(key);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    statements.set(key, prepared);
+  }
+  return prepared;
+}
+
+/** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
+export function transaction<T>(fn: () => T): T {
+  return getDb().transaction(fn)();
+}

@@ -1,0 +1,24 @@
+// The vault store: one SQLite connection and every read and write of its three tables.
+export { getDb, stmt, transaction } from './connection';
+export type { Connection, Statement } from './connection';
+export { init, close, DB_FILE_NAME } from './lifecycle';
+export { createTables, ensureFolderColorColumn } from './schema';
+export {
+  getSetting,
+  getAllSettings,
+  setSetting,
+  setSettings,
+  deleteSetting,
+  type SettingValue,
+} from './settings';
+export { getAllFolders, getFolderById, createFolder, updateFolder, deleteFolder } from './folders';
+export {
+  getEntriesByFolder,
+  getAllEntries,
+  createEntry,
+  updateEntry,
+  deleteEntry,
+  toggleFavorite,
+  searchEntries,
+} from './entries';
+export { replaceVaultData, deleteAllData, rotateEncryptedEntries } from './vault';
