@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { test } from 'vitest';
+
+import { encryptToString, entryAssociatedData, getSessionKey } from '../src/cryptography';
+import * as db from '../src/db';
+import { startTestBackend } from '../src/main/testing/testBackend';
+
+const ENTRIES = 10_000;
+const FOLDERS = 100;
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function timed(label: string, run: () => Promise<void>): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  console.log(`${label}: median ${median(times).toFixed(1)} ms over ${RUNS} runs`);
+}
+
+test('backup and Chrome import figures', async () => {
+  const backend = await startTestBackend();
+  const { api, platform, dataDir } = backend;
+  await api.setupMasterPassword('bench master password');
+  const key = getSessionKey()!;
+  db.transaction(() => {
+    for (let f = 0; f < FOLDERS; f += 1) {
+      const folderId = db.createFolder({ name: `Folder ${f}` });
+      for (let e = 0; e < ENTRIES / FOLDERS; e += 1) {
+        const fields = {
+          folderId,
+          title: `Site ${f}-${e}`,
+          username: `user${e}`,
+          url: `https://s${e}.example`,
+          notes: null,
+        };
+        const id = db.createEntry({ ...fields, password: '' });
+        db.updateEntry({
+          ...fields,
+          id,
+          password: encryptToString(`pw-${f}-${e}`, key, entryAssociatedData(id)),
+        });
+      }
+    }
+  });
+
+  const backupFile = path.join(dataDir, 'bench.vrnvault');
+  await timed(`exportVault, ${ENTRIES} entries`, async () => {
+    platform.dialogs.answerSave(backupFile);
+    await api.exportVault('backup password');
+  });
+  console.log(`backup file size: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
+  await timed(`importVault, ${ENTRIES} entries`, async () => {
+    platform.dialogs.answerOpen(backupFile);
+    platform.dialogs.answerMessageBox(0);
+    await api.importVault('backup password');
+  });
+
+  const csvFile = path.join(dataDir, 'chrome.csv');
+  const rows = ['name,url,username,password,note'];
+  for (let i = 0; i < ENTRIES; i += 1)
+    rows.push(`Site ${i},https://s${i}.example,user${i},"p,${i}",`);
+  fs.writeFileSync(csvFile, rows.join('\n'));
+  await timed(`importChromeCsv, ${ENTRIES} rows`, async () => {
+    platform.dialogs.answerOpen(csvFile);
+    platform.dialogs.answerMessageBox(0);
+    await api.importChromeCsv();
+  });
+
+  await backend.close();
+}, 600000);
