@@ -149,6 +149,10 @@ export interface Platform {
   windowCount(): number;
   onActivate(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /**
+   * The listener may answer a promise (closing the store, flushing the clipboard,
+   * deleting the credential-store entry): the shell lets it settle before the process exits.
+   */
+  onBeforeQuit(listener: () => void | Promise<void>): void;
   quit(exitCode?: number): void;
 }
