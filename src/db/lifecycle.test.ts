@@ -63,6 +63,11 @@ describe('init', () => {
     ]);
   });
 
+  it('logs the full path when the folder is given relative to the working folder', () => {
+    db.init(path.relative(process.cwd(), dir));
+    expect(log).toHaveBeenCalledWith(`[db] Opened: ${path.join(dir, 'passwords.db')}`);
+  });
+
   it('sets write-ahead logging, foreign keys and full sync', () => {
     const conn = db.init(dir);
     expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -12,7 +12,8 @@ export function init(userDataPath: string): Connection {
   close();
 
   fs.mkdirSync(userDataPath, { recursive: true });
-  const filePath = path.join(userDataPath, DB_FILE_NAME);
+  // The log line names the full path, whatever form the folder was given in.
+  const filePath = path.resolve(userDataPath, DB_FILE_NAME);
   const opened = new Database(filePath);
   try {
     opened.pragma('journal_mode = WAL');

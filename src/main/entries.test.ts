@@ -69,10 +69,12 @@ describe('create and update', () => {
   it('binds the sealed password to the new id and never stores it in the clear', async () => {
     const { api } = await startVault();
     const folderId = (await api.createFolder('Work')).id;
+    // A favourite flag in the input is ignored: a new entry is never a favourite.
     const { id } = await api.createEntry({
       ...fields(folderId, 'Mail', 'hunter2'),
       url: 'mail.example',
-    });
+      favorite: 1,
+    } as Parameters<typeof api.createEntry>[0]);
     const other = (await api.createEntry(fields(folderId, 'Other'))).id;
 
     const [stored] = await api.getEntriesByFolder(folderId);

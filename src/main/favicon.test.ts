@@ -24,10 +24,14 @@ afterEach(async () => {
 const ICON = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);
 
 describe('isPlainHostName', () => {
-  it.each(['example.com', 'sub-domain.Example.co.uk', 'localhost', '127.0.0.1', 'a'.repeat(253)])(
-    'accepts %s',
-    (domain) => expect(isPlainHostName(domain)).toBe(true),
-  );
+  it.each([
+    'example.com',
+    'sub-domain.Example.co.uk',
+    'my_host.example',
+    'localhost',
+    '127.0.0.1',
+    'a'.repeat(253),
+  ])('accepts %s', (domain) => expect(isPlainHostName(domain)).toBe(true));
 
   it.each([
     '',

@@ -4,7 +4,8 @@ import { httpGet } from './httpGet';
 
 export const FAVICON_TIMEOUT_MS = 5_000;
 const MAX_HOST_NAME_LENGTH = 253;
-const HOST_NAME = /^[A-Za-z0-9.-]+$/;
+// The URL parser lets "_" into host names; it cannot steer the request path.
+const HOST_NAME = /^[A-Za-z0-9._-]+$/;
 
 /**
  * Only a plain host name may become part of the request path: a "/", "?", "#",

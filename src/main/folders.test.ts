@@ -68,6 +68,16 @@ describe('create, list and update', () => {
     expect(await api.updateFolder(id + 1, 'Nobody')).toEqual({ success: false });
   });
 
+  it('gives a folder created without a sort order 0, not one past the largest', async () => {
+    const { api, platform } = await startVault();
+    await api.createFolder('Later', undefined, 5);
+    // The raw request, as a page that leaves out the optional arguments would send it.
+    const answer = (await platform.invoke('vault:createFolder', platform.sender(), ['Raw'])) as {
+      id: number;
+    };
+    expect(db.getFolderById(answer.id)).toMatchObject({ color: '#7c6dd8', sort_order: 0 });
+  });
+
   it('passes the uniqueness error on and leaves both folders as they were', async () => {
     const { api } = await startVault();
     const work = (await api.createFolder('Work')).id;
@@ -127,6 +137,16 @@ describe('deleteFolder', () => {
     expect(await vault.api.deleteFolder(id)).toEqual({ success: false, canceled: true });
     // No scripted answer: the box is closed, which counts as Cancel.
     expect(await vault.api.deleteFolder(id)).toEqual({ success: false, canceled: true });
+    expect(db.getAllEntries()).toHaveLength(2);
+  });
+
+  it.each(['1', 1.5, null])('refuses the id %j without asking or deleting anything', async (id) => {
+    const vault = await startVault();
+    await folderWithEntries(vault, 'Keep', 2);
+    await expect(
+      vault.platform.invoke('vault:deleteFolder', vault.platform.sender(), [id]),
+    ).rejects.toThrow('Invalid folder');
+    expect(vault.platform.dialogs.messageBoxes).toEqual([]);
     expect(db.getAllEntries()).toHaveLength(2);
   });
 

@@ -6,6 +6,7 @@ import type { MessageBoxOptions } from './platform';
 import type { BackendContext, HandlerSet } from './context';
 
 const DELETE_BUTTON = 0;
+const DEFAULT_SORT_ORDER = 0;
 
 function deleteConfirmation(name: string, entryCount: number): MessageBoxOptions {
   const what = entryCount === 1 ? '1 entry' : `${entryCount} entries`;
@@ -30,8 +31,15 @@ export function createFolderHandlers(
       return db.getAllFolders();
     },
 
+    // A left-out sort order is 0 here too, never the store's "one past the largest".
     createFolder(name, color, sortOrder) {
-      return { id: db.createFolder({ name, icon: 'folder', color, sort_order: sortOrder }) };
+      const id = db.createFolder({
+        name,
+        icon: 'folder',
+        color,
+        sort_order: sortOrder ?? DEFAULT_SORT_ORDER,
+      });
+      return { id };
     },
 
     updateFolder(id, name, color, sortOrder) {
@@ -41,6 +49,9 @@ export function createFolderHandlers(
     },
 
     async deleteFolder(id) {
+      // SQLite would match the text "3" to folder 3, yet the listing lookup would not
+      // find it, and a non-empty folder would go without being asked about.
+      if (!Number.isSafeInteger(id)) throw new Error('Invalid folder');
       const folder = db.getAllFolders().find((candidate) => candidate.id === id);
       if (folder && folder.entry_count > 0) {
         const answer = await platform.showMessageBox(

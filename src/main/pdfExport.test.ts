@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { encryptToString, getSessionKey } from '../cryptography';
+import { encryptToString, getSessionKey, lockSession } from '../cryptography';
 import * as db from '../db';
 import { FIXED_PDF_BYTES } from './testing/platformDouble';
 import { startTestBackend, type TestBackend } from './testing/testBackend';
@@ -100,6 +100,30 @@ describe('exportFolderPdf', () => {
     b.platform.dialogs.answerSave(null);
     expect(await b.api.exportFolderPdf(folderId)).toEqual({ success: false, canceled: true });
     expect(b.platform.pdfRenders).toHaveLength(0);
+  });
+
+  it.each([
+    ['while the save dialog is open', 'dialog'],
+    ['while the document is rendered', 'render'],
+  ] as const)('writes no passwords out when the session locks %s', async (_when, stage) => {
+    backend = await startTestBackend({
+      platform: {
+        renderPdf: () => {
+          if (stage === 'render') lockSession();
+          return FIXED_PDF_BYTES;
+        },
+      },
+    });
+    await backend.api.setupMasterPassword('master password');
+    const { id } = await backend.api.createFolder('Work');
+    const file = path.join(backend.dataDir, 'out.pdf');
+    backend.platform.dialogs.answerSave(() => {
+      if (stage === 'dialog') lockSession();
+      return file;
+    });
+    await expect(backend.api.exportFolderPdf(id)).rejects.toThrow('Session is locked');
+    expect(backend.platform.pdfRenders).toHaveLength(stage === 'dialog' ? 0 : 1);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('passes a rendering failure on and writes nothing', async () => {

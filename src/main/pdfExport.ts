@@ -7,6 +7,10 @@ import { writeFileAtomic } from './atomicFile';
 import type { BackendContext, HandlerSet } from './context';
 import { buildFolderPdfHtml, safeFileName, type OpenedEntry } from './pdfDocument';
 
+function requireStillUnlocked(): void {
+  if (!getSessionKey()) throw new Error('Session is locked');
+}
+
 export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'exportFolderPdf'> {
   const { platform } = ctx;
   return {
@@ -32,6 +36,8 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
         confirmOverwrite: true,
       });
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+      // The dialog may stay open past an idle lock; a locked vault writes no passwords out.
+      requireStillUnlocked();
 
       const pdf = await platform.renderPdf(buildFolderPdfHtml(folder.name, opened), {
         pageSize: 'A4',
@@ -40,6 +46,7 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
         marginInches: 0.5,
         displayHeaderFooter: false,
       });
+      requireStillUnlocked();
       // The document holds passwords in the clear: readable by its owner only.
       await writeFileAtomic(choice.filePath, pdf, 0o600);
       return { success: true, canceled: false, filePath: choice.filePath };

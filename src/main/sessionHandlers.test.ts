@@ -261,6 +261,17 @@ describe('generic settings', () => {
     },
   );
 
+  it.each([NaN, Infinity, null, { a: 1 }])(
+    'refuse the value %j, which has no text form',
+    async (value) => {
+      const { api } = await start();
+      await expect(api.saveSettings('theme', value as never)).rejects.toThrow(
+        'Setting value must be a text, a number or a flag',
+      );
+      expect(db.getSetting('theme')).toBeUndefined();
+    },
+  );
+
   it('store startOnLogin without touching the launch-at-login switch', async () => {
     const { api, platform } = await start();
     await api.saveSettings('startOnLogin', true);

@@ -54,7 +54,12 @@ const storedMasterHash = (): string | undefined => {
 };
 
 function isSettingValue(value: unknown): value is SettingValue {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+  // A number must have a decimal text form: NaN and the infinities have none.
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 export function createSessionHandlers(_ctx: BackendContext): HandlerSet<SessionOperation> {

@@ -229,6 +229,25 @@ describe('changeMasterPassword', () => {
     expect(vaultState()).toEqual(before);
   });
 
+  it('writes nothing and keeps the session when the rotation fails', async () => {
+    const vault = await startVault();
+    await addEntries(vault, ['Bank']);
+    const before = vaultState();
+    const key = cryptography.getSessionKey();
+    // The engine refuses the new salt, the last write of the rotation.
+    db.getDb().exec(`
+      CREATE TRIGGER refuse_salt BEFORE INSERT ON settings WHEN NEW.key = 'key_salt'
+      BEGIN SELECT RAISE(ABORT, 'refused by test'); END;
+    `);
+
+    await expect(vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD)).rejects.toThrow(
+      'refused by test',
+    );
+    expect(vaultState()).toEqual(before);
+    expect(cryptography.getSessionKey()).toBe(key);
+    expect(vault.platform.credentialStore.read(APP_ID, 'session-key')).toBe(key?.toString('hex'));
+  });
+
   it('fails without a master password', async () => {
     const { api } = await startVault();
     db.deleteSetting('master_hash');
@@ -269,6 +288,7 @@ describe('deleteAllData', () => {
     const vault = await startVault({ settings: { startOnLogin: 'true' } });
     const { api, platform } = vault;
     await addEntries(vault, ['Bank', 'Mail']);
+    await api.setLockTimeout(cryptography.NEVER_TIMEOUT_MS);
     const window = platform.mainWindow()!;
     const lockedBefore = window.sessionLockedCount;
     platform.dialogs.answerMessageBox(0);
@@ -281,6 +301,7 @@ describe('deleteAllData', () => {
     expect(platform.credentialStore.read(APP_ID, 'session-key')).toBeUndefined();
     expect(window.sessionLockedCount).toBe(lockedBefore + 1);
     expect(await api.isFirstLaunch()).toBe(true);
+    expect(cryptography.getLockTimeout()).toBe(cryptography.DEFAULT_TIMEOUT_MS);
 
     expect(window.reloadCount).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
@@ -291,6 +312,22 @@ describe('deleteAllData', () => {
     const folderId = db.createFolder({ name: 'Fresh' });
     expect(folderId).toBe(1);
     expect(db.createEntry({ folderId, title: 't', username: 'u', password: '' })).toBe(1);
+  });
+
+  it('still logs out and reloads when the launch-at-login switch is refused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { api, platform } = await startVault();
+    vi.spyOn(platform, 'setLoginItemSettings').mockImplementation(() => {
+      throw new Error('not supported here');
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    platform.dialogs.answerMessageBox(0);
+
+    expect(await api.deleteAllData()).toEqual({ success: true, canceled: false });
+    expect(log).toHaveBeenCalledWith('Failed to set launch at login:', 'not supported here');
+    expect(cryptography.isUnlocked()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.mainWindow()?.reloadCount).toBe(1);
   });
 
   it('does not reload a window destroyed before the delay ends', async () => {

@@ -2,6 +2,7 @@
 // the master password, changing it with every entry re-sealed, and deleting all data.
 
 import {
+  DEFAULT_TIMEOUT_MS,
   clearKeyFromKeychain,
   deriveKey,
   encryptToString,
@@ -11,6 +12,7 @@ import {
   lockSession,
   logoutSession,
   openEntryPassword,
+  setLockTimeout,
   unlockSession,
   verifyMasterPassword,
 } from '../cryptography';
@@ -72,6 +74,9 @@ function store(key: string, value: unknown): { success: true } {
   db.setSetting(key, storable(value));
   return { success: true };
 }
+
+const errorMessage = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 function sameKey(a: Buffer | null, b: Buffer): boolean {
   return a !== null && (a === b || a.equals(b));
@@ -159,11 +164,25 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       if (answer.response !== DELETE_EVERYTHING_BUTTON) return { success: false, canceled: true };
 
       db.deleteAllData();
-      platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
+      // The saved timeout went with the settings; the one in force follows, so the fresh
+      // vault locks after the default idle time the settings panel will show.
+      setLockTimeout(DEFAULT_TIMEOUT_MS);
+      // The vault is gone already: a platform that refuses the switch must not keep
+      // the session open over it.
+      try {
+        platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
+      } catch (error) {
+        console.error('Failed to set launch at login:', errorMessage(error));
+      }
       await logoutSession();
       setTimeout(() => {
-        const window = platform.mainWindow();
-        if (window && !window.isDestroyed()) window.reload();
+        try {
+          const window = platform.mainWindow();
+          if (window && !window.isDestroyed()) window.reload();
+        } catch (error) {
+          // A throw from a timer callback would end the process.
+          console.error('Failed to reload the window:', errorMessage(error));
+        }
       }, RELOAD_DELAY_MS);
       return { success: true, canceled: false };
     },
