@@ -1,0 +1,205 @@
+// Starts the whole app for a browser journey: the Chromium shell, headless, in this
+// process, with its own data folder, scripted answers instead of dialog windows, and
+// in-memory doubles for the clipboard, the system browser and the credential store.
+
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  createMemoryCredentialStore,
+  lockSession,
+  type MemoryCredentialStore,
+} from '../src/cryptography';
+import { APP_URL } from '../src/main/chromium/appOrigin';
+import { launchChromiumPlatform, type ChromiumPlatform } from '../src/main/chromium/platform';
+import type { ShellDialogs } from '../src/main/chromium/dialogs';
+import type { BackendConfig } from '../src/main/context';
+import type {
+  Clipboard,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../src/main/platform';
+import { startBackend } from '../src/main/startup';
+import type { Api } from '../src/types/vaultApi';
+
+declare global {
+  // What the app's page is given; journeys call it through page.evaluate.
+  interface Window {
+    api: Api;
+  }
+}
+
+/** Answers for the dialogs, used in order; a dialog with no answer left fails the request. */
+export interface DialogScript {
+  /** Button indexes, e.g. 0 for the affirmative button. */
+  messageBox?: number[];
+  /** A path to save to, or null for Cancel. */
+  save?: Array<string | null>;
+  /** A path to open, or null for Cancel. */
+  open?: Array<string | null>;
+}
+
+export type ShownDialog =
+  | { kind: 'messageBox'; options: MessageBoxOptions }
+  | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'open'; options: OpenDialogOptions };
+
+export interface LaunchOptions {
+  /** The data folder (passwords.db). Default: a fresh temporary folder, removed on close. */
+  dataDir?: string;
+  /** Default documents folder of the dialogs. Default: a temporary folder. */
+  documentsDir?: string;
+  /** Default true. */
+  headless?: boolean;
+  dialogs?: DialogScript;
+  /** Backend configuration; the two web services default to a closed local port. */
+  config?: Partial<BackendConfig>;
+  /** What the clipboard holds at start. */
+  clipboardText?: string;
+}
+
+export interface ClipboardDouble extends Clipboard {
+  /** What the clipboard holds now; set it to stand for the user copying something else. */
+  text: string;
+  /** Every text written, in order. */
+  readonly writes: string[];
+}
+
+export interface LaunchedApp {
+  /** The app's window. */
+  page: Page;
+  context: BrowserContext;
+  platform: ChromiumPlatform;
+  dataDir: string;
+  documentsDir: string;
+  clipboard: ClipboardDouble;
+  /** Addresses handed to the system browser, in order. */
+  opened: string[];
+  /** The scripted answers still queued (push more at any time) and every dialog shown. */
+  dialogs: { script: Required<DialogScript>; shown: ShownDialog[] };
+  credentialStore: MemoryCredentialStore;
+  /** Quits the app (the vault is closed) and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+// The store and the session are per process: one app at a time in each test worker.
+let running: LaunchedApp | null = null;
+
+const UNREACHABLE = 'https://127.0.0.1:9';
+
+function scriptedDialogs(script: Required<DialogScript>, shown: ShownDialog[]): ShellDialogs {
+  const next = <T>(queue: T[], what: string): T => {
+    if (queue.length === 0) throw new Error(`No scripted answer left for the ${what}`);
+    return queue.shift() as T;
+  };
+  return {
+    async showMessageBox(options) {
+      shown.push({ kind: 'messageBox', options });
+      return { response: next(script.messageBox, `message box “${options.message}”`) };
+    },
+    async showSaveDialog(options) {
+      shown.push({ kind: 'save', options });
+      const filePath = next(script.save, `save dialog “${options.title}”`);
+      return filePath === null ? { canceled: true } : { canceled: false, filePath };
+    },
+    async showOpenDialog(options) {
+      shown.push({ kind: 'open', options });
+      const filePath = next(script.open, `open dialog “${options.title}”`);
+      return filePath === null
+        ? { canceled: true, filePaths: [] }
+        : { canceled: false, filePaths: [filePath] };
+    },
+  };
+}
+
+function clipboardDouble(initial: string): ClipboardDouble {
+  const writes: string[] = [];
+  const clipboard = {
+    text: initial,
+    writes,
+    async readText() {
+      return clipboard.text;
+    },
+    async writeText(text: string) {
+      writes.push(text);
+      clipboard.text = text;
+    },
+  };
+  return clipboard;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  if (running) throw new Error('An app is already running in this process: close it first');
+  const tempRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'varnock-e2e-'));
+  const dataDir = options.dataDir ?? path.join(tempRoot, 'data');
+  const documentsDir = options.documentsDir ?? path.join(tempRoot, 'Documents');
+  await fs.mkdir(documentsDir, { recursive: true });
+
+  const script: Required<DialogScript> = {
+    messageBox: [...(options.dialogs?.messageBox ?? [])],
+    save: [...(options.dialogs?.save ?? [])],
+    open: [...(options.dialogs?.open ?? [])],
+  };
+  const shown: ShownDialog[] = [];
+  const opened: string[] = [];
+  const clipboard = clipboardDouble(options.clipboardText ?? '');
+  const credentialStore = createMemoryCredentialStore();
+
+  const platform = await launchChromiumPlatform({
+    headless: options.headless ?? true,
+    executablePath: process.env.VARNOCK_CHROMIUM || '/usr/bin/chromium',
+    userDataPath: dataDir,
+    documentsPath: documentsDir,
+    dialogs: scriptedDialogs(script, shown),
+    clipboard,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    credentialStore,
+    autostartDir: path.join(tempRoot, 'autostart'),
+    // The test process outlives the app.
+    exit: () => undefined,
+  });
+
+  const cleanUp = async () => {
+    // Nothing of this run's session may reach the next app in this process.
+    lockSession();
+    running = null;
+    await fs.rm(tempRoot, { recursive: true, force: true });
+  };
+
+  const { started } = await startBackend(platform, {
+    pwnedPasswordsBaseUrl: UNREACHABLE,
+    iconServiceBaseUrl: UNREACHABLE,
+    ...options.config,
+  });
+  const page = platform.currentPage();
+  if (!started || !page) {
+    platform.quit(1);
+    await platform.closed;
+    await cleanUp();
+    throw new Error('The app did not start (see the log above)');
+  }
+  await page.waitForURL(APP_URL);
+
+  const app: LaunchedApp = {
+    page,
+    context: platform.appContext,
+    platform,
+    dataDir,
+    documentsDir,
+    clipboard,
+    opened,
+    dialogs: { script, shown },
+    credentialStore,
+    async close() {
+      platform.quit(0);
+      await platform.closed;
+      await cleanUp();
+    },
+  };
+  running = app;
+  return app;
+}

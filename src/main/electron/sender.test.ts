@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { WebContents, WebFrameMain } from 'electron';
+import { senderRecordOf } from './sender';
+
+const PAGE = 'app://varnock/index.html';
+
+function contentsWith(mainFrame: object, destroyed = false) {
+  return { mainFrame, isDestroyed: () => destroyed, getURL: () => PAGE } as unknown as WebContents;
+}
+
+describe('senderRecordOf', () => {
+  const main = { url: PAGE, detached: false };
+  const contents = contentsWith(main);
+  const owner = () => 7;
+
+  it.each([
+    ['the main frame', main, { windowId: 7, isMainFrame: true, frameUrl: PAGE, pageUrl: PAGE }],
+    [
+      'an embedded frame',
+      { url: 'https://evil.example/', detached: false },
+      { windowId: 7, isMainFrame: false, frameUrl: 'https://evil.example/', pageUrl: PAGE },
+    ],
+    [
+      'a frame that is gone',
+      null,
+      { windowId: 7, isMainFrame: false, frameUrl: null, pageUrl: PAGE },
+    ],
+    [
+      'a detached frame',
+      { url: PAGE, detached: true },
+      { windowId: 7, isMainFrame: false, frameUrl: null, pageUrl: PAGE },
+    ],
+  ])('describes %s', (_what, senderFrame, record) => {
+    expect(
+      senderRecordOf({ sender: contents, senderFrame: senderFrame as WebFrameMain | null }, owner),
+    ).toEqual(record);
+  });
+
+  it('treats a frame that throws when touched as gone', () => {
+    const disposed = {
+      get url(): string {
+        throw new Error('Render frame was disposed');
+      },
+      detached: false,
+    };
+    const record = senderRecordOf(
+      { sender: contents, senderFrame: disposed as unknown as WebFrameMain },
+      owner,
+    );
+    expect(record).toMatchObject({ isMainFrame: false, frameUrl: null });
+  });
+
+  it('names no window for contents outside the app windows or destroyed ones', () => {
+    expect(
+      senderRecordOf({ sender: contents, senderFrame: main as unknown as WebFrameMain }, () => null)
+        .windowId,
+    ).toBeNull();
+    const gone = contentsWith(main, true);
+    expect(
+      senderRecordOf({ sender: gone, senderFrame: main as unknown as WebFrameMain }, owner),
+    ).toMatchObject({
+      windowId: null,
+      pageUrl: null,
+    });
+  });
+});

@@ -1,0 +1,66 @@
+// The main window: its options, and the rules installed on its page before it loads.
+
+import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import { APP_URL } from './appProtocol';
+import { createWindowOpenHandler, refuseForeignNavigation } from './navigation';
+
+export const BACKGROUND_COLOR = '#0d0d12';
+
+export interface MainWindowSetup {
+  platformName: string;
+  preloadPath: string;
+  iconPath: string;
+  openExternal: (url: string) => Promise<void>;
+}
+
+export function mainWindowOptions(
+  setup: Pick<MainWindowSetup, 'platformName' | 'preloadPath' | 'iconPath'>,
+): BrowserWindowConstructorOptions {
+  // The page draws its own title bar; the window keeps its controls, inset on macOS
+  // and as an overlay elsewhere.
+  const titleBar: BrowserWindowConstructorOptions =
+    setup.platformName === 'darwin'
+      ? { titleBarStyle: 'hiddenInset' }
+      : {
+          titleBarStyle: 'hidden',
+          titleBarOverlay: { color: '#00000000', symbolColor: '#9a9ab0', height: 40 },
+        };
+  return {
+    width: 900,
+    height: 640,
+    minWidth: 700,
+    minHeight: 500,
+    show: false,
+    backgroundColor: BACKGROUND_COLOR,
+    icon: setup.iconPath,
+    title: 'Varnock',
+    ...titleBar,
+    webPreferences: {
+      preload: setup.preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+    },
+  };
+}
+
+/** Creates the window hidden, installs its page rules, and starts loading the app. */
+export function createMainBrowserWindow(setup: MainWindowSetup): BrowserWindow {
+  const window = new BrowserWindow(mainWindowOptions(setup));
+  window.once('ready-to-show', () => window.show());
+  const contents = window.webContents;
+  contents.setWindowOpenHandler(createWindowOpenHandler(setup.openExternal));
+  contents.on('will-navigate', refuseForeignNavigation);
+  contents.on('will-redirect', refuseForeignNavigation);
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  window.loadURL(APP_URL).catch((error: unknown) => {
+    console.error('Failed to load the page:', error instanceof Error ? error.message : error);
+  });
+  return window;
+}
