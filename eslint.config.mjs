@@ -15,7 +15,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-console': 'off',
     },
   },
@@ -23,7 +26,10 @@ export default tseslint.config(
     files: ['src/types/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['../*', '!../types/*', 'electron', 'playwright-core', 'node:*'], message: 'Shared types import nothing but themselves.' },
+        {
+          group: ['../*', '!../types/*', 'electron', 'playwright-core', 'node:*'],
+          message: 'Shared types import nothing but themselves.',
+        },
       ]),
     },
   },
@@ -31,7 +37,10 @@ export default tseslint.config(
     files: ['src/db/**', 'src/cryptography/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['electron', 'playwright-core', '**/main/**', '**/bridge/**', '**/renderer/**'], message: 'The store and the keys know nothing of shells or IPC.' },
+        {
+          group: ['electron', 'playwright-core', '**/main/**', '**/bridge/**', '**/renderer/**'],
+          message: 'The store and the keys know nothing of shells or IPC.',
+        },
       ]),
     },
   },
@@ -40,7 +49,16 @@ export default tseslint.config(
     ignores: ['src/main/electron/**', 'src/main/chromium/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['electron', 'playwright-core', '**/renderer/**', '**/electron/**', '**/chromium/**'], message: 'The backend reaches its shell only through the platform port.' },
+        {
+          group: [
+            'electron',
+            'playwright-core',
+            '**/renderer/**',
+            '**/electron/**',
+            '**/chromium/**',
+          ],
+          message: 'The backend reaches its shell only through the platform port.',
+        },
       ]),
     },
   },
@@ -48,7 +66,10 @@ export default tseslint.config(
     files: ['src/main/electron/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['playwright-core', '**/chromium/**', '**/renderer/**'], message: 'The Electron shell does not use the Chromium shell.' },
+        {
+          group: ['playwright-core', '**/chromium/**', '**/renderer/**'],
+          message: 'The Electron shell does not use the Chromium shell.',
+        },
       ]),
     },
   },
@@ -56,7 +77,10 @@ export default tseslint.config(
     files: ['src/main/chromium/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['electron', '**/electron/**', '**/renderer/**'], message: 'The Chromium shell does not use Electron.' },
+        {
+          group: ['electron', '**/electron/**', '**/renderer/**'],
+          message: 'The Chromium shell does not use Electron.',
+        },
       ]),
     },
   },
@@ -64,7 +88,16 @@ export default tseslint.config(
     files: ['src/bridge/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['playwright-core', '**/main/**', '**/db/**', '**/cryptography/**', '**/renderer/**'], message: 'The bridge only knows the Vault API contract.' },
+        {
+          group: [
+            'playwright-core',
+            '**/main/**',
+            '**/db/**',
+            '**/cryptography/**',
+            '**/renderer/**',
+          ],
+          message: 'The bridge only knows the Vault API contract.',
+        },
       ]),
     },
   },
@@ -75,7 +108,18 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': restrict([
-        { group: ['electron', 'playwright-core', 'node:*', '**/main/**', '**/db/**', '**/cryptography/**', '**/bridge/**'], message: 'The page reaches the backend only through window.api.' },
+        {
+          group: [
+            'electron',
+            'playwright-core',
+            'node:*',
+            '**/main/**',
+            '**/db/**',
+            '**/cryptography/**',
+            '**/bridge/**',
+          ],
+          message: 'The page reaches the backend only through window.api.',
+        },
       ]),
     },
   },

@@ -93,7 +93,11 @@ export interface VaultOperations {
   toggleFavorite: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   encryptPassword: Op<[plainText: string], string, string>;
   decryptPassword: Op<[sealedPassword: string, entryId: number], string, string>;
-  checkPasswordBreach: Op<[sealedPassword: string, entryId: number], { count: number }, { count: number }>;
+  checkPasswordBreach: Op<
+    [sealedPassword: string, entryId: number],
+    { count: number },
+    { count: number }
+  >;
   copyWithTimeout: Op<[text: string], void, void>;
   openWebsite: Op<[website: string], void, void>;
   fetchFavicon: Op<[domain: string], { dataUri?: string | null }, string | null>;
@@ -151,7 +155,12 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
     unwrap: whole,
   },
   updateFolder: {
-    prepare: (id, name, color, sortOrder) => [id, name, color ?? DEFAULT_FOLDER_COLOR, sortOrder ?? 0],
+    prepare: (id, name, color, sortOrder) => [
+      id,
+      name,
+      color ?? DEFAULT_FOLDER_COLOR,
+      sortOrder ?? 0,
+    ],
     unwrap: whole,
   },
   deleteFolder: { prepare: asIs, unwrap: whole },
