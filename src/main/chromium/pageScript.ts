@@ -32,8 +32,13 @@ export function pageApiScript(appOrigin: string): string {
   const call = (channel, args) => window[settings.binding](channel, args);
 
   const api = {};
+  // Answers arrive as one JSON text: far cheaper across the binding than a large
+  // list of records handed over field by field.
   for (const [name, channel] of Object.entries(settings.channels)) {
-    api[name] = (...args) => call(channel, args);
+    api[name] = async (...args) => {
+      const text = await call(channel, args);
+      return typeof text === 'string' ? JSON.parse(text).value : undefined;
+    };
   }
   api.reportActivity = () => {
     try {

@@ -228,7 +228,8 @@ export async function launchChromiumPlatform(
       const operation = createVaultApi(transportFor(sender))[name] as (
         ...call: unknown[]
       ) => Promise<unknown>;
-      return operation(...list);
+      const answer = await operation(...list);
+      return answer === undefined ? undefined : JSON.stringify({ value: answer });
     },
   );
   await appContext.addInitScript({ content: pageApiScript(APP_ORIGIN) });
