@@ -9,33 +9,21 @@ import {
   openEntryPassword,
   verifyMasterPassword,
 } from '../src/cryptography';
+import { median, timeRuns } from './stats';
 
 const RUNS = 9;
 const SEAL_PAIRS = 10_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-async function timeRuns(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeMedian = async (run: () => unknown): Promise<number> => median(await timeRuns(RUNS, run));
 
 test('key and sealing costs', async () => {
   const password = 'correct horse battery staple';
   const stored = await hashMasterPassword(password);
 
-  const hashMs = await timeRuns(() => hashMasterPassword(password));
-  const verifyMs = await timeRuns(() => verifyMasterPassword(stored, password));
+  const hashMs = await timeMedian(() => hashMasterPassword(password));
+  const verifyMs = await timeMedian(() => verifyMasterPassword(stored, password));
   const { salt } = deriveKey(password);
-  const deriveMs = await timeRuns(() => deriveKey(password, salt));
+  const deriveMs = await timeMedian(() => deriveKey(password, salt));
 
   const key = randomBytes(32);
   const start = performance.now();

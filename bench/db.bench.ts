@@ -1,23 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import * as db from '../src/db';
 import type { ResealItem } from '../src/types/records';
+import { median, timeRunsSync } from './stats';
 
 const FOLDERS = 100;
 const ENTRIES = 10_000;
 const BIG_FOLDER_ENTRIES = 1_000;
 const RUNS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /**
  * Prints the median time of `run`, which answers how many rows it returned. With `perRow`,
@@ -29,13 +21,10 @@ function measure(
   options: { runs?: number; perRow?: boolean } = {},
 ): void {
   const runs = options.runs ?? RUNS;
-  const times: number[] = [];
   let count = 0;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
+  const times = timeRunsSync(runs, () => {
     count = run();
-    times.push(performance.now() - start);
-  }
+  });
   const ms = median(times);
   const perThousand = options.perRow
     ? `, ${((ms * 1000) / count).toFixed(2)} ms per 1,000 rows`

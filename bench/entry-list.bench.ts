@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'vitest';
 import { launchApp } from '../e2e/harness';
+import { median } from './stats';
 
 const ENTRIES = 10_000;
 const BATCH = 250;
@@ -15,14 +16,6 @@ const RELOADS = 7;
 const ROUNDS = 8;
 const KEYSTROKE_TARGET_MS = 50;
 const MASTER = 'bench master password';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

@@ -1,29 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { test } from 'vitest';
 
 import { encryptToString, entryAssociatedData, getSessionKey } from '../src/cryptography';
 import * as db from '../src/db';
 import { startTestBackend } from '../src/main/testing/testBackend';
+import { median, timeRuns } from './stats';
 
 const ENTRIES = 10_000;
 const FOLDERS = 100;
 const RUNS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function timed(label: string, run: () => Promise<void>): Promise<void> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
+  const times = await timeRuns(RUNS, run);
   console.log(`${label}: median ${median(times).toFixed(1)} ms over ${RUNS} runs`);
 }
 

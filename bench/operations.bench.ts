@@ -4,20 +4,13 @@ import { test } from 'vitest';
 import * as cryptography from '../src/cryptography';
 import * as db from '../src/db';
 import { startTestBackend } from '../src/main/testing/testBackend';
+import { median } from './stats';
 
 const FOLDERS = 100;
 const ENTRIES = 10_000;
 const CHANGE_RUNS = 5;
 const LIST_RUNS = 15;
 const PASSWORDS = ['first master password', 'second master password'] as const;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function report(label: string, times: number[]): void {
   const low = Math.min(...times).toFixed(0);

@@ -2,7 +2,13 @@
 // validation a file must pass before anything is restored from it.
 
 import { decryptPassword, deriveKey, encryptPassword } from '../cryptography';
-import type { EncryptedPayload, Entry, FolderWithCount, SettingRow } from '../types/records';
+import type {
+  EncryptedPayload,
+  Entry,
+  FolderWithCount,
+  RestoredFolder,
+  SettingRow,
+} from '../types/records';
 
 export const BACKUP_FORMAT = 'varnock.encrypted-vault-backup';
 export const BACKUP_VERSION = 1;
@@ -11,34 +17,14 @@ export const BACKUP_FILE_TYPES = [
   { name: 'JSON', extensions: ['json'] },
 ];
 
-export interface VaultBackupFolder {
-  id: number;
-  name: string;
-  icon?: string | null;
-  color?: string | null;
-  sort_order?: number | null;
-  created_at?: string | null;
-  updated_at?: string | null;
+/** A folder as a backup file holds it: what is restored, plus the count the listing gave. */
+export interface VaultBackupFolder extends RestoredFolder {
   entry_count?: number;
 }
 
-export interface VaultBackupEntry {
-  id: number;
-  folder_id: number;
-  title: string;
-  username: string | null;
-  password: string;
-  url: string | null;
-  notes: string | null;
-  favorite: number;
-  created_at: string;
-  updated_at: string;
-}
+export type VaultBackupEntry = Entry;
 
-export interface VaultBackupSetting {
-  key: string;
-  value: string;
-}
+export type VaultBackupSetting = SettingRow;
 
 export interface VaultBackupSnapshot {
   exportedAt: string;

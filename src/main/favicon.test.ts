@@ -1,24 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { faviconAnswer, isPlainHostName } from './favicon';
-import {
-  refusedBaseUrl,
-  startLocalHttpServer,
-  type LocalHttpServer,
-  type TestRequestHandler,
-} from './testing/localHttpServer';
+import { refusedBaseUrl } from './testing/localHttpServer';
+import { useServerPerTest } from './testing/serverPerTest';
 
-let server: LocalHttpServer | undefined;
+const serve = useServerPerTest();
 
-async function serve(handler: TestRequestHandler): Promise<LocalHttpServer> {
-  server = await startLocalHttpServer(handler);
-  return server;
-}
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await server?.close();
-  server = undefined;
 });
 
 const ICON = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);

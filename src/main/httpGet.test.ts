@@ -1,24 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { httpGet } from './httpGet';
-import {
-  refusedBaseUrl,
-  startLocalHttpServer,
-  type LocalHttpServer,
-  type TestRequestHandler,
-} from './testing/localHttpServer';
+import { refusedBaseUrl, type TestRequestHandler } from './testing/localHttpServer';
+import { useServerPerTest } from './testing/serverPerTest';
 
-let server: LocalHttpServer | undefined;
-
-async function serve(handler: TestRequestHandler): Promise<LocalHttpServer> {
-  server = await startLocalHttpServer(handler);
-  return server;
-}
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const serve = useServerPerTest();
 
 describe('httpGet', () => {
   it('sends the given headers and collects the body of an error status', async () => {

@@ -14,24 +14,15 @@ import { DEFAULT_CONFIG, type BackendContext } from './context';
 import type { Platform } from './platform';
 import { countForSuffix, createBreachCheckHandlers, queryBreachCount, sha1Hex } from './pwned';
 import { startTestBackend } from './testing/testBackend';
-import {
-  refusedBaseUrl,
-  startLocalHttpServer,
-  type LocalHttpServer,
-  type TestRequestHandler,
-} from './testing/localHttpServer';
+import { refusedBaseUrl, type LocalHttpServer } from './testing/localHttpServer';
+import { useServerPerTest } from './testing/serverPerTest';
 
 // SHA-1 of the password: 98DEC C62ECE399A22ED30D490EF333BE7FDE7385
 const PASSWORD = 'correct horse battery';
 const PREFIX = '98DEC';
 const SUFFIX = 'C62ECE399A22ED30D490EF333BE7FDE7385';
 
-let server: LocalHttpServer | undefined;
-
-async function serve(handler: TestRequestHandler): Promise<LocalHttpServer> {
-  server = await startLocalHttpServer(handler);
-  return server;
-}
+const serve = useServerPerTest();
 
 function rangeServer(body: string): Promise<LocalHttpServer> {
   return serve((_req, res) => {
@@ -40,11 +31,9 @@ function rangeServer(body: string): Promise<LocalHttpServer> {
   });
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   lockSession();
-  await server?.close();
-  server = undefined;
 });
 
 describe('sha1Hex', () => {

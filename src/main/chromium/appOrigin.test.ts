@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, resolveAppFile, serveAppFile } from './appOrigin';
+import { CONTENT_SECURITY_POLICY } from '../shellRules';
+import { serveAppFile } from './appOrigin';
 
 let root: string;
 let pageDir: string;
@@ -15,28 +16,6 @@ beforeEach(() => {
 });
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
-
-describe('resolveAppFile', () => {
-  it.each([
-    ['/', 'index.html'],
-    ['/assets/index.js', 'assets/index.js'],
-    ['/a%20b.css', 'a b.css'],
-  ])('%s names %s', (urlPath, file) => {
-    expect(resolveAppFile('/srv/page', urlPath)).toBe(path.join('/srv/page', file));
-  });
-
-  it.each([
-    '/../secret.txt',
-    '/x/../../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/..%2fsecret.txt',
-    '/..%5csecret.txt',
-    '/a%00',
-    '/%E0%A4%A',
-  ])('refuses %s', (urlPath) => {
-    expect(resolveAppFile('/srv/page', urlPath)).toBeNull();
-  });
-});
 
 describe('serveAppFile', () => {
   it('answers with the file, its type and the content policy', async () => {

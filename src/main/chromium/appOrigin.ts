@@ -4,65 +4,10 @@
 
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { CONTENT_SECURITY_POLICY, contentTypeOf, resolveAppFile } from '../shellRules';
 
 export const APP_ORIGIN = 'https://varnock.app.local';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
-
-/** Scripts, fonts and styles from the app's own files only; images also as data: addresses. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export function contentTypeOf(filePath: string): string {
-  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/**
- * The file under `root` that an address path names, or null when the path is
- * malformed or would leave `root` (../, encoded separators, NUL).
- */
-export function resolveAppFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  if (decoded === '' || decoded === '/') decoded = '/index.html';
-  const base = path.resolve(root);
-  const resolved = path.resolve(base, `./${decoded}`);
-  if (!resolved.startsWith(base + path.sep)) return null;
-  return resolved;
-}
 
 export interface AppResponse {
   status: number;
@@ -115,8 +60,8 @@ export async function serveAppFile(rendererDir: string, urlPath: string): Promis
     );
     if (!hasPage) {
       const name = path.relative(path.resolve(rendererDir), file);
-      if (name === 'index.html') return respond(200, CONTENT_TYPES['.html']!, PLACEHOLDER_HTML);
-      if (name === 'placeholder.js') return respond(200, CONTENT_TYPES['.js']!, PLACEHOLDER_JS);
+      if (name === 'index.html') return respond(200, contentTypeOf(name), PLACEHOLDER_HTML);
+      if (name === 'placeholder.js') return respond(200, contentTypeOf(name), PLACEHOLDER_JS);
     }
     return respond(404, 'text/plain; charset=utf-8', 'Not found');
   }

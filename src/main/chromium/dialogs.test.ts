@@ -35,6 +35,14 @@ async function dialogPage(): Promise<Page> {
   throw new Error('No dialog window opened');
 }
 
+/** Clicks a button that closes the dialog window, which may be gone before the click returns. */
+function clickClosing(page: Page, name: string): Promise<void> {
+  return page
+    .getByRole('button', { name })
+    .click()
+    .catch(() => undefined);
+}
+
 const box = {
   title: 'Delete folder',
   message: 'Delete “Work <b>”?',
@@ -52,10 +60,7 @@ describe('message box', () => {
     expect(await page.locator('h1').textContent()).toBe('Delete “Work <b>”?');
     expect(await page.locator('button').allTextContents()).toEqual(['Delete', 'Cancel']);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
-    await page
-      .getByRole('button', { name: 'Delete' })
-      .click()
-      .catch(() => undefined);
+    await clickClosing(page, 'Delete');
     await expect(answer).resolves.toEqual({ response: 0 });
     expect(browser.contexts()).toEqual([]);
   });
@@ -100,10 +105,7 @@ describe('save dialog', () => {
     const field = page.getByRole('textbox');
     expect(await field.inputValue()).toBe(path.join(dir, 'Work.pdf'));
     await field.fill('report');
-    await page
-      .getByRole('button', { name: 'Save' })
-      .click()
-      .catch(() => undefined);
+    await clickClosing(page, 'Save');
     await expect(answer).resolves.toEqual({
       canceled: false,
       filePath: path.join(dir, 'report.pdf'),
@@ -118,10 +120,7 @@ describe('save dialog', () => {
     await expect
       .poll(() => page.locator('.error').textContent())
       .toBe('“Work.pdf” already exists. Replace it?');
-    await page
-      .getByRole('button', { name: 'Replace' })
-      .click()
-      .catch(() => undefined);
+    await clickClosing(page, 'Replace');
     await expect(answer).resolves.toEqual({
       canceled: false,
       filePath: path.join(dir, 'Work.pdf'),
@@ -134,10 +133,7 @@ describe('save dialog', () => {
     await page.getByRole('textbox').fill(path.join(dir, 'missing', 'x.pdf'));
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('.error').textContent()).toContain('does not exist');
-    await page
-      .getByRole('button', { name: 'Cancel' })
-      .click()
-      .catch(() => undefined);
+    await clickClosing(page, 'Cancel');
     await expect(answer).resolves.toEqual({ canceled: true });
   });
 });
@@ -156,10 +152,7 @@ describe('open dialog', () => {
       .poll(() => page.locator('li').allTextContents())
       .toEqual(['..', 'Old', 'passwords.csv']);
     await page.locator('li', { hasText: 'passwords.csv' }).click();
-    await page
-      .getByRole('button', { name: 'Open' })
-      .click()
-      .catch(() => undefined);
+    await clickClosing(page, 'Open');
     await expect(answer).resolves.toEqual({
       canceled: false,
       filePaths: [path.join(dir, 'passwords.csv')],

@@ -3,6 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import type { PdfOptions } from '../platform';
+import { pdfBytes, pdfDocumentAddress, printFlags, uniformMargins } from '../shellRules';
 
 export async function renderPdfInBrowser(
   browser: Browser,
@@ -13,18 +14,13 @@ export async function renderPdfInBrowser(
   try {
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
-    await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`, {
-      waitUntil: 'load',
-    });
-    const margin = `${options.marginInches}in`;
+    await page.goto(pdfDocumentAddress(html), { waitUntil: 'load' });
     const pdf = await page.pdf({
       format: options.pageSize,
-      landscape: options.landscape,
-      printBackground: options.printBackground,
-      displayHeaderFooter: options.displayHeaderFooter,
-      margin: { top: margin, bottom: margin, left: margin, right: margin },
+      ...printFlags(options),
+      margin: uniformMargins(`${options.marginInches}in`),
     });
-    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    return pdfBytes(pdf);
   } finally {
     await context.close().catch(() => undefined);
   }

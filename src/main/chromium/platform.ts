@@ -25,18 +25,13 @@ import type {
   SenderRecord,
   SignalListener,
 } from '../platform';
-import {
-  APP_FOLDER_NAME,
-  configHome,
-  defaultDocumentsPath,
-  defaultUserDataPath,
-} from './userFolders';
+import { APP_FOLDER_NAME, applyNewWindowRule, configHome } from '../shellRules';
+import { defaultDocumentsPath, defaultUserDataPath } from './userFolders';
 import { APP_ORIGIN, APP_URL, serveAppFile } from './appOrigin';
 import { appVersion, builtPageDir, shellCommand } from './appInfo';
 import { applyAutostart } from './autostart';
 import { createPageDialogs, type ShellDialogs } from './dialogs';
 import { findChromium, missingChromiumMessage } from './executable';
-import { applyNewWindowRule } from './newWindowRule';
 import {
   INVOKE_BINDING,
   OPEN_WINDOW_CHANNEL,
@@ -195,7 +190,7 @@ export async function launchChromiumPlatform(
         // A window the page opened: its first request comes before its frame exists.
       }
       if (request.isNavigationRequest() && !ownFrame)
-        applyNewWindowRule(url.href, APP_ORIGIN, openExternal);
+        applyNewWindowRule(url.href, openExternal, APP_ORIGIN);
       await route.abort('blockedbyclient');
       return;
     }
@@ -214,7 +209,7 @@ export async function launchChromiumPlatform(
       const list = Array.isArray(args) ? (args as unknown[]) : [];
       const sender = senderOf(source.page, source.frame);
       if (channel === OPEN_WINDOW_CHANNEL) {
-        if (sender.windowId !== null) applyNewWindowRule(list[0], APP_ORIGIN, openExternal);
+        if (sender.windowId !== null) applyNewWindowRule(list[0], openExternal, APP_ORIGIN);
         return undefined;
       }
       const listeners = signalListeners.get(channel);

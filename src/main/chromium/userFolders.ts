@@ -4,17 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-
-export const APP_FOLDER_NAME = 'Varnock';
-
-export function configHome(
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  // The XDG rule: a relative XDG_CONFIG_HOME is ignored.
-  const xdg = env.XDG_CONFIG_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
-}
+import { APP_FOLDER_NAME, linuxUserDataPath } from '../shellRules';
 
 export function defaultUserDataPath(
   platformName: string = process.platform,
@@ -26,7 +16,7 @@ export function defaultUserDataPath(
   if (platformName === 'win32') {
     return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
   }
-  return path.join(configHome(env, home), APP_FOLDER_NAME);
+  return linuxUserDataPath(env, home);
 }
 
 export function defaultDocumentsPath(home: string = os.homedir()): string {

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createAppRequestHandler, resolveAppFile } from './appProtocol';
+import { CONTENT_SECURITY_POLICY } from '../shellRules';
+import { createAppRequestHandler } from './appProtocol';
 
 let root: string;
 let rendererDir: string;
@@ -17,29 +18,6 @@ beforeAll(() => {
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-describe('resolveAppFile', () => {
-  it.each([
-    ['/', 'index.html'],
-    ['/index.html', 'index.html'],
-    ['/assets/app.js', 'assets/app.js'],
-    ['/assets/a%20b.js', 'assets/a b.js'],
-  ])('%s is %s in the page folder', (urlPath, file) => {
-    expect(resolveAppFile('/srv/page', urlPath)).toBe(path.join('/srv/page', file));
-  });
-
-  it.each([
-    '/../secret.txt',
-    '/assets/../../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/..%2fsecret.txt',
-    '/a%5c..%5csecret',
-    '/x%00.js',
-    '/%E0%A4%A',
-  ])('%s is refused', (urlPath) => {
-    expect(resolveAppFile('/srv/page', urlPath)).toBeNull();
-  });
-});
 
 describe('the app:// handler', () => {
   const fetchApp = (url: string, method = 'GET') =>
@@ -71,11 +49,5 @@ describe('the app:// handler', () => {
 
   it('accepts only reads', async () => {
     expect((await fetchApp('app://varnock/index.html', 'POST')).status).toBe(405);
-  });
-
-  it('admits only the app itself in its policy', () => {
-    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
-    expect(CONTENT_SECURITY_POLICY).toContain("img-src 'self' data:");
-    expect(CONTENT_SECURITY_POLICY).not.toMatch(/https?:|\*/);
   });
 });

@@ -2,9 +2,10 @@
 // ready; then the session is hardened, the page is served, and the backend starts.
 
 import { app, protocol, session } from 'electron';
+import { linuxUserDataPath } from '../shellRules';
 import { startBackend } from '../startup';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppRequestHandler } from './appProtocol';
-import { linuxUserDataPath, rendererDir } from './paths';
+import { rendererDir } from './paths';
 import { createElectronPlatform } from './platform';
 
 export function prepare(): void {

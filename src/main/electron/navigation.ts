@@ -2,33 +2,14 @@
 // system browser), and no navigation away from the app's own page.
 
 import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import { applyNewWindowRule } from '../shellRules';
 import { isAppAddress } from './appProtocol';
-
-/** The address to hand to the browser, or null when the request is simply refused. */
-export function externalAddress(requested: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(requested);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  return url.href;
-}
 
 export function createWindowOpenHandler(
   openExternal: (url: string) => Promise<void>,
 ): (details: HandlerDetails) => WindowOpenHandlerResponse {
   return ({ url }) => {
-    const address = externalAddress(url);
-    if (address !== null) {
-      try {
-        // Not waited for; a browser that fails to open is not reported.
-        openExternal(address).catch(() => undefined);
-      } catch {
-        // Same for one that fails at once.
-      }
-    }
+    applyNewWindowRule(url, openExternal);
     return { action: 'deny' };
   };
 }

@@ -1,6 +1,5 @@
 // Where the Electron shell finds its files, from the source tree or an installed build.
 
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 // This module sits in out/app/main/electron; the built page is out/renderer and the
@@ -12,13 +11,4 @@ export function iconPath(isPackaged: boolean, resourcesPath: string): string {
   return isPackaged
     ? path.join(resourcesPath, 'icon.png')
     : path.join(__dirname, '..', '..', '..', '..', 'resources', 'icon.png');
-}
-
-/** The data folder on Linux, the same one the Chromium shell uses. */
-export function linuxUserDataPath(
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  const xdg = env.XDG_CONFIG_HOME;
-  return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config'), 'Varnock');
 }

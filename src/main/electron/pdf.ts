@@ -3,6 +3,7 @@
 
 import { BrowserWindow } from 'electron';
 import type { PdfOptions } from '../platform';
+import { pdfBytes, pdfDocumentAddress, printFlags, uniformMargins } from '../shellRules';
 
 export const PDF_WINDOW_OPTIONS = {
   show: false,
@@ -25,16 +26,13 @@ export async function renderPdfInHiddenWindow(
     const contents = window.webContents;
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     contents.on('will-navigate', (event) => event.preventDefault());
-    await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-    const margin = options.marginInches;
+    await window.loadURL(pdfDocumentAddress(html));
     const pdf = await contents.printToPDF({
       pageSize: options.pageSize,
-      landscape: options.landscape,
-      printBackground: options.printBackground,
-      displayHeaderFooter: options.displayHeaderFooter,
-      margins: { top: margin, bottom: margin, left: margin, right: margin },
+      ...printFlags(options),
+      margins: uniformMargins(options.marginInches),
     });
-    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    return pdfBytes(pdf);
   } finally {
     if (!window.isDestroyed()) window.destroy();
   }
