@@ -118,6 +118,34 @@ test('Light is applied only after Save Changes', async () => {
   );
 });
 
+test('keys typed while the panel is open never reach the vault view behind it', async () => {
+  const page = await start();
+  const search = page.getByPlaceholder('Search entries\u2026');
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: 'Change Master Password' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Change Master Password' });
+  await expect(dialog.getByLabel('Current Master Password')).toBeFocused();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+
+  // The closed dialog handed the focus back to the panel, not to the page.
+  await expect(settings).toBeFocused();
+  await page.keyboard.press('Control+f');
+  await page.keyboard.type('abc');
+  await expect(search).not.toBeFocused();
+  await expect(search).toHaveValue('');
+  await page.keyboard.press('Control+n');
+  await expect(page.getByRole('heading', { name: 'New Entry' })).toHaveCount(0);
+  // Tab goes round the panel's own controls, never into the view behind it.
+  for (let step = 0; step < 25; step += 1) await page.keyboard.press('Tab');
+  await expect(search).not.toBeFocused();
+  await expect(page.getByRole('button', { name: 'New Folder' })).not.toBeFocused();
+
+  await settings.getByRole('button', { name: 'Discard' }).click();
+  await page.keyboard.press('Control+n');
+  await expect(page.getByRole('heading', { name: 'New Entry' })).toBeVisible();
+});
+
 test('"Never" for both timeouts is stored and read back', async () => {
   const page = await start();
   let settings = await openSettings(page);

@@ -258,13 +258,18 @@ describe('unlock and lock', () => {
     expect(api.getAllFolders).toHaveBeenCalledTimes(2);
   });
 
-  it('reloads its folder list when the sidebar reports a change', async () => {
+  it('reloads its folder list when the sidebar reports a change, keeping it when that fails', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     api.isUnlocked.mockResolvedValue(true);
     render(<App />);
     await vaultView();
     api.getAllFolders.mockResolvedValue([folderRecord({ name: 'Bank' })]);
     fireEvent.click(screen.getByText('folders changed'));
     await waitFor(() => expect(screen.getByTestId('entry-list').dataset.folders).toBe('Bank'));
+    api.getAllFolders.mockRejectedValue(new Error('Session is locked'));
+    fireEvent.click(screen.getByText('folders changed'));
+    await waitFor(() => expect(log).toHaveBeenCalled());
+    expect(screen.getByTestId('entry-list').dataset.folders).toBe('Bank');
   });
 
   it('subscribes once and lets go of the subscription when it goes', async () => {

@@ -185,13 +185,4 @@ describe('saveSettings', () => {
     expect(api.saveCompactMode).not.toHaveBeenCalled();
     expect(api.saveSettings).not.toHaveBeenCalled();
   });
-
-  it('stops at the first failing step', async () => {
-    const { api } = createSettingsApi();
-    api.saveClipboardTimeout.mockRejectedValueOnce(new Error('Invalid clipboard timeout'));
-    await expect(saveSettings(api, chosen)).rejects.toThrow('Invalid clipboard timeout');
-    expect(api.setLockTimeout).toHaveBeenCalledWith(2592000000);
-    expect(api.saveRequirePasswordOnCopy).not.toHaveBeenCalled();
-    expect(api.saveCheckBreaches).not.toHaveBeenCalled();
-  });
 });

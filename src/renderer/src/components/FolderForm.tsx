@@ -47,6 +47,8 @@ export function FolderForm({
           autoComplete="off"
           onChange={(event) => onNameChange(event.target.value)}
           onKeyDown={(event) => {
+            // Enter that ends an input-method composition is no submit.
+            if (event.nativeEvent.isComposing) return;
             if (event.key === 'Enter') {
               event.preventDefault();
               onSubmit();

@@ -216,7 +216,11 @@ describe('SettingsPanel: saving', () => {
     expect(chosenIn('Clipboard Timeout')).toEqual(['Never']);
   });
 
-  it('stores nothing after Reset to Defaults and Discard', async () => {
+  it.each([
+    ['Discard', () => fireEvent.click(screen.getByRole('button', { name: 'Discard' }))],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['a click on the backdrop', () => clickOn(screen.getByTestId('settings-backdrop'))],
+  ])('Reset to Defaults then %s stores nothing', async (_way, close) => {
     const { api, onClose, onSettingsSaved } = await openPanel({
       lock_timeout_ms: '60000',
       theme: 'light',
@@ -224,7 +228,7 @@ describe('SettingsPanel: saving', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Defaults' }));
     expect(chosenIn('Auto-Lock')).toEqual(['5m']);
-    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSettingsSaved).not.toHaveBeenCalled();
     for (const step of SAVE_STEPS) expect(api[step]).not.toHaveBeenCalled();
@@ -256,24 +260,27 @@ describe('SettingsPanel: saving', () => {
 });
 
 describe('SettingsPanel: closing and controls', () => {
-  it('closes without saving on a click on the backdrop, not on the panel', async () => {
-    const { api, onClose } = await openPanel();
+  it('stays open on a click on the panel, or a press inside it released over the backdrop', async () => {
+    const { onClose } = await openPanel();
     fireEvent.click(screen.getByRole('dialog', { name: 'Settings' }));
-    expect(onClose).not.toHaveBeenCalled();
-    // A press inside the panel released over the backdrop (selecting text) is no click on it.
+    // Selecting text and releasing outside is no click on the backdrop.
     fireEvent.mouseDown(screen.getByRole('tab', { name: 'General' }));
     fireEvent.click(screen.getByTestId('settings-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
-    clickOn(screen.getByTestId('settings-backdrop'));
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(api.setLockTimeout).not.toHaveBeenCalled();
   });
 
-  it('closes without saving from the close button', async () => {
-    const { api, onClose } = await openPanel();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(api.setLockTimeout).not.toHaveBeenCalled();
+  it('keeps the view behind out of the focus order while it is open', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    try {
+      const { unmount } = await openPanel();
+      expect(root.hasAttribute('inert')).toBe(true);
+      unmount();
+      expect(root.hasAttribute('inert')).toBe(false);
+    } finally {
+      root.remove();
+    }
   });
 
   it('takes the focus and keeps typed keys from the window shortcuts behind it', async () => {

@@ -48,10 +48,29 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
   const passwordChange = usePasswordChange(api);
   const actions = useVaultActions(api);
 
+  const { backup } = actions;
+  const dialogOpen = passwordChange.open || backup.open;
+
   // Focus moves into the dialog, so keys typed here stay out of the view behind it.
   useEffect(() => {
     panelRef.current?.focus();
   }, []);
+
+  // The view behind takes no focus meanwhile: its shortcuts listen on the window and
+  // would act on it (Ctrl+F would put the typing into its search field).
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root || root.hasAttribute('inert')) return;
+    root.setAttribute('inert', '');
+    return () => root.removeAttribute('inert');
+  }, []);
+
+  // A closed dialog leaves the focus nowhere; it goes back to the panel, not to the page.
+  const dialogWasOpen = useRef(false);
+  useEffect(() => {
+    if (dialogWasOpen.current && !dialogOpen) panelRef.current?.focus();
+    dialogWasOpen.current = dialogOpen;
+  }, [dialogOpen]);
 
   useEffect(() => {
     let current = true;
@@ -90,7 +109,6 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
 
   const backdropClose = useBackdropClose(onClose);
 
-  const { backup } = actions;
   const backupBusy = backup.open && backup.busy;
   const look = lookOf(theme);
   const titleId = `${idPrefix}-title`;
@@ -113,6 +131,8 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
         aria-modal="true"
         aria-labelledby={titleId}
         aria-busy={loading}
+        // Under an open dialog the panel's buttons are out of reach, the keyboard's too.
+        inert={dialogOpen}
       >
         <header className="settings-panel__header">
           <span className="settings-panel__gear" aria-hidden="true">

@@ -212,14 +212,31 @@ describe('create form', () => {
     expect(nameField().value).toBe('');
   });
 
-  it('puts the focus in the field 50 ms after opening', async () => {
+  it.each([
+    { form: 'create', delay: 50, open: () => fireEvent.click(screen.getByText('New Folder')) },
+    {
+      form: 'edit',
+      delay: 30,
+      open: () => fireEvent.click(within(row('A')).getByRole('button', { name: 'Edit folder' })),
+    },
+  ])('puts the focus in the $form field $delay ms after opening', async ({ delay, open }) => {
     await renderSidebar();
     vi.useFakeTimers();
-    fireEvent.click(screen.getByRole('button', { name: /new folder/i }));
-    act(() => vi.advanceTimersByTime(49));
+    open();
+    act(() => vi.advanceTimersByTime(delay - 1));
     expect(document.activeElement).not.toBe(nameField());
     act(() => vi.advanceTimersByTime(1));
     expect(document.activeElement).toBe(nameField());
+  });
+
+  it('does not submit on the Enter that ends an input-method composition', async () => {
+    await renderSidebar();
+    await openCreateForm();
+    fireEvent.change(nameField(), { target: { value: 'にほん' } });
+    fireEvent.keyDown(nameField(), { key: 'Enter', isComposing: true });
+    expect(api.createFolder).not.toHaveBeenCalled();
+    await act(async () => fireEvent.keyDown(nameField(), { key: 'Enter' }));
+    expect(api.createFolder).toHaveBeenCalledWith('にほん', '#7c6dd8');
   });
 });
 
@@ -259,6 +276,19 @@ describe('edit form', () => {
     expect(formError()).toBe(message);
     expect(nameField().value).toBe('B');
     expect(onFoldersChange).not.toHaveBeenCalled();
+  });
+
+  it('a late success leaves the form of another folder opened meanwhile', async () => {
+    const answer = deferred<{ success: boolean }>();
+    api.updateFolder.mockReturnValue(answer.promise);
+    await renderSidebar();
+    await openEditFor('A');
+    await typeAndSubmit('Alpha', 'Enter');
+    await openEditFor('B');
+    fireEvent.change(nameField(), { target: { value: 'Bravo' } });
+    await act(async () => answer.resolve({ success: true }));
+    expect(nameField().value).toBe('Bravo');
+    expect(onFoldersChange).toHaveBeenCalledTimes(1);
   });
 
   it('fills a folder without colour with the default and switches between folders', async () => {
@@ -435,6 +465,26 @@ describe('reordering by drag and drop', () => {
     expect(onFoldersChange).not.toHaveBeenCalled();
   });
 
+  it('an older load answering after the new order is shown does not bring the old one back', async () => {
+    await renderSidebar();
+    const staleLoad = deferred<FolderWithCount[]>();
+    api.getAllFolders.mockReturnValueOnce(staleLoad.promise);
+    const updates = [A, B, C].map(() => deferred<{ success: boolean }>());
+    let call = 0;
+    api.updateFolder.mockImplementation(() => updates[call++]!.promise);
+    // A deletion the user declined reloads the list: that load is still out.
+    api.deleteFolder.mockResolvedValue({ success: false, canceled: true });
+    await act(async () =>
+      fireEvent.click(within(row('B')).getByRole('button', { name: 'Delete folder' })),
+    );
+    await drag('C', 'A');
+    await act(async () => staleLoad.resolve([A, B, C]));
+    expect(rowNames()).toEqual(['C', 'A', 'B']);
+    api.getAllFolders.mockResolvedValue([C, A, B]);
+    await act(async () => updates.forEach((update) => update.resolve({ success: true })));
+    expect(rowNames()).toEqual(['C', 'A', 'B']);
+  });
+
   it('keeps a folder in place when it is renamed after a reorder', async () => {
     await renderSidebar();
     const reordered = [
@@ -512,5 +562,45 @@ describe('collapsed column and settings', () => {
     act(() => vi.advanceTimersByTime(200));
     expect(screen.getByRole('dialog', { name: 'Settings panel' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Expand sidebar' })).toBeTruthy();
+  });
+});
+
+describe('answers that arrive after a lock removed the sidebar', () => {
+  it.each([
+    {
+      action: 'create',
+      start: async () => {
+        await openCreateForm();
+        await typeAndSubmit('Late', 'Enter');
+      },
+      pending: () => {
+        const answer = deferred<{ id: number }>();
+        api.createFolder.mockReturnValue(answer.promise);
+        return () => answer.resolve({ id: 9 });
+      },
+      selects: [],
+    },
+    {
+      action: 'delete',
+      start: async () => {
+        fireEvent.click(within(row('A')).getByRole('button', { name: 'Delete folder' }));
+      },
+      pending: () => {
+        const answer = deferred<{ success: boolean }>();
+        api.deleteFolder.mockReturnValue(answer.promise);
+        return () => answer.resolve({ success: true });
+      },
+      // The shell keeps the selection across the lock: the deleted folder must leave it.
+      selects: [null],
+    },
+  ])('$action: nothing is reloaded, the shell is not told', async ({ start, pending, selects }) => {
+    const settle = pending();
+    const { unmount } = await renderSidebar(1);
+    await start();
+    unmount();
+    await act(async () => settle());
+    expect(api.getAllFolders).toHaveBeenCalledTimes(1);
+    expect(onFoldersChange).not.toHaveBeenCalled();
+    expect(onSelectFolder.mock.calls.map(([id]) => id)).toEqual(selects);
   });
 });

@@ -83,8 +83,11 @@ export function Sidebar({
   const createInputRef = useRef<HTMLInputElement>(null);
   const editInputRef = useRef<HTMLInputElement>(null);
   const submitting = useRef(false);
+  const editingRef = useRef<number | null>(null);
   const timers = useRef(new Set<number>());
   const loadCount = useRef(0);
+  // A lock removes the sidebar while requests are out: their answers then change nothing here.
+  const mounted = useRef(true);
 
   const later = useCallback((action: () => void, ms: number) => {
     const timer = window.setTimeout(() => {
@@ -99,8 +102,14 @@ export function Sidebar({
   }, [selectedFolderId]);
 
   useEffect(() => {
+    editingRef.current = editingId;
+  }, [editingId]);
+
+  useEffect(() => {
+    mounted.current = true;
     const pending = timers.current;
     return () => {
+      mounted.current = false;
       for (const timer of pending) window.clearTimeout(timer);
       pending.clear();
     };
@@ -112,6 +121,7 @@ export function Sidebar({
   }, []);
 
   const loadFolders = useCallback((): Promise<void> => {
+    if (!mounted.current) return Promise.resolve();
     const load = ++loadCount.current;
     return api.getAllFolders().then(
       (list) => {
@@ -174,6 +184,7 @@ export function Sidebar({
     } finally {
       submitting.current = false;
     }
+    if (!mounted.current) return;
     setCreating(false);
     setNewName('');
     await loadFolders();
@@ -211,7 +222,9 @@ export function Sidebar({
     } finally {
       submitting.current = false;
     }
-    cancelEditing();
+    if (!mounted.current) return;
+    // The user may have opened another folder's form meanwhile: that one stays.
+    if (editingRef.current === folder.id) cancelEditing();
     await loadFolders();
     onFoldersChange();
   };
@@ -221,7 +234,9 @@ export function Sidebar({
     try {
       // The backend asks for confirmation itself when the folder holds entries.
       const answer = await api.deleteFolder(folder.id);
+      // The shell keeps the selection across a lock, so this applies even after one.
       if (!answer.canceled && selectedRef.current === folder.id) onSelectFolder(null);
+      if (!mounted.current) return;
       await loadFolders();
       onFoldersChange();
     } catch (failure) {
@@ -245,6 +260,8 @@ export function Sidebar({
   const reorderFolders = async (sourceId: number, targetId: number) => {
     const next = moveFolderAbove(foldersRef.current, sourceId, targetId);
     if (!next) return;
+    // A load sent before this order was shown would bring the old order back.
+    loadCount.current += 1;
     showFolders(next);
     // Every folder gets its new position, all requests at once, in list order.
     const requests = next.map((folder, position) =>
@@ -259,6 +276,7 @@ export function Sidebar({
       await loadFolders();
       return;
     }
+    if (!mounted.current) return;
     await loadFolders();
     onFoldersChange();
   };

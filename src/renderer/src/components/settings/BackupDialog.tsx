@@ -74,7 +74,7 @@ export function BackupDialog({
           disabled={busy}
           onChange={(event) => onPasswordChange(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !busy) {
+            if (event.key === 'Enter' && !busy && !event.nativeEvent.isComposing) {
               event.preventDefault();
               onContinue();
             }

@@ -135,6 +135,17 @@ describe('Change Master Password dialog', () => {
     expect((screen.getByPlaceholderText(CURRENT) as HTMLInputElement).value).toBe('');
   });
 
+  it('holds the focus while open and hands it back to the panel when it closes', async () => {
+    await openDialog();
+    const panel = screen.getByRole('dialog', { name: 'Settings' });
+    expect(document.activeElement).toBe(screen.getByPlaceholderText(CURRENT));
+    // The panel's own buttons are out of reach under the dialog, by keyboard too.
+    expect(panel.hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(panel.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(panel);
+  });
+
   it('closes from its backdrop without closing the panel', async () => {
     const { onClose } = await openDialog();
     clickOn(screen.getByTestId('modal-backdrop'));

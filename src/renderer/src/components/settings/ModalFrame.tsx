@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Lock, X } from 'lucide-react';
 import { useBackdropClose } from './useBackdropClose';
 import './ModalFrame.css';
@@ -17,9 +17,24 @@ export function ModalFrame({ title, busy, onClose, children, footer }: ModalFram
   const backdropClose = useBackdropClose(() => {
     if (!busy) onClose();
   });
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  // The focus starts in the dialog (its first field), never on the page behind it.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog || dialog.contains(document.activeElement)) return;
+    (dialog.querySelector<HTMLElement>('input:not(:disabled)') ?? dialog).focus();
+  }, []);
   return (
     <div className="settings-modal-backdrop" data-testid="modal-backdrop" {...backdropClose}>
-      <div className="settings-modal" role="dialog" aria-modal="true" aria-label={title}>
+      <div
+        ref={dialogRef}
+        tabIndex={-1}
+        className="settings-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+      >
         <header className="settings-modal__header">
           <span className="settings-modal__icon" aria-hidden="true">
             <Lock size={16} />
