@@ -276,6 +276,8 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
+      // Another screen's dialog already handled it (or is shielding the list).
+      if (event.defaultPrevented) return;
       const command = (event.ctrlKey || event.metaKey) && !event.altKey;
       const key = event.key.toLowerCase();
       if (command && key === 'n') {
