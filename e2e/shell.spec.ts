@@ -79,7 +79,14 @@ test('a frame of another origin cannot reach the Vault API', async () => {
     );
   });
   expect(refusal).toBe('Untrusted IPC sender');
+  // Nor can it hand an address to the system browser.
+  await framed!.evaluate(() =>
+    (
+      window as unknown as { __varnockInvoke: (c: string, a: unknown[]) => Promise<unknown> }
+    ).__varnockInvoke('shell:openWindow', ['https://example.com/from-a-frame']),
+  );
   expect(await page.evaluate(() => window.api.isFirstLaunch())).toBe(true);
+  expect(app.opened).toEqual([]);
 });
 
 test('new windows: web addresses go to the system browser, nothing else opens', async () => {
@@ -107,25 +114,32 @@ test('new windows: web addresses go to the system browser, nothing else opens', 
   expect(context.pages()).toEqual([page]);
 });
 
-test('a PDF rendered through the port is a real document', async () => {
-  const html =
-    '<!doctype html><title>t</title><h1>Work logins</h1><p>Contains sensitive information.</p>';
-  const pdf = await app.platform.renderPdf(html, {
-    pageSize: 'A4',
-    landscape: false,
-    printBackground: true,
-    marginInches: 0.5,
-    displayHeaderFooter: false,
+// A large folder's document is well over the 2 MB that a data: address may hold.
+const PDF_SIZES = [
+  { what: 'a small document', padding: '' },
+  { what: 'a document of 3 MB', padding: `<!-- ${'x'.repeat(3 * 1024 * 1024)} -->` },
+];
+
+for (const { what, padding } of PDF_SIZES) {
+  test(`a PDF rendered through the port from ${what} is a real document`, async () => {
+    const html = `<!doctype html><title>t</title>${padding}<h1>Work logins</h1><p>Contains sensitive information.</p>`;
+    const pdf = await app.platform.renderPdf(html, {
+      pageSize: 'A4',
+      landscape: false,
+      printBackground: true,
+      marginInches: 0.5,
+      displayHeaderFooter: false,
+    });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    const file = path.join(app.documentsDir, 'out.pdf');
+    await fs.writeFile(file, pdf);
+    const { stdout } = await promisify(execFile)('/usr/bin/pdftotext', ['-layout', file, '-']);
+    expect(stdout).toContain('Work logins');
+    expect(stdout).toContain('Contains sensitive information.');
+    // The rendering context is gone again; only the app's own remains.
+    expect(app.platform.browser.contexts()).toEqual([app.context]);
   });
-  expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-  const file = path.join(app.documentsDir, 'out.pdf');
-  await fs.writeFile(file, pdf);
-  const { stdout } = await promisify(execFile)('/usr/bin/pdftotext', ['-layout', file, '-']);
-  expect(stdout).toContain('Work logins');
-  expect(stdout).toContain('Contains sensitive information.');
-  // The rendering context is gone again; only the app's own remains.
-  expect(app.platform.browser.contexts()).toEqual([app.context]);
-});
+}
 
 const NEW_TAB_CLICKS = [
   { how: 'the middle button', click: { button: 'middle' as const } },

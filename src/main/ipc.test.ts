@@ -43,6 +43,24 @@ describe('registration', () => {
     );
     expect(platform.callNames().filter((name) => name === 'onSignal')).toHaveLength(1);
   });
+
+  it('registers the folder families, then the entry families, then the settings families', async () => {
+    const { platform } = await start();
+    const channels = platform.channels();
+    // The first operation of each family, in the order the families must come.
+    const firsts: OperationName[] = [
+      'getAllFolders',
+      'exportFolderPdf',
+      'getAllEntries',
+      'checkPasswordBreach',
+      'saveClipboardTimeout',
+      'exportVault',
+      'importChromeCsv',
+    ];
+    const positions = firsts.map((name) => channels.indexOf(operationChannel(name)));
+    expect(positions.every((position) => position >= SESSION_OPERATIONS.length)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
 });
 
 describe('untrusted senders', () => {

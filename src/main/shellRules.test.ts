@@ -6,6 +6,7 @@ import {
   contentTypeOf,
   externalAddress,
   linuxUserDataPath,
+  printFailure,
   resolveAppFile,
 } from './shellRules';
 
@@ -105,5 +106,25 @@ describe('linuxUserDataPath', () => {
     [{}, '/home/u/.config/Varnock'],
   ])('with %o is %s', (env, expected) => {
     expect(linuxUserDataPath(env, '/home/u')).toBe(expected);
+  });
+});
+
+describe('printFailure', () => {
+  it.each([
+    [
+      new Error("ERR_INVALID_URL (-300) loading 'data:text/html;charset=utf-8,pw%3A%20hunter2'"),
+      "ERR_INVALID_URL (-300) loading 'data:…'",
+    ],
+    [
+      new Error(
+        'page.goto: net::ERR_ABORTED at data:text/html,hunter2\nCall log:\n  - data:text/html,hunter2',
+      ),
+      'page.goto: net::ERR_ABORTED at data:…',
+    ],
+    [new Error('Printing failed: out of paper'), 'Printing failed: out of paper'],
+    ['went wrong', 'went wrong'],
+    [new Error(''), 'Printing failed'],
+  ])('passes on %s as %j', (error, message) => {
+    expect(printFailure(error).message).toBe(message);
   });
 });

@@ -115,9 +115,18 @@ export function linuxUserDataPath(
   return path.join(configHome(env, home), APP_FOLDER_NAME);
 }
 
-/** The document to print, as an address that loads nothing else. */
-export function pdfDocumentAddress(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+/** The content policy of a document being printed: its own inline styles and nothing else. */
+export const PRINT_DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
+/**
+ * A printing failure fit to pass on. The document holds passwords in the clear, and
+ * a loader's message may quote the address it was given and append call logs, so
+ * only the first line is kept, with any data: address cut out.
+ */
+export function printFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const firstLine = message.split('\n', 1)[0] ?? '';
+  return new Error(firstLine.replace(/data:[^\s'"]*/g, 'data:…').trim() || 'Printing failed');
 }
 
 /** The print switches both printers take under the same names. */

@@ -85,6 +85,63 @@ describe('start-up', () => {
     expect(p.windows).toHaveLength(1);
   });
 
+  it('opens the vault after registering the identifier and before the settings are read', async () => {
+    const p = makePlatform();
+    const vaultFile = path.join(dataDir, 'passwords.db');
+    const vaultExisted: Record<string, boolean> = {};
+    const { setAppUserModelId, setLoginItemSettings } = p;
+    p.setAppUserModelId = (id) => {
+      vaultExisted.setAppUserModelId = fs.existsSync(vaultFile);
+      setAppUserModelId(id);
+    };
+    p.setLoginItemSettings = (settings) => {
+      vaultExisted.setLoginItemSettings = fs.existsSync(vaultFile);
+      setLoginItemSettings(settings);
+    };
+    await startBackend(p);
+    expect(vaultExisted).toEqual({ setAppUserModelId: false, setLoginItemSettings: true });
+  });
+
+  it.each([
+    [
+      'a launch-at-login switch that throws is logged and start-up goes on',
+      (p: TestPlatform) => {
+        p.setLoginItemSettings = () => {
+          throw new Error('no login items here');
+        };
+      },
+      {
+        started: true,
+        windows: 1,
+        quitCodes: [],
+        log: 'Failed to set launch at login: no login items here',
+      },
+    ],
+    [
+      'a main window that cannot be created stops start-up with exit code 1',
+      (p: TestPlatform) => {
+        p.createMainWindow = () => Promise.reject(new Error('no display'));
+      },
+      {
+        started: false,
+        windows: 0,
+        quitCodes: [1],
+        log: 'Failed to create the main window: no display',
+      },
+    ],
+  ])('%s', async (_case, breakIt, expected) => {
+    const p = makePlatform();
+    breakIt(p);
+    const { started } = await startBackend(p);
+    expect({
+      started,
+      windows: p.windows.length,
+      quitCodes: p.quitCodes,
+      log: logs.find((line) => line.startsWith(expected.log.split(':')[0]!)),
+    }).toEqual(expected);
+    expect(p.channels().length > 0).toBe(expected.started);
+  });
+
   it('uses the application identifier as the credential-store service', async () => {
     const p = makePlatform();
     await startBackend(p, { appId: 'test.varnock.app' });

@@ -209,7 +209,10 @@ export async function launchChromiumPlatform(
       const list = Array.isArray(args) ? (args as unknown[]) : [];
       const sender = senderOf(source.page, source.frame);
       if (channel === OPEN_WINDOW_CHANNEL) {
-        if (sender.windowId !== null) applyNewWindowRule(list[0], openExternal, APP_ORIGIN);
+        // Only the app's own top-level page asks for windows; anything else is dropped.
+        const fromPage =
+          sender.windowId !== null && sender.isMainFrame && sender.frameUrl === sender.pageUrl;
+        if (fromPage) applyNewWindowRule(list[0], openExternal, APP_ORIGIN);
         return undefined;
       }
       const listeners = signalListeners.get(channel);

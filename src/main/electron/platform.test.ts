@@ -139,7 +139,9 @@ describe('the Electron platform', () => {
   it('exits with the code asked for once the shutdown is done', async () => {
     const platform = makePlatform();
     platform.quit(1);
-    expect(app.quit).toHaveBeenCalledTimes(1);
+    // The all-windows-closed quit that may follow keeps the failure.
+    platform.quit();
+    expect(app.quit).toHaveBeenCalledTimes(2);
     app.emit('before-quit', { preventDefault: vi.fn() });
     await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
   });

@@ -192,7 +192,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       beforeQuit.push(listener);
     },
     quit(code = 0) {
-      exitCode = code;
+      // A failure asked for earlier is not turned into success by a later plain quit.
+      if (code !== 0) exitCode = code;
       app.quit();
     },
   };

@@ -9,16 +9,31 @@ function contentsWith(mainFrame: object, destroyed = false) {
 }
 
 describe('senderRecordOf', () => {
-  const main = { url: PAGE, detached: false };
+  const main = { url: PAGE, detached: false, parent: null, frameTreeNodeId: 1 };
   const contents = contentsWith(main);
   const owner = () => 7;
 
   it.each([
     ['the main frame', main, { windowId: 7, isMainFrame: true, frameUrl: PAGE, pageUrl: PAGE }],
     [
+      'another object for the main frame',
+      { ...main },
+      { windowId: 7, isMainFrame: true, frameUrl: PAGE, pageUrl: PAGE },
+    ],
+    [
       'an embedded frame',
-      { url: 'https://evil.example/', detached: false },
+      { url: 'https://evil.example/', detached: false, parent: main, frameTreeNodeId: 2 },
       { windowId: 7, isMainFrame: false, frameUrl: 'https://evil.example/', pageUrl: PAGE },
+    ],
+    [
+      'an embedded frame showing the page’s own address',
+      { url: PAGE, detached: false, parent: main, frameTreeNodeId: 3 },
+      { windowId: 7, isMainFrame: false, frameUrl: PAGE, pageUrl: PAGE },
+    ],
+    [
+      'the top frame of other contents',
+      { url: PAGE, detached: false, parent: null, frameTreeNodeId: 4 },
+      { windowId: 7, isMainFrame: false, frameUrl: PAGE, pageUrl: PAGE },
     ],
     [
       'a frame that is gone',
@@ -27,7 +42,7 @@ describe('senderRecordOf', () => {
     ],
     [
       'a detached frame',
-      { url: PAGE, detached: true },
+      { ...main, detached: true },
       { windowId: 7, isMainFrame: false, frameUrl: null, pageUrl: PAGE },
     ],
   ])('describes %s', (_what, senderFrame, record) => {
@@ -42,6 +57,8 @@ describe('senderRecordOf', () => {
         throw new Error('Render frame was disposed');
       },
       detached: false,
+      parent: null,
+      frameTreeNodeId: 1,
     };
     const record = senderRecordOf(
       { sender: contents, senderFrame: disposed as unknown as WebFrameMain },

@@ -8,12 +8,19 @@ export interface IpcEventLike {
   senderFrame: WebFrameMain | null;
 }
 
+// Two WebFrameMain objects may stand for the same frame, so identity is not enough:
+// the top frame has no parent and the frame-tree node of the contents' main frame.
+function isTopFrameOf(frame: WebFrameMain, contents: WebContents): boolean {
+  const main = contents.mainFrame;
+  return frame.parent === null && frame.frameTreeNodeId === main.frameTreeNodeId;
+}
+
 function frameFacts(event: IpcEventLike): { frameUrl: string | null; isMainFrame: boolean } {
   try {
     const frame = event.senderFrame;
     // A frame that navigated away or was destroyed since it sent counts as gone.
     if (frame === null || frame.detached) return { frameUrl: null, isMainFrame: false };
-    return { frameUrl: frame.url, isMainFrame: frame === event.sender.mainFrame };
+    return { frameUrl: frame.url, isMainFrame: isTopFrameOf(frame, event.sender) };
   } catch {
     // Electron throws when a disposed frame is touched.
     return { frameUrl: null, isMainFrame: false };

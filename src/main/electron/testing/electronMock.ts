@@ -7,7 +7,13 @@ import { vi } from 'vitest';
 export class FakeWebContents extends EventEmitter {
   url = '';
   destroyed = false;
-  readonly mainFrame = { url: '', detached: false };
+  static nextFrameId = 1;
+  readonly mainFrame = {
+    url: '',
+    detached: false,
+    parent: null,
+    frameTreeNodeId: FakeWebContents.nextFrameId++,
+  };
   readonly sent: string[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
@@ -98,8 +104,28 @@ export const Menu = {
   setApplicationMenu: vi.fn(),
 };
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+export interface FakeSession {
+  setPermissionRequestHandler: ReturnType<typeof vi.fn>;
+  setPermissionCheckHandler: ReturnType<typeof vi.fn>;
+  protocol: { handle: ReturnType<typeof vi.fn> };
+}
+
+const fakeSession = (): FakeSession => ({
+  setPermissionRequestHandler: vi.fn(),
+  setPermissionCheckHandler: vi.fn(),
+  protocol: { handle: vi.fn() },
+});
+
+const partitions = new Map<string, FakeSession>();
+
 export const session = {
-  defaultSession: { setPermissionRequestHandler: vi.fn(), setPermissionCheckHandler: vi.fn() },
+  defaultSession: fakeSession(),
+  /** Like Electron: one session per partition name for the whole process. */
+  fromPartition: vi.fn((partition: string) => {
+    const existing = partitions.get(partition) ?? fakeSession();
+    partitions.set(partition, existing);
+    return existing;
+  }),
 };
 export const contextBridge = { exposeInMainWorld: vi.fn() };
 
