@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startLocalHttpServer, type LocalHttpServer } from '../src/main/testing/localHttpServer';
 import { launchApp, type LaunchOptions, type LaunchedApp } from './harness';
+import { createVault, MASTER, seedFolder, type Seed } from './journeys';
 
-const MASTER = 'correct horse battery';
 // A 1×1 PNG.
 const ICON_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -24,13 +24,6 @@ test.afterEach(async () => {
   server = undefined;
 });
 
-interface Seed {
-  title: string;
-  username: string;
-  password: string;
-  url?: string | null;
-}
-
 /**
  * A fresh vault with one folder, the given settings and entries, set up through the
  * page's own API; a reload lets the shell pick up the folder.
@@ -42,24 +35,11 @@ async function start(
 ): Promise<{ app: LaunchedApp; page: Page }> {
   app = await launchApp(options);
   const { page } = app;
-  await expect(page.getByRole('heading', { name: 'Create Vault' })).toBeVisible();
-  await page.getByLabel('Master Password').fill(MASTER);
-  await page.getByLabel('Confirm Password').fill(MASTER);
-  await page.getByRole('button', { name: 'Create Vault' }).click();
-  await expect(page.locator('.vault-view')).toBeVisible();
-  await page.evaluate(
-    async ({ settings, seeds }) => {
-      for (const [key, value] of Object.entries(settings))
-        await window.api.saveSettings(key, value);
-      const { id } = await window.api.createFolder('Work');
-      for (const seed of seeds) {
-        await window.api.createEntry({ folderId: id, notes: null, url: null, ...seed });
-      }
-    },
-    { settings, seeds },
-  );
-  await page.reload();
-  await expect(page.locator('.vault-view')).toBeVisible();
+  await createVault(page);
+  await page.evaluate(async (settings) => {
+    for (const [key, value] of Object.entries(settings)) await window.api.saveSettings(key, value);
+  }, settings);
+  await seedFolder(page, 'Work', seeds);
   return { app, page };
 }
 

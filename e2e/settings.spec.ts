@@ -4,8 +4,8 @@
 import * as path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { launchApp, type LaunchOptions, type LaunchedApp } from './harness';
+import { createVault, MASTER, seedFolder, vaultView, type Seed } from './journeys';
 
-const MASTER = 'correct horse battery';
 const NEW_MASTER = 'staple-orbit-lantern';
 const CHROME_CSV = path.join(__dirname, 'fixtures', 'chrome-passwords.csv');
 
@@ -20,14 +20,6 @@ async function start(options: LaunchOptions = {}): Promise<Page> {
   app = await launchApp(options);
   await createVault(app.page, MASTER);
   return app.page;
-}
-
-async function createVault(page: Page, password: string) {
-  await expect(page.getByRole('heading', { name: 'Create Vault' })).toBeVisible();
-  await page.getByLabel('Master Password').fill(password);
-  await page.getByLabel('Confirm Password').fill(password);
-  await page.getByRole('button', { name: 'Create Vault' }).click();
-  await expect(page.locator('.vault-view')).toBeVisible();
 }
 
 async function unlockWith(page: Page, password: string) {
@@ -48,30 +40,13 @@ async function openSettings(page: Page, tab?: 'Security' | 'Appearance' | 'Gener
   return panel(page);
 }
 
-interface Seed {
-  title: string;
-  username: string;
-  password: string;
-}
-
 const SEEDS: readonly Seed[] = [
   { title: 'Bank', username: 'alice', password: 'bank-Pa55word!' },
   { title: 'Mail', username: 'alice@example.com', password: 'mail-secret-§€' },
   { title: 'Router', username: 'admin', password: 'r0uter-admin' },
 ];
 
-/** Seeds a folder with entries through the page's own API, as the entry form would. */
-async function seedEntries(page: Page, seeds: readonly Seed[] = SEEDS) {
-  await page.evaluate(async (entries) => {
-    const { id } = await window.api.createFolder('Personal');
-    for (const entry of entries) {
-      await window.api.createEntry({ folderId: id, url: null, notes: null, ...entry });
-    }
-  }, seeds);
-  // The sidebar and entry list load on their own; a reload shows the seeded rows.
-  await page.reload();
-  await expect(page.locator('.vault-view')).toBeVisible();
-}
+const seedEntries = (page: Page) => seedFolder(page, 'Personal', SEEDS);
 
 /** Every entry's title and its opened password. */
 async function openedEntries(page: Page) {
@@ -89,7 +64,7 @@ async function openedEntries(page: Page) {
   });
 }
 
-const vaultLook = (page: Page) => page.locator('.vault-view').getAttribute('data-theme');
+const vaultLook = (page: Page) => vaultView(page).getAttribute('data-theme');
 
 test('Light is applied only after Save Changes', async () => {
   const page = await start();
@@ -107,8 +82,8 @@ test('Light is applied only after Save Changes', async () => {
   await settings.getByRole('button', { name: 'Light' }).click();
   await settings.getByRole('button', { name: 'Save Changes' }).click();
   await expect(settings).toBeHidden();
-  await expect(page.locator('.vault-view')).toHaveAttribute('data-theme', 'light');
-  await expect(page.locator('.vault-view')).toHaveCSS('background-color', 'rgb(245, 246, 251)');
+  await expect(vaultView(page)).toHaveAttribute('data-theme', 'light');
+  await expect(vaultView(page)).toHaveCSS('background-color', 'rgb(245, 246, 251)');
 
   settings = await openSettings(page, 'Appearance');
   await expect(page.getByTestId('settings-backdrop')).toHaveAttribute('data-theme', 'light');
@@ -191,7 +166,7 @@ test('changing the master password leads to the unlock screen, where only the ne
   await unlockWith(page, MASTER);
   await expect(page.getByText('Incorrect password. Try again.')).toBeVisible();
   await unlockWith(page, NEW_MASTER);
-  await expect(page.locator('.vault-view')).toBeVisible();
+  await expect(vaultView(page)).toBeVisible();
   expect(await openedEntries(page)).toEqual(before);
   expect(before.map((entry) => entry.password).sort()).toEqual(
     SEEDS.map((seed) => seed.password).sort(),
@@ -235,7 +210,7 @@ test('an exported backup brings a deleted entry back', async () => {
 
   // The window reloads 800 ms later; the session survives a restore of its own vault.
   await expect(panel(page)).toBeHidden({ timeout: 5000 });
-  await expect(page.locator('.vault-view')).toBeVisible();
+  await expect(vaultView(page)).toBeVisible();
   expect(await openedEntries(page)).toEqual(before);
   await expect(page.getByText('Bank', { exact: true }).first()).toBeVisible();
   expect(app!.dialogs.shown.map((shown) => shown.kind)).toEqual(['save', 'open', 'messageBox']);
@@ -247,7 +222,7 @@ test('a Chrome CSV export of three rows lands in "Chrome Import"', async () => {
   await settings.getByRole('button', { name: 'Import CSV' }).click();
   await expect(settings.getByText('Imported 3 passwords from Chrome.')).toBeVisible();
   await expect(panel(page)).toBeHidden({ timeout: 5000 });
-  await expect(page.locator('.vault-view')).toBeVisible();
+  await expect(vaultView(page)).toBeVisible();
 
   const folders = await page.evaluate(() => window.api.getAllFolders());
   const chrome = folders.find((folder) => folder.name === 'Chrome Import');

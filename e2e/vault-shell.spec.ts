@@ -7,8 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { launchApp, type LaunchOptions, type LaunchedApp } from './harness';
+import { createVault as setUpVault, MASTER, vaultView } from './journeys';
 
-const MASTER = 'correct horse battery';
 const DELETE_FOLDER = 0;
 const CANCEL = 1;
 
@@ -19,20 +19,14 @@ test.afterEach(async () => {
   app = undefined;
 });
 
-const vaultView = (page: Page) => page.locator('.vault-view');
 const folderRow = (page: Page, name: string) => page.getByTitle(`${name} \u2022 drag to reorder`);
 const rowNames = (page: Page) => page.locator('.sidebar-row--folder .sidebar-row__name');
 const nameField = (page: Page) => page.getByPlaceholder('Folder name');
 
 async function createVault(options: LaunchOptions = {}): Promise<Page> {
   app = await launchApp(options);
-  const { page } = app;
-  await expect(page.getByRole('heading', { name: 'Create Vault' })).toBeVisible();
-  await page.getByLabel('Master Password').fill(MASTER);
-  await page.getByLabel('Confirm Password').fill(MASTER);
-  await page.getByRole('button', { name: 'Create Vault' }).click();
-  await expect(vaultView(page)).toBeVisible();
-  return page;
+  await setUpVault(app.page);
+  return app.page;
 }
 
 async function unlock(page: Page, password = MASTER) {

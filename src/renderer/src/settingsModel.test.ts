@@ -7,7 +7,7 @@ import {
   SETTING_KEYS,
   type PanelSettings,
 } from './settingsModel';
-import { createSettingsApi, deferred } from './components/settings/testApi';
+import { createSettingsApi, deferred, SAVE_ORDER } from './testing/settingsApi';
 
 async function loaded(stored: Record<string, string>): Promise<PanelSettings> {
   const { api } = createSettingsApi(stored);
@@ -142,17 +142,6 @@ describe('saveSettings', () => {
     minimizeToTray: false,
     checkBreaches: true,
   };
-
-  const SAVE_ORDER = [
-    'setLockTimeout',
-    'saveClipboardTimeout',
-    'saveRequirePasswordOnCopy',
-    'saveTheme',
-    'saveShowFavicons',
-    'saveStartOnLogin',
-    'saveMinimizeToTray',
-    'saveCheckBreaches',
-  ] as const;
 
   it('writes all eight settings in order, each after the one before', async () => {
     const { api, settings } = createSettingsApi();

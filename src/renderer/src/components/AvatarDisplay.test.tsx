@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, installFakeApi, type FakeApi } from '../testing/fakeApi';
 import { AvatarDisplay, createFaviconCache, type FaviconCache } from './AvatarDisplay';
 
@@ -11,10 +12,7 @@ beforeEach(() => {
   api = installFakeApi();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 function renderAvatar(props: {
   title?: string;

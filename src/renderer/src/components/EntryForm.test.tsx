@@ -1,8 +1,9 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, Folder } from '../../../types/records';
 import { PASSWORD_ALPHABET } from '../passwords';
+import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing/fakeApi';
 import { EntryForm, type EntryFormProps } from './EntryForm';
 
@@ -28,15 +29,12 @@ beforeEach(() => {
   api = installFakeApi();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 function renderForm(props: Partial<EntryFormProps> = {}) {
   const onSave = vi.fn();
   const onCancel = vi.fn();
-  render(
+  const view = render(
     <EntryForm
       entry={null}
       folders={[WORK, HOME] as Folder[]}
@@ -46,7 +44,7 @@ function renderForm(props: Partial<EntryFormProps> = {}) {
       {...props}
     />,
   );
-  return { onSave, onCancel };
+  return { ...view, onSave, onCancel };
 }
 
 const field = (label: RegExp) => screen.getByLabelText(label) as HTMLInputElement;
@@ -167,15 +165,7 @@ describe('password tools', () => {
     ['aB3!aB3!aB3!aB', 4, 'Strong'],
   ])('meters %j at %i', async (typed, score, label) => {
     const user = userEvent.setup();
-    const { container } = render(
-      <EntryForm
-        entry={null}
-        folders={[]}
-        defaultFolderId={null}
-        onSave={vi.fn()}
-        onCancel={vi.fn()}
-      />,
-    );
+    const { container } = renderForm({ folders: [] });
     await user.type(password(), typed);
     const meter = container.querySelector('.strength-meter') as HTMLElement;
     expect(meter.dataset.strength).toBe(String(score));
@@ -188,15 +178,7 @@ describe('password tools', () => {
 
   it('hides the meter when the password is emptied', async () => {
     const user = userEvent.setup();
-    const { container } = render(
-      <EntryForm
-        entry={null}
-        folders={[]}
-        defaultFolderId={null}
-        onSave={vi.fn()}
-        onCancel={vi.fn()}
-      />,
-    );
+    const { container } = renderForm({ folders: [] });
     expect(container.querySelector('.strength-meter')).toBeNull();
     await user.type(password(), 'abc');
     expect(container.querySelector('.strength-meter')).toBeTruthy();

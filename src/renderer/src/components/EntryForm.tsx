@@ -1,9 +1,21 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Eye, EyeOff, RefreshCw, X } from 'lucide-react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Eye, EyeOff, RefreshCw } from 'lucide-react';
 import type { Entry, Folder } from '../../../types/records';
 import type { NewEntryFields } from '../../../types/vaultApi';
 import { calcStrength, generatePassword } from '../passwords';
+import { CloseButton } from './CloseButton';
 import { StrengthMeter } from './StrengthMeter';
+import { useBackdropClose } from './useBackdropClose';
+import './dialog.css';
 import './EntryForm.css';
 
 export interface EntryFormProps {
@@ -40,7 +52,7 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
   const savingRef = useRef(false);
   const passwordTouched = useRef(false);
   const urlInput = useRef<HTMLInputElement>(null);
-  const pressedOnBackdrop = useRef(false);
+  const backdropClose = useBackdropClose(onCancel);
 
   // The stored password is opened once; when that fails the field stays empty.
   useEffect(() => {
@@ -113,17 +125,9 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
   const saveLabel = entry ? 'Save Changes' : 'Add Entry';
 
   return (
-    <div
-      className="entry-form-backdrop"
-      onMouseDown={(event) => {
-        pressedOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressedOnBackdrop.current) onCancel();
-      }}
-    >
+    <div className="dialog-backdrop entry-form-backdrop" {...backdropClose}>
       <form
-        className="entry-form"
+        className="dialog-box entry-form"
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${ids}-heading`}
@@ -132,39 +136,29 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
       >
         <header className="entry-form-header">
           <h2 id={`${ids}-heading`}>{entry ? 'Edit Entry' : 'New Entry'}</h2>
-          <button
-            type="button"
-            className="entry-form-close"
-            title="Close"
-            aria-label="Close"
-            onClick={onCancel}
-          >
-            <X size={16} />
-          </button>
+          <CloseButton className="entry-form-close" onClick={onCancel} />
         </header>
 
         <div className="entry-form-body">
-          <Field id={`${ids}-title`} label="Title" required message={messages.title}>
-            <input
-              id={`${ids}-title`}
-              className="entry-form-input"
-              type="text"
-              placeholder="e.g. GitHub, Netflix, Bank"
-              maxLength={80}
-              autoFocus
-              autoComplete="off"
-              value={title}
-              onChange={(event) => {
-                setTitle(event.target.value);
-                setMessages((m) => ({ ...m, title: undefined }));
-              }}
-            />
-          </Field>
+          <TextField
+            id={`${ids}-title`}
+            label="Title"
+            required
+            message={messages.title}
+            placeholder="e.g. GitHub, Netflix, Bank"
+            maxLength={80}
+            autoFocus
+            value={title}
+            onChange={(value) => {
+              setTitle(value);
+              setMessages((m) => ({ ...m, title: undefined }));
+            }}
+          />
 
           <Field id={`${ids}-folder`} label="Folder" required message={messages.folder}>
             <select
               id={`${ids}-folder`}
-              className="entry-form-input entry-form-select"
+              className="dialog-input entry-form-input entry-form-select"
               value={folderId ?? ''}
               onChange={(event) => {
                 setFolderId(event.target.value === '' ? null : Number(event.target.value));
@@ -180,23 +174,19 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
             </select>
           </Field>
 
-          <Field id={`${ids}-username`} label="Username / Email">
-            <input
-              id={`${ids}-username`}
-              className="entry-form-input"
-              type="text"
-              placeholder="username or email"
-              autoComplete="off"
-              value={username}
-              onChange={(event) => setUsername(event.target.value)}
-            />
-          </Field>
+          <TextField
+            id={`${ids}-username`}
+            label="Username / Email"
+            placeholder="username or email"
+            value={username}
+            onChange={setUsername}
+          />
 
           <Field id={`${ids}-password`} label="Password" required message={messages.password}>
             <div className="entry-form-password">
               <input
                 id={`${ids}-password`}
-                className="entry-form-input entry-form-password-input"
+                className="dialog-input entry-form-input entry-form-password-input"
                 type={revealed ? 'text' : 'password'}
                 placeholder="••••••••••••"
                 autoComplete="new-password"
@@ -228,23 +218,20 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
             {password !== '' && <StrengthMeter strength={strength} />}
           </Field>
 
-          <Field id={`${ids}-url`} label="Website URL">
-            <input
-              id={`${ids}-url`}
-              ref={urlInput}
-              className="entry-form-input"
-              type="url"
-              placeholder="https://example.com"
-              autoComplete="off"
-              value={url}
-              onChange={(event) => setUrl(event.target.value)}
-            />
-          </Field>
+          <TextField
+            id={`${ids}-url`}
+            inputRef={urlInput}
+            label="Website URL"
+            type="url"
+            placeholder="https://example.com"
+            value={url}
+            onChange={setUrl}
+          />
 
           <Field id={`${ids}-notes`} label="Notes">
             <textarea
               id={`${ids}-notes`}
-              className="entry-form-input entry-form-notes"
+              className="dialog-input entry-form-input entry-form-notes"
               placeholder="Any additional notes…"
               rows={3}
               maxLength={500}
@@ -261,12 +248,16 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
         </div>
 
         <footer className="entry-form-footer">
-          <button type="button" className="entry-form-cancel" onClick={onCancel}>
+          <button
+            type="button"
+            className="dialog-button dialog-button--secondary entry-form-cancel"
+            onClick={onCancel}
+          >
             Cancel
           </button>
           <button
             type="submit"
-            className="entry-form-save"
+            className="dialog-button dialog-button--primary entry-form-save"
             disabled={saving}
             aria-label={saving ? saveLabel : undefined}
           >
@@ -275,6 +266,35 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
         </footer>
       </form>
     </div>
+  );
+}
+
+interface TextFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'className' | 'onChange' | 'required'
+> {
+  id: string;
+  label: string;
+  required?: boolean;
+  message?: string | undefined;
+  inputRef?: Ref<HTMLInputElement>;
+  onChange: (value: string) => void;
+}
+
+/** A one-line text field of the form; `required` marks the label, the check is the form's. */
+function TextField({ id, label, required, message, inputRef, onChange, ...input }: TextFieldProps) {
+  return (
+    <Field id={id} label={label} required={required} message={message}>
+      <input
+        ref={inputRef}
+        id={id}
+        className="dialog-input entry-form-input"
+        type="text"
+        autoComplete="off"
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
+    </Field>
   );
 }
 

@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, SearchedEntry } from '../../../types/records';
+import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing/fakeApi';
 import { EntryList, type EntryListProps } from './EntryList';
 
@@ -39,11 +40,7 @@ beforeEach(() => {
   api = installFakeApi({ getSetting: settings({ checkBreaches: 'false', showFavicons: 'false' }) });
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 function renderList(props: Partial<EntryListProps> = {}) {
   const all: EntryListProps = {

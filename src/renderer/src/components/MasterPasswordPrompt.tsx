@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { KeyRound } from 'lucide-react';
+import { useBackdropClose } from './useBackdropClose';
+import './dialog.css';
 import './MasterPasswordPrompt.css';
 
 export interface MasterPasswordPromptProps {
@@ -20,8 +22,9 @@ export function MasterPasswordPrompt({
   onSubmit,
   onCancel,
 }: MasterPasswordPromptProps) {
-  // A press that began inside the box and ended on the backdrop is not a backdrop click.
-  const pressedOnBackdrop = useRef(false);
+  const backdropClose = useBackdropClose(() => {
+    if (!busy) onCancel();
+  });
   const input = useRef<HTMLInputElement>(null);
 
   // The field is disabled during a check and so loses the focus; give it back afterwards.
@@ -30,17 +33,9 @@ export function MasterPasswordPrompt({
   }, [busy]);
 
   return (
-    <div
-      className="verify-backdrop"
-      onMouseDown={(event) => {
-        pressedOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressedOnBackdrop.current && !busy) onCancel();
-      }}
-    >
+    <div className="dialog-backdrop verify-backdrop" {...backdropClose}>
       <div
-        className="verify-dialog"
+        className="dialog-box verify-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="verify-title"
@@ -56,7 +51,7 @@ export function MasterPasswordPrompt({
           Required to copy password
         </p>
         <input
-          className="verify-input"
+          className="dialog-input verify-input"
           type="password"
           placeholder="Master password"
           aria-label="Master password"
@@ -78,12 +73,17 @@ export function MasterPasswordPrompt({
           </p>
         )}
         <div className="verify-buttons">
-          <button type="button" className="verify-cancel" disabled={busy} onClick={onCancel}>
+          <button
+            type="button"
+            className="dialog-button dialog-button--secondary verify-cancel"
+            disabled={busy}
+            onClick={onCancel}
+          >
             Cancel
           </button>
           <button
             type="button"
-            className="verify-confirm"
+            className="dialog-button dialog-button--primary verify-confirm"
             disabled={busy || value === ''}
             onClick={onSubmit}
           >

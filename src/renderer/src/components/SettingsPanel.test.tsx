@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanUpAfterEach } from '../testing/cleanUp';
+import {
+  createSettingsApi,
+  clickOn,
+  installApi,
+  SAVE_ORDER,
+  type FakeApi,
+} from '../testing/settingsApi';
 import { SettingsPanel } from './SettingsPanel';
-import { createSettingsApi, clickOn, installApi, type FakeApi } from './settings/testApi';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 async function openPanel(stored: Record<string, string> = {}, theme?: string) {
   const fake = createSettingsApi(stored);
@@ -65,16 +69,17 @@ function shownSettings() {
 
 const clickSave = () => fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
 
-const SAVE_STEPS = [
-  'setLockTimeout',
-  'saveClipboardTimeout',
-  'saveRequirePasswordOnCopy',
-  'saveTheme',
-  'saveShowFavicons',
-  'saveStartOnLogin',
-  'saveMinimizeToTray',
-  'saveCheckBreaches',
-] as const;
+/** What shownSettings gives for a fresh vault. */
+const SHOWN_DEFAULTS = {
+  autoLock: ['5m'],
+  clipboard: ['30s'],
+  requireUnlock: false,
+  theme: ['Dark'],
+  favicons: true,
+  startup: false,
+  tray: true,
+  breaches: true,
+};
 
 describe('SettingsPanel: opening', () => {
   it('shows every default for a fresh vault, on the Security tab', async () => {
@@ -82,16 +87,7 @@ describe('SettingsPanel: opening', () => {
     expect(screen.getByRole('tab', { name: 'Security' }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    expect(shownSettings()).toEqual({
-      autoLock: ['5m'],
-      clipboard: ['30s'],
-      requireUnlock: false,
-      theme: ['Dark'],
-      favicons: true,
-      startup: false,
-      tray: true,
-      breaches: true,
-    });
+    expect(shownSettings()).toEqual(SHOWN_DEFAULTS);
   });
 
   it('shows stored values, and anything outside the tables as 5m and 30s', async () => {
@@ -167,12 +163,12 @@ describe('SettingsPanel: saving', () => {
       lock_timeout_ms: '120000',
     });
     const order: string[] = [];
-    for (const name of SAVE_STEPS) api[name].mockImplementation(async () => void order.push(name));
+    for (const name of SAVE_ORDER) api[name].mockImplementation(async () => void order.push(name));
     onSettingsSaved.mockImplementation(() => order.push('onSettingsSaved'));
     onClose.mockImplementation(() => order.push('onClose'));
     clickSave();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(order).toEqual([...SAVE_STEPS, 'onSettingsSaved', 'onClose']);
+    expect(order).toEqual([...SAVE_ORDER, 'onSettingsSaved', 'onClose']);
     expect(api.setLockTimeout).toHaveBeenCalledWith(300000);
     expect(api.saveClipboardTimeout).toHaveBeenCalledWith(30000);
     expect(api.saveTheme).toHaveBeenCalledWith('dark');
@@ -182,7 +178,7 @@ describe('SettingsPanel: saving', () => {
     expect(settings.get('lock_timeout_ms')).toBe('120000');
   });
 
-  it.each(SAVE_STEPS.map((step, index) => [step, index] as const))(
+  it.each(SAVE_ORDER.map((step, index) => [step, index] as const))(
     'stops when %s fails and stays open',
     async (failing, index) => {
       const { api, onClose, onSettingsSaved } = await openPanel();
@@ -191,7 +187,7 @@ describe('SettingsPanel: saving', () => {
       clickSave();
       await waitFor(() => expect(api[failing]).toHaveBeenCalled());
       await waitFor(() => expect(console.error).toHaveBeenCalled());
-      for (const later of SAVE_STEPS.slice(index + 1)) expect(api[later]).not.toHaveBeenCalled();
+      for (const later of SAVE_ORDER.slice(index + 1)) expect(api[later]).not.toHaveBeenCalled();
       expect(onSettingsSaved).not.toHaveBeenCalled();
       expect(onClose).not.toHaveBeenCalled();
       expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
@@ -231,7 +227,7 @@ describe('SettingsPanel: saving', () => {
     close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSettingsSaved).not.toHaveBeenCalled();
-    for (const step of SAVE_STEPS) expect(api[step]).not.toHaveBeenCalled();
+    for (const step of SAVE_ORDER) expect(api[step]).not.toHaveBeenCalled();
   });
 
   it('resets every control to its default', async () => {
@@ -246,16 +242,7 @@ describe('SettingsPanel: saving', () => {
       checkBreaches: 'false',
     });
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Defaults' }));
-    expect(shownSettings()).toEqual({
-      autoLock: ['5m'],
-      clipboard: ['30s'],
-      requireUnlock: false,
-      theme: ['Dark'],
-      favicons: true,
-      startup: false,
-      tray: true,
-      breaches: true,
-    });
+    expect(shownSettings()).toEqual(SHOWN_DEFAULTS);
   });
 });
 

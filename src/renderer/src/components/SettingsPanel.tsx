@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Download, Settings, Upload, X } from 'lucide-react';
+import { Download, Settings, Upload } from 'lucide-react';
 import {
   AUTO_LOCK_CHOICES,
   CLIPBOARD_CHOICES,
@@ -15,10 +15,11 @@ import { APP_VERSION } from './settings/appVersion';
 import { BackupDialog } from './settings/BackupDialog';
 import { ChangeMasterPasswordDialog } from './settings/ChangeMasterPasswordDialog';
 import { DangerZone } from './settings/DangerZone';
+import { DialogHeader } from './settings/DialogHeader';
 import { Section } from './settings/Section';
 import { SegmentedControl } from './settings/SegmentedControl';
 import { ThemeChoice } from './settings/ThemeChoice';
-import { useBackdropClose } from './settings/useBackdropClose';
+import { useBackdropClose } from './useBackdropClose';
 import { Toggle } from './settings/Toggle';
 import { usePasswordChange } from './settings/usePasswordChange';
 import { useVaultActions } from './settings/useVaultActions';
@@ -31,6 +32,10 @@ export interface SettingsPanelProps {
 }
 
 type Tab = 'security' | 'appearance' | 'general';
+
+type SwitchSetting = {
+  [K in keyof PanelSettings]: PanelSettings[K] extends boolean ? K : never;
+}[keyof PanelSettings];
 
 const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'security', label: 'Security' },
@@ -92,6 +97,15 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
 
   const update = <K extends keyof PanelSettings>(key: K, value: PanelSettings[K]) =>
     setSettings((previous) => ({ ...previous, [key]: value }));
+  // What ties a control to one setting.
+  const bind = <K extends keyof PanelSettings>(key: K) => ({
+    value: settings[key],
+    onChange: (value: PanelSettings[K]) => update(key, value),
+  });
+  const bindSwitch = (key: SwitchSetting) => ({
+    checked: settings[key],
+    onChange: (value: boolean) => update(key, value),
+  });
 
   const resetSettings = () => setSettings({ ...DEFAULT_SETTINGS });
 
@@ -134,23 +148,12 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
         // Under an open dialog the panel's buttons are out of reach, the keyboard's too.
         inert={dialogOpen}
       >
-        <header className="settings-panel__header">
-          <span className="settings-panel__gear" aria-hidden="true">
-            <Settings size={18} />
-          </span>
-          <h2 id={titleId} className="settings-panel__title">
-            Settings
-          </h2>
-          <button
-            type="button"
-            className="settings-icon-button"
-            title="Close"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <X size={16} />
-          </button>
-        </header>
+        <DialogHeader
+          icon={<Settings size={18} />}
+          title="Settings"
+          titleId={titleId}
+          onClose={onClose}
+        />
 
         <div className="settings-panel__tabs" role="tablist">
           {TABS.map(({ id, label }) => (
@@ -181,8 +184,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                 <SegmentedControl
                   label="Auto-Lock"
                   choices={AUTO_LOCK_CHOICES}
-                  value={settings.autoLockDuration}
-                  onChange={(value) => update('autoLockDuration', value)}
+                  {...bind('autoLockDuration')}
                 />
                 <p className="settings-hint">
                   Automatically lock the vault after a period of inactivity.
@@ -192,8 +194,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                 <SegmentedControl
                   label="Clipboard Timeout"
                   choices={CLIPBOARD_CHOICES}
-                  value={settings.clipboardTimeout}
-                  onChange={(value) => update('clipboardTimeout', value)}
+                  {...bind('clipboardTimeout')}
                 />
                 <p className="settings-hint">
                   Clear copied passwords from clipboard automatically.
@@ -202,8 +203,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
               <Section title="Behaviour">
                 <Toggle
                   label="Require unlock to copy password"
-                  checked={settings.requirePasswordOnCopy}
-                  onChange={(value) => update('requirePasswordOnCopy', value)}
+                  {...bindSwitch('requirePasswordOnCopy')}
                 />
               </Section>
               <DangerZone
@@ -218,14 +218,13 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
           {tab === 'appearance' && (
             <>
               <Section title="Theme">
-                <ThemeChoice value={settings.theme} onChange={(value) => update('theme', value)} />
+                <ThemeChoice {...bind('theme')} />
               </Section>
               <Section title="Layout">
                 <Toggle
                   label="Show website favicons"
                   description="Load icons from external URLs"
-                  checked={settings.showFavicons}
-                  onChange={(value) => update('showFavicons', value)}
+                  {...bindSwitch('showFavicons')}
                 />
               </Section>
             </>
@@ -234,23 +233,14 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
           {tab === 'general' && (
             <>
               <Section title="Application">
-                <Toggle
-                  label="Launch on system startup"
-                  checked={settings.startOnLogin}
-                  onChange={(value) => update('startOnLogin', value)}
-                />
-                <Toggle
-                  label="Minimize to system tray"
-                  checked={settings.minimizeToTray}
-                  onChange={(value) => update('minimizeToTray', value)}
-                />
+                <Toggle label="Launch on system startup" {...bindSwitch('startOnLogin')} />
+                <Toggle label="Minimize to system tray" {...bindSwitch('minimizeToTray')} />
               </Section>
               <Section title="Privacy">
                 <Toggle
                   label="Check for data breaches"
                   description="Uses HaveIBeenPwned to alert you of compromised passwords"
-                  checked={settings.checkBreaches}
-                  onChange={(value) => update('checkBreaches', value)}
+                  {...bindSwitch('checkBreaches')}
                 />
               </Section>
               <Section title="Data">
@@ -263,8 +253,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   busy={actions.exporting}
                   disabled={actions.exporting || backupBusy}
                   onClick={actions.handleExportVault}
-                  success={actions.exportMessages.success}
-                  error={actions.exportMessages.error}
+                  {...actions.exportMessages}
                 />
                 <ActionRow
                   label="Import from Chrome"
@@ -285,8 +274,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   busy={actions.importingBackup}
                   disabled={actions.importingBackup || backupBusy}
                   onClick={actions.handleImportVault}
-                  success={actions.importMessages.success}
-                  error={actions.importMessages.error}
+                  {...actions.importMessages}
                 />
               </Section>
               <div className="settings-panel__about">

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { FolderWithCount } from '../../../types/records';
 import { Sidebar } from './Sidebar';
 import type { SettingsPanelProps } from './SettingsPanel';
+import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing/fakeApi';
 
 vi.mock('./SettingsPanel', () => ({
@@ -31,11 +32,7 @@ beforeEach(() => {
   onSettingsChange.mockReset();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 async function renderSidebar(selectedFolderId: number | null = null, theme = 'dark') {
   const view = render(

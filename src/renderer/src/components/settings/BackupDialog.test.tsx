@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ImportVaultAnswer } from '../../../../types/vaultApi';
 import { SettingsPanel } from '../SettingsPanel';
-import { createSettingsApi, deferred, clickOn, installApi } from './testApi';
+import { cleanUpAfterEach } from '../../testing/cleanUp';
+import { createSettingsApi, deferred, clickOn, installApi } from '../../testing/settingsApi';
 
 let reload: Mock<() => void>;
 
@@ -11,11 +12,7 @@ beforeEach(() => {
   vi.spyOn(window.location, 'reload').mockImplementation(reload);
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 async function openGeneralTab() {
   const { api } = createSettingsApi();

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
-import { ModalFrame } from './ModalFrame';
+import { ModalFrame, PasswordField } from './ModalFrame';
 import type { BackupAction } from './useVaultActions';
 
 const TITLES: Record<BackupAction, string> = {
@@ -43,53 +43,28 @@ export function BackupDialog({
       title={TITLES[action]}
       busy={busy}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="settings-button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="settings-button settings-button--primary"
-            disabled={busy || !password}
-            onClick={onContinue}
-          >
-            {busy ? BUSY_CAPTIONS[action] : 'Continue'}
-          </button>
-        </>
-      }
+      confirmLabel={busy ? BUSY_CAPTIONS[action] : 'Continue'}
+      confirmDisabled={busy || !password}
+      onConfirm={onContinue}
+      error={message}
+      note="This backup is encrypted using your master password and can only be restored with the same password."
     >
-      <div className="settings-field">
-        <label className="settings-field__label" htmlFor={fieldId}>
-          Master Password
-        </label>
-        <input
-          ref={fieldRef}
-          id={fieldId}
-          className="settings-field__input"
-          type="password"
-          placeholder="Enter master password"
-          autoComplete="current-password"
-          value={password}
-          disabled={busy}
-          onChange={(event) => onPasswordChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !busy && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              onContinue();
-            }
-          }}
-        />
-      </div>
-      {message && (
-        <div className="settings-modal__error" role="alert">
-          {message}
-        </div>
-      )}
-      <p className="settings-modal__note">
-        This backup is encrypted using your master password and can only be restored with the same
-        password.
-      </p>
+      <PasswordField
+        inputRef={fieldRef}
+        id={fieldId}
+        label="Master Password"
+        placeholder="Enter master password"
+        autoComplete="current-password"
+        value={password}
+        disabled={busy}
+        onChange={onPasswordChange}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !busy && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            onContinue();
+          }
+        }}
+      />
     </ModalFrame>
   );
 }

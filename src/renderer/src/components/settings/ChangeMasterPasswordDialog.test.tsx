@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SettingsPanel } from '../SettingsPanel';
-import { createSettingsApi, deferred, clickOn, installApi } from './testApi';
+import { createSettingsApi, deferred, clickOn, installApi } from '../../testing/settingsApi';
 import { validatePasswordChange } from './usePasswordChange';
 
 afterEach(cleanup);

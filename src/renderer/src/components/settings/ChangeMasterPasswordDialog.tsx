@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { ModalFrame } from './ModalFrame';
+import { ModalFrame, PasswordField } from './ModalFrame';
 import type { PasswordChange, PasswordChangeFields } from './usePasswordChange';
 
 interface FieldSpec {
@@ -42,53 +42,29 @@ export function ChangeMasterPasswordDialog({ state }: ChangeMasterPasswordDialog
       title="Change Master Password"
       busy={busy}
       onClose={state.closeDialog}
-      footer={
+      confirmLabel={busy ? 'Changing...' : 'Change Password'}
+      confirmDisabled={busy}
+      onConfirm={() => void state.handleChangePassword()}
+      error={message}
+      note={
         <>
-          <button
-            type="button"
-            className="settings-button"
-            disabled={busy}
-            onClick={state.closeDialog}
-          >
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="settings-button settings-button--primary"
-            disabled={busy}
-            onClick={() => void state.handleChangePassword()}
-          >
-            {busy ? 'Changing...' : 'Change Password'}
-          </button>
+          {'\u26A0\uFE0F'} Your master password cannot be recovered if forgotten. All your passwords
+          are encrypted with this password.
         </>
       }
     >
       {FIELDS.map((field) => (
-        <div key={field.name} className="settings-field">
-          <label className="settings-field__label" htmlFor={`${idPrefix}-${field.name}`}>
-            {field.label}
-          </label>
-          <input
-            id={`${idPrefix}-${field.name}`}
-            className="settings-field__input"
-            type="password"
-            placeholder={field.placeholder}
-            autoComplete={field.autoComplete}
-            value={fields[field.name]}
-            disabled={busy}
-            onChange={(event) => state.setField(field.name, event.target.value)}
-          />
-        </div>
+        <PasswordField
+          key={field.name}
+          id={`${idPrefix}-${field.name}`}
+          label={field.label}
+          placeholder={field.placeholder}
+          autoComplete={field.autoComplete}
+          value={fields[field.name]}
+          disabled={busy}
+          onChange={(value) => state.setField(field.name, value)}
+        />
       ))}
-      {message && (
-        <div className="settings-modal__error" role="alert">
-          {message}
-        </div>
-      )}
-      <p className="settings-modal__note">
-        {'\u26A0\uFE0F'} Your master password cannot be recovered if forgotten. All your passwords
-        are encrypted with this password.
-      </p>
     </ModalFrame>
   );
 }

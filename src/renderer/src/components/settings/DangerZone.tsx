@@ -1,4 +1,5 @@
 import { Lock, Trash2 } from 'lucide-react';
+import './Section.css';
 import './DangerZone.css';
 
 export interface DangerZoneProps {
@@ -16,7 +17,7 @@ export function DangerZone({
 }: DangerZoneProps) {
   return (
     <section className="settings-danger" aria-label="Danger Zone">
-      <h3 className="settings-danger__title">Danger Zone</h3>
+      <h3 className="settings-section__title settings-danger__title">Danger Zone</h3>
       <div className="settings-danger__buttons">
         <button type="button" className="settings-button" onClick={onChangePassword}>
           <Lock size={14} aria-hidden="true" />

@@ -1,19 +1,36 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Lock, X } from 'lucide-react';
-import { useBackdropClose } from './useBackdropClose';
+import { useEffect, useRef, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import { Lock } from 'lucide-react';
+import { DialogHeader } from './DialogHeader';
+import { useBackdropClose } from '../useBackdropClose';
 import './ModalFrame.css';
 
 export interface ModalFrameProps {
   title: string;
-  /** While busy the backdrop, the close button and whatever the caller disables are inert. */
+  /** While busy the backdrop, the close and Cancel buttons and the fields are inert. */
   busy: boolean;
   onClose: () => void;
+  /** The primary button's caption, its busy caption included. */
+  confirmLabel: string;
+  confirmDisabled: boolean;
+  onConfirm: () => void;
+  /** The last failure, shown above the note; empty for none. */
+  error: string;
+  note: ReactNode;
   children: ReactNode;
-  footer: ReactNode;
 }
 
 /** The frame of the small dialogs opened over the settings panel. */
-export function ModalFrame({ title, busy, onClose, children, footer }: ModalFrameProps) {
+export function ModalFrame({
+  title,
+  busy,
+  onClose,
+  confirmLabel,
+  confirmDisabled,
+  onConfirm,
+  error,
+  note,
+  children,
+}: ModalFrameProps) {
   const backdropClose = useBackdropClose(() => {
     if (!busy) onClose();
   });
@@ -35,25 +52,65 @@ export function ModalFrame({ title, busy, onClose, children, footer }: ModalFram
         aria-modal="true"
         aria-label={title}
       >
-        <header className="settings-modal__header">
-          <span className="settings-modal__icon" aria-hidden="true">
-            <Lock size={16} />
-          </span>
-          <h2 className="settings-modal__title">{title}</h2>
+        <DialogHeader
+          compact
+          icon={<Lock size={16} />}
+          title={title}
+          closeDisabled={busy}
+          onClose={onClose}
+        />
+        <div className="settings-modal__body">
+          {children}
+          {error && (
+            <div className="settings-modal__error" role="alert">
+              {error}
+            </div>
+          )}
+          <p className="settings-modal__note">{note}</p>
+        </div>
+        <footer className="settings-modal__footer">
+          <button type="button" className="settings-button" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
           <button
             type="button"
-            className="settings-icon-button"
-            title="Close"
-            aria-label="Close"
-            disabled={busy}
-            onClick={onClose}
+            className="settings-button settings-button--primary"
+            disabled={confirmDisabled}
+            onClick={onConfirm}
           >
-            <X size={16} />
+            {confirmLabel}
           </button>
-        </header>
-        <div className="settings-modal__body">{children}</div>
-        <footer className="settings-modal__footer">{footer}</footer>
+        </footer>
       </div>
+    </div>
+  );
+}
+
+export interface PasswordFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'className' | 'type' | 'onChange'
+> {
+  id: string;
+  label: string;
+  inputRef?: Ref<HTMLInputElement>;
+  onChange: (value: string) => void;
+}
+
+/** A labelled password field of these dialogs. */
+export function PasswordField({ id, label, inputRef, onChange, ...input }: PasswordFieldProps) {
+  return (
+    <div className="settings-field">
+      <label className="settings-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        ref={inputRef}
+        id={id}
+        className="settings-field__input"
+        type="password"
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
     </div>
   );
 }

@@ -2,10 +2,10 @@
 // read back what the panel stored.
 
 import { fireEvent } from '@testing-library/react';
-import type { Api } from '../../../../types/vaultApi';
-import { createFakeApi, type FakeApi } from '../../testing/fakeApi';
+import type { Api } from '../../../types/vaultApi';
+import { createFakeApi, type FakeApi } from './fakeApi';
 
-export { deferred, type FakeApi } from '../../testing/fakeApi';
+export { deferred, type FakeApi } from './fakeApi';
 
 export function createSettingsApi(stored: Record<string, string> = {}) {
   const settings = new Map(Object.entries(stored));
@@ -27,6 +27,18 @@ export function createSettingsApi(stored: Record<string, string> = {}) {
   const api: FakeApi = createFakeApi(overrides);
   return { api, settings };
 }
+
+/** The setters the panel saves with, in the order it calls them, one after the other. */
+export const SAVE_ORDER = [
+  'setLockTimeout',
+  'saveClipboardTimeout',
+  'saveRequirePasswordOnCopy',
+  'saveTheme',
+  'saveShowFavicons',
+  'saveStartOnLogin',
+  'saveMinimizeToTray',
+  'saveCheckBreaches',
+] as const;
 
 export function installApi(api: FakeApi) {
   window.api = api;
