@@ -85,6 +85,12 @@ test('adds, copies, edits, searches and deletes an entry', async () => {
   await expect(row(page, 'GitHub').locator('.entry-row-copied')).toBeVisible();
   await expect.poll(() => app.clipboard.text, { timeout: 5000 }).toBe('');
 
+  // The user name goes through the same timed clearing.
+  await (await rowAction(page, 'GitHub', 'Copy username or email for GitHub')).click();
+  await expect.poll(() => app.clipboard.text).toBe('octo@example.com');
+  await expect(row(page, 'GitHub').locator('[data-testid="copied-username"]')).toBeVisible();
+  await expect.poll(() => app.clipboard.text, { timeout: 5000 }).toBe('');
+
   await (await rowAction(page, 'GitHub', 'Open GitHub website')).click();
   await expect.poll(() => app.opened).toEqual(['https://github.com/']);
 
@@ -138,6 +144,13 @@ test('asks for the master password before a copy when so set', async () => {
   await page.keyboard.press('Enter');
   await expect(dialog.getByText('Incorrect master password')).toBeVisible();
   expect(app.clipboard.writes).toEqual([]);
+
+  // Escape closes it; the next copy asks again from an empty field.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await (await rowAction(page, 'Bank', 'Copy password for Bank')).click();
+  await expect(dialog.getByPlaceholder('Master password')).toHaveValue('');
+  await expect(dialog.getByText('Incorrect master password')).toBeHidden();
 
   await dialog.getByPlaceholder('Master password').fill(MASTER);
   await dialog.getByRole('button', { name: 'Verify & Copy' }).click();

@@ -20,9 +20,22 @@ describe('avatarColor', () => {
     expect(avatarColor(title)).toBe(colour);
   });
 
-  it('always picks from the palette', () => {
-    const long = 'x'.repeat(5000);
-    expect(AVATAR_COLORS).toContain(avatarColor(long));
+  // An independent model in exact integers: only the shifted term wraps at 32 bits.
+  function reference(title: string): string {
+    let h = 0n;
+    for (let i = 0; i < title.length; i++) {
+      const s = BigInt.asIntN(32, BigInt.asIntN(32, h) * 32n);
+      h = BigInt(title.charCodeAt(i)) + s - h;
+    }
+    return AVATAR_COLORS[Number((h < 0n ? -h : h) % 10n)] as string;
+  }
+
+  it.each([
+    'x'.repeat(5000),
+    'Ω≈ç√∫ '.repeat(300),
+    Array.from({ length: 2000 }, (_, i) => String.fromCharCode(32 + ((i * 7919) % 65000))).join(''),
+  ])('matches exact integer arithmetic for a long title (%#)', (title) => {
+    expect(avatarColor(title)).toBe(reference(title));
   });
 });
 

@@ -87,6 +87,18 @@ describe('AvatarDisplay', () => {
     expect(container.querySelector('img')).toBeTruthy();
   });
 
+  it('shows nothing fetched before the cache was emptied when the domain now has no icon', async () => {
+    api.fetchFavicon.mockResolvedValueOnce(ICON).mockResolvedValue(null);
+    const { container, update } = renderAvatar({});
+    await flush();
+    expect(container.querySelector('img')).toBeTruthy();
+    update({ cache: createFaviconCache() });
+    await flush();
+    expect(api.fetchFavicon).toHaveBeenCalledTimes(2);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.avatar-letter')?.textContent).toBe('N');
+  });
+
   it('keeps the tile for good after a failed request and logs it', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api.fetchFavicon.mockRejectedValueOnce(new Error('Session is locked')).mockResolvedValue(ICON);

@@ -27,6 +27,8 @@ export interface AvatarDisplayProps {
 }
 
 interface FetchedIcon {
+  /** The cache it was fetched for: an emptied cache shows nothing fetched before. */
+  cache: FaviconCache;
   domain: string;
   dataUri: string;
 }
@@ -44,7 +46,7 @@ export function AvatarDisplay({ title, url, faviconsOn, cache }: AvatarDisplayPr
       (dataUri) => {
         if (!current || !dataUri) return;
         cache.add(domain, dataUri);
-        setFetched({ domain, dataUri });
+        setFetched({ cache, domain, dataUri });
       },
       (error: unknown) => {
         if (!current) return;
@@ -59,7 +61,8 @@ export function AvatarDisplay({ title, url, faviconsOn, cache }: AvatarDisplayPr
 
   const icon =
     faviconsOn && domain !== null && !failed
-      ? (cache.get(domain) ?? (fetched?.domain === domain ? fetched.dataUri : null))
+      ? (cache.get(domain) ??
+        (fetched?.cache === cache && fetched.domain === domain ? fetched.dataUri : null))
       : null;
 
   if (icon) {

@@ -185,6 +185,25 @@ describe('rows', () => {
     expect(bare.getByRole('button', { name: 'Delete entry' })).toBeTruthy();
   });
 
+  it('orders the action group star, user name, password, website, breach badge, delete', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));
+    api.checkPasswordBreach.mockResolvedValue({ count: 2 });
+    api.getAllEntries.mockResolvedValue([
+      entry({ title: 'Full', username: 'u', url: 'https://full.example' }),
+    ]);
+    renderList();
+    await screen.findByText('Full');
+    const group = rowOf('Full').querySelector('.entry-row-actions') as HTMLElement;
+    expect([...group.children].map((el) => el.getAttribute('title'))).toEqual([
+      'Favorite',
+      'Copy username or email',
+      'Copy password',
+      'Open website',
+      'This password appeared in 2 known data breaches.',
+      'Delete entry',
+    ]);
+  });
+
   it('shows folder badges for all entries only', async () => {
     const e = entry({ title: 'Mail', folder_id: 2 });
     api.getAllEntries.mockResolvedValue([e]);
@@ -502,6 +521,55 @@ describe('copying', () => {
     expect(screen.queryByTestId('copied-password') !== null).toBe(marked);
   });
 
+  it.each([
+    ['"true"', 'true', true],
+    ['"TRUE"', 'TRUE', false],
+    ['"1"', '1', false],
+    ['absent', null, false],
+  ])('with requirePasswordOnCopy %s, asks first: %s', async (_, stored, asks) => {
+    const user = userEvent.setup();
+    api.getSetting.mockImplementation(
+      settings({
+        checkBreaches: 'false',
+        ...(stored === null ? {} : { requirePasswordOnCopy: stored }),
+      }),
+    );
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.decryptPassword.mockResolvedValue('hunter2');
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog', { name: 'Enter Master Password' }) !== null).toBe(asks);
+    expect(api.copyWithTimeout.mock.calls).toEqual(asks ? [] : [['hunter2']]);
+  });
+
+  it('leaves no mark timer running once a lock drops the list', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    const view = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await user.click(screen.getByRole('button', { name: 'Copy username or email for Mail' }));
+    expect(screen.getAllByTestId(/^copied-/)).toHaveLength(2);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('neither copies nor marks when the password opens only after the list is gone', async () => {
+    const user = userEvent.setup();
+    const opened = deferred<string>();
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.decryptPassword.mockReturnValue(opened.promise);
+    const view = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await waitFor(() => expect(api.decryptPassword).toHaveBeenCalled());
+    view.unmount();
+    vi.useFakeTimers();
+    await act(async () => opened.resolve('hunter2'));
+    expect(api.copyWithTimeout).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shows no mark when a user name cannot be copied', async () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -664,18 +732,38 @@ describe('keyboard', () => {
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 4]);
   });
 
-  it('ignores Ctrl+N and Ctrl+F while the verification dialog is open', async () => {
+  it.each([
+    [
+      'the verification dialog',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
+        return screen.findByPlaceholderText('Master password');
+      },
+    ],
+    [
+      'the entry form',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'New Entry' }));
+        const title = screen.getByLabelText(/^Title/);
+        await user.type(title, 'typed');
+        return title;
+      },
+    ],
+  ])('ignores Ctrl+N and Ctrl+F while %s is open', async (_, open) => {
     const user = userEvent.setup();
     api.getSetting.mockImplementation(
       settings({ requirePasswordOnCopy: 'true', checkBreaches: 'false' }),
     );
     api.getAllEntries.mockResolvedValue([entry({ title: 'Bank' })]);
     renderList();
-    await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
-    const field = await screen.findByPlaceholderText('Master password');
+    await screen.findByText('Bank');
+    const field = (await open(user)) as HTMLInputElement;
+    const typed = field.value;
     fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
-    expect(screen.queryByRole('heading', { name: 'New Entry' })).toBeNull();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // A new form would have started empty.
+    expect(field.isConnected && field.value).toBe(typed);
     expect(document.activeElement).toBe(field);
   });
 
@@ -749,6 +837,33 @@ describe('entry form', () => {
     await act(async () => saving.resolve({ id: 1 }));
     await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(2));
     expect((screen.getByLabelText(/^Title/) as HTMLInputElement).value).toBe('Second');
+  });
+});
+
+describe('after a lock drops the list', () => {
+  it('a save that completes then loads nothing', async () => {
+    const user = userEvent.setup();
+    const saving = deferred<{ id: number }>();
+    api.createEntry.mockReturnValue(saving.promise);
+    const view = renderList({ selectedFolderId: 1 });
+    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1));
+    await user.click(screen.getByRole('button', { name: 'New Entry' }));
+    await user.type(screen.getByLabelText(/^Title/), 'Mail');
+    await user.type(screen.getByLabelText(/^Password/), 'pw{Enter}');
+    view.unmount();
+    await act(async () => saving.resolve({ id: 1 }));
+    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load under way runs no breach checks', async () => {
+    const listed = deferred<Entry[]>();
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+    api.getAllEntries.mockReturnValue(listed.promise);
+    const view = renderList();
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalled());
+    view.unmount();
+    await act(async () => listed.resolve([entry({ title: 'Mail' })]));
+    expect(api.checkPasswordBreach).not.toHaveBeenCalled();
   });
 });
 

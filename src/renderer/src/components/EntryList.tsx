@@ -67,8 +67,17 @@ function observeRectWithFallback(
 function useCopiedMark(): [number | null, (id: number) => void] {
   const [id, setId] = useState<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
   const mark = useCallback((entryId: number) => {
+    // A copy that completes after a lock dropped the list arms no timer.
+    if (!mounted.current) return;
     setId(entryId);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setId(null), COPIED_MARK_MS);
@@ -97,6 +106,15 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   const verifyBusy = useRef(false);
   const formToken = useRef(0);
   const loadSequence = useRef(0);
+  // False once a lock has dropped the list: late answers then start nothing new.
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   // Every settings save empties the favicon cache, so every row asks again.
   if (favicons.version !== settingsVersion) {
@@ -106,7 +124,8 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   const loadEntries = useCallback(async () => {
     // Loads are not queued; only the most recently started one may replace the rows.
     const sequence = ++loadSequence.current;
-    const isLatest = () => sequence === loadSequence.current;
+    // A load still under way when a lock drops the list can no longer be shown either.
+    const isLatest = () => alive.current && sequence === loadSequence.current;
     setLoading(true);
     try {
       const query = search.trim();
@@ -143,7 +162,9 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   useEffect(() => {
     latestLoad.current = loadEntries;
   }, [loadEntries]);
-  const reload = useCallback(() => latestLoad.current(), []);
+  const reload = useCallback(async () => {
+    if (alive.current) await latestLoad.current();
+  }, []);
 
   useEffect(() => {
     void loadEntries();
@@ -198,12 +219,14 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
       async onCopyPassword(entry) {
         try {
           const required = await window.api.getSetting('requirePasswordOnCopy');
+          if (!alive.current) return;
           if (required === 'true') {
             pendingEntry.current = entry;
             setVerify({ ...VERIFY_CLOSED, open: true });
             return;
           }
           const plain = await window.api.decryptPassword(entry.password, entry.id);
+          if (!alive.current) return;
           markPasswordCopied(entry.id);
           await window.api.copyWithTimeout(plain);
         } catch (error) {
@@ -244,7 +267,9 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
           setVerify((v) => ({ ...v, error: 'Incorrect master password' }));
           return;
         }
+        if (!alive.current) return;
         const plain = await window.api.decryptPassword(entry.password, entry.id);
+        if (!alive.current) return;
         markPasswordCopied(entry.id);
         await window.api.copyWithTimeout(plain);
         pendingEntry.current = null;

@@ -2,12 +2,12 @@ import { memo } from 'react';
 import {
   Check,
   Copy,
+  createLucideIcon,
   ExternalLink,
   Folder,
   Star,
   Trash2,
   TriangleAlert,
-  UserRound,
 } from 'lucide-react';
 import type { ListedEntry } from '../../../types/records';
 import { AvatarDisplay, type FaviconCache } from './AvatarDisplay';
@@ -45,6 +45,14 @@ export interface EntryRowProps {
 }
 
 const ICON = 15;
+
+/** The two-sheets copy icon with a person on its front sheet: copies the user name. */
+const UserCopy = createLucideIcon('user-copy', [
+  ['rect', { width: '14', height: '14', x: '8', y: '8', rx: '2', ry: '2', key: 'front' }],
+  ['path', { d: 'M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2', key: 'back' }],
+  ['circle', { cx: '15', cy: '13.5', r: '2', key: 'head' }],
+  ['path', { d: 'M11.5 19.5a3.5 3.5 0 0 1 7 0', key: 'shoulders' }],
+]);
 
 export const EntryRow = memo(function EntryRow({
   entry,
@@ -85,16 +93,6 @@ export const EntryRow = memo(function EntryRow({
 
       {/* Clicks in here never open the form. */}
       <div className="entry-row-actions" onClick={(event) => event.stopPropagation()}>
-        {breaches > 0 && (
-          <span
-            className="entry-row-breach"
-            role="img"
-            aria-label="Password breach detected"
-            title={breachTooltip(breaches)}
-          >
-            <TriangleAlert size={ICON} />
-          </span>
-        )}
         <button
           type="button"
           className={`entry-row-button${favorite ? ' is-favorite' : ''}`}
@@ -107,7 +105,7 @@ export const EntryRow = memo(function EntryRow({
         {entry.username ? (
           <button
             type="button"
-            className="entry-row-button"
+            className={`entry-row-button${usernameCopied ? ' is-copied' : ''}`}
             title="Copy username or email"
             aria-label={`Copy username or email for ${entry.title}`}
             onClick={() => actions.onCopyUsername(entry)}
@@ -115,13 +113,13 @@ export const EntryRow = memo(function EntryRow({
             {usernameCopied ? (
               <Check size={ICON} className="entry-row-copied" data-testid="copied-username" />
             ) : (
-              <UserRound size={ICON} />
+              <UserCopy size={ICON} />
             )}
           </button>
         ) : null}
         <button
           type="button"
-          className="entry-row-button"
+          className={`entry-row-button${passwordCopied ? ' is-copied' : ''}`}
           title="Copy password"
           aria-label={`Copy password for ${entry.title}`}
           onClick={() => actions.onCopyPassword(entry)}
@@ -143,6 +141,16 @@ export const EntryRow = memo(function EntryRow({
             <ExternalLink size={ICON} />
           </button>
         ) : null}
+        {breaches > 0 && (
+          <span
+            className="entry-row-breach"
+            role="img"
+            aria-label="Password breach detected"
+            title={breachTooltip(breaches)}
+          >
+            <TriangleAlert size={ICON} />
+          </span>
+        )}
         <button
           type="button"
           className="entry-row-button entry-row-delete"
