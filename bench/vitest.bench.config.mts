@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['bench/**/*.bench.ts'],
+    // One benchmark at a time, so their figures do not disturb each other.
+    fileParallelism: false,
     environment: 'node',
     testTimeout: 600000,
     hookTimeout: 600000,
