@@ -86,30 +86,7 @@ export function createBackupHandlers(
 
       const hashBefore = db.getSetting('master_hash');
       const saltBefore = db.getSetting('key_salt');
-      db.replaceVaultData({
-        folders: snapshot.folders.map((folder) => ({
-          id: folder.id,
-          name: folder.name,
-          icon: folder.icon,
-          color: folder.color,
-          sort_order: folder.sort_order,
-          created_at: folder.created_at,
-          updated_at: folder.updated_at,
-        })),
-        entries: snapshot.entries.map((entry) => ({
-          id: entry.id,
-          folder_id: entry.folder_id,
-          title: entry.title,
-          username: entry.username,
-          password: entry.password,
-          url: entry.url,
-          notes: entry.notes,
-          favorite: entry.favorite,
-          created_at: entry.created_at,
-          updated_at: entry.updated_at,
-        })),
-        settings: snapshot.settings.map(({ key, value }) => ({ key, value })),
-      });
+      db.replaceVaultData(snapshot);
       applyLaunchAtLoginFromSettings(platform);
       loadSavedLockTimeout();
 

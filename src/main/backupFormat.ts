@@ -151,8 +151,6 @@ export function isVaultBackupSnapshot(value: unknown): value is VaultBackupSnaps
   );
 }
 
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
-
 /** Opens and validates a backup file's text, failing with the first fault's message. */
 export function parseVaultBackup(text: string, password: string): VaultBackupSnapshot {
   let document: unknown;
@@ -186,7 +184,6 @@ export function parseVaultBackup(text: string, password: string): VaultBackupSna
 
   let opened: string;
   try {
-    if (!HEX.test(keySalt)) throw new Error('salt is not hexadecimal');
     const { key } = deriveKey(password, keySalt);
     opened = decryptPassword(
       { iv: payload.iv, authTag: payload.authTag, ciphertext: payload.ciphertext },
