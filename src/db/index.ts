@@ -20,5 +20,8 @@ export {
   deleteEntry,
   toggleFavorite,
   searchEntries,
+  getEntrySummariesByFolder,
+  searchEntryIds,
+  getEntry,
 } from './entries';
 export { replaceVaultData, deleteAllData, rotateEncryptedEntries } from './vault';

@@ -1,4 +1,5 @@
-// Entry requests: listing and search, create/update with the password sealed under
+// Entry requests: listing and search (whole entries, or rows without secrets and
+// matching ids for the list), one whole entry, create/update with the password sealed under
 // the entry's own id, opening and sealing for the page, copying with a delayed
 // clear, opening the website and fetching its icon.
 
@@ -9,7 +10,7 @@ import {
   openEntryPassword,
 } from '../cryptography';
 import * as db from '../db';
-import type { Entry } from '../types/records';
+import type { Entry, EntrySummary } from '../types/records';
 import type { ChangedEntryFields, NewEntryFields } from '../types/vaultApi';
 import { clipboardDelayFromSetting, createClipboardClearer } from './clipboardClearing';
 import type { BackendContext, HandlerSet } from './context';
@@ -20,6 +21,9 @@ export type EntryOperationName =
   | 'getAllEntries'
   | 'getEntriesByFolder'
   | 'searchEntries'
+  | 'listEntries'
+  | 'searchEntryIds'
+  | 'getEntry'
   | 'createEntry'
   | 'updateEntry'
   | 'deleteEntry'
@@ -63,6 +67,20 @@ export function entriesInFolderOrder(): Entry[] {
   return db.getAllFolders().flatMap((folder) => db.getEntriesByFolder(folder.id));
 }
 
+/** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
+export function summariesInFolderOrder(): EntrySummary[] {
+  return db.getAllFolders().flatMap((folder) => db.getEntrySummariesByFolder(folder.id));
+}
+
+function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function requireId(value: unknown, what: string): number {
+  if (!isPositiveId(value)) throw new Error(`Invalid ${what} id`);
+  return value;
+}
+
 export function createEntryHandlers(
   ctx: BackendContext,
   options: EntryHandlerOptions = {},
@@ -84,6 +102,22 @@ export function createEntryHandlers(
 
     searchEntries(query) {
       return db.searchEntries(query);
+    },
+
+    listEntries(folderId) {
+      if (folderId === null) return summariesInFolderOrder();
+      return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+    },
+
+    searchEntryIds(query) {
+      if (typeof query !== 'string') throw new Error('Search text must be text');
+      return db.searchEntryIds(query);
+    },
+
+    getEntry(id) {
+      const entry = db.getEntry(requireId(id, 'entry'));
+      if (!entry) throw new Error('Entry not found');
+      return entry;
     },
 
     createEntry(entry) {
