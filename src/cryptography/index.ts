@@ -20,6 +20,7 @@ export {
   getSessionKey,
   isUnlocked,
   onLock,
+  addLockListener,
   setLockTimeout,
   getLockTimeout,
   resetLockTimer,
