@@ -33,6 +33,20 @@ export function createTables(): void {
     -- Serves the folder listing's counts and each folder's entry list in title order;
     -- without it every listing scans all entries.
     CREATE INDEX IF NOT EXISTS entries_by_folder_title ON entries(folder_id, title COLLATE NOCASE);
+    -- The last breach check of each entry's password, sealed under the session key.
+    -- Added later than the other tables: older vaults gain it empty when opened.
+    CREATE TABLE IF NOT EXISTS breach_results (
+      entry_id INTEGER PRIMARY KEY REFERENCES entries(id) ON DELETE CASCADE,
+      result TEXT NOT NULL
+    );
+    -- A result speaks for one password only: any new password text voids it, however
+    -- the row was written (edit, master-password change, restore).
+    CREATE TRIGGER IF NOT EXISTS breach_results_void_on_password
+    AFTER UPDATE OF password ON entries
+    WHEN OLD.password IS NOT NEW.password
+    BEGIN
+      DELETE FROM breach_results WHERE entry_id = NEW.id;
+    END;
   `);
   ensureFolderColorColumn();
 }
