@@ -544,6 +544,7 @@ describe('breach checks', () => {
     );
     await act(async () => undefined);
     expect(badgeOf('Beta')).toBeNull();
+    expect(screen.queryByText('Breach check unavailable')).toBeNull();
     expect(api.takeBreachResults).toHaveBeenCalledTimes(1);
   });
 
@@ -569,6 +570,65 @@ describe('breach checks', () => {
     const inView = sent.indexOf(ids[0] as number);
     expect(sent.slice(0, inView)).toEqual(ids.slice(100, 100 + inView));
     expect(sent.slice(inView)).toEqual([...ids.slice(0, 100), ...ids.slice(100 + inView)]);
+  });
+
+  it('says "Breach check unavailable" while checks fail, and never shows a 0 badge', async () => {
+    const e = entry({ title: 'Mail' });
+    const other = entry({ title: 'Note' });
+    serve([e, other]);
+    api.checkBreaches.mockResolvedValue(report({ failing: true, pending: 2 }));
+    const recovered = deferred<BreachReport>();
+    api.takeBreachResults
+      .mockResolvedValueOnce(report({ failing: true, pending: 2 }))
+      .mockReturnValueOnce(recovered.promise);
+    renderList();
+    expect(await screen.findByText('Breach check unavailable')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Password breach detected' })).toBeNull();
+    expect(rows().map((r) => r.getAttribute('data-breach'))).toEqual(['unchecked', 'unchecked']);
+    expect(document.body.textContent).not.toMatch(/appeared in 0 /);
+
+    await act(async () =>
+      recovered.resolve(report({ results: [{ entryId: other.id, count: 0 }], pending: 0 })),
+    );
+    expect(screen.queryByText('Breach check unavailable')).toBeNull();
+    expect(rowOf('Note').getAttribute('data-breach')).toBe('not-found');
+    expect(rowOf('Mail').getAttribute('data-breach')).toBe('unchecked');
+  });
+
+  it('shows a breached badge at rest, without the pointer over the row', async () => {
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: e.id, count: 2 }] }));
+    renderList();
+    // Drawn as soon as the result is in, with no pointer or focus on the row; only the
+    // action buttons fade out at rest (EntryRow.css), and the badge is none of them.
+    const badge = await screen.findByRole('img', { name: 'Password breach detected' });
+    const row = rowOf('Mail');
+    expect(row.matches(':hover, :focus-within')).toBe(false);
+    expect(row.classList.contains('is-breached')).toBe(true);
+    expect(row.getAttribute('data-breach')).toBe('breached');
+    expect(badge.classList.contains('entry-row-breach')).toBe(true);
+    expect(badge.closest('.entry-row-button')).toBeNull();
+    expect(badge.getAttribute('title')).toBe('This password appeared in 2 known data breaches.');
+  });
+
+  it.each([
+    ['a breached password', 3869, 'This password appeared in 3,869 known data breaches.'],
+    ['a password not found', 0, 'Not found in known data breaches.'],
+    ['a password not yet checked', null, 'Not checked yet'],
+  ])('tells in the entry form about %s', async (_, count, text) => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(
+      report(count === null ? { pending: 0 } : { results: [{ entryId: e.id, count }] }),
+    );
+    renderList();
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalled());
+    await act(async () => undefined);
+    await user.click(within(rowOf('Mail')).getByText('Mail'));
+    const form = await screen.findByRole('dialog', { name: 'Edit Entry' });
+    expect(within(form).getByText(text)).toBeTruthy();
   });
 
   it('checks every entry again on each load', async () => {

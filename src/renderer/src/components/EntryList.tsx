@@ -494,6 +494,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   const heading = allFolders ? 'All Entries' : (folderNames.get(selectedFolderId) ?? 'Folder');
   const countText = `${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`;
   const themeClass = theme === 'light' ? 'entry-list-light' : 'entry-list-dark';
+  const checksUnavailable = checksOn === true && breaches.failing;
 
   let content;
   if (loading && entries.length === 0) {
@@ -564,6 +565,9 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
         <div className="entry-list-heading">
           <h1>{heading}</h1>
           <span className="entry-list-count">{countText}</span>
+          <span className="entry-list-breach-status" aria-live="polite">
+            {checksUnavailable ? 'Breach check unavailable' : ''}
+          </span>
         </div>
         <div className="entry-list-search">
           <Search size={15} className="entry-list-search-icon" aria-hidden="true" />
@@ -605,6 +609,11 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
           entry={form.mode === 'editing' ? form.entry : null}
           folders={folders}
           defaultFolderId={selectedFolderId}
+          breachCount={
+            form.mode === 'editing' && checksOn === true
+              ? (breaches.counts.get(form.entry.id) ?? null)
+              : undefined
+          }
           onSave={() => formSaved(form.token, form.mode === 'editing' ? form.entry.id : null)}
           onCancel={() => setForm(CLOSED)}
         />
