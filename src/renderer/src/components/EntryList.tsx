@@ -84,17 +84,29 @@ function listingOf(rows: EntrySummary[]): Listing {
   return { rows, byId: new Map(rows.map((row) => [row.id, row])) };
 }
 
-/** The listing's ids, those of the rows in view first, then the rest in order. */
-function idsInViewFirst(rows: EntrySummary[], scroller: HTMLElement | null): number[] {
-  const top = scroller?.scrollTop ?? 0;
-  const height =
-    scroller && scroller.clientHeight > 0 ? scroller.clientHeight : FALLBACK_RECT.height;
-  const first = Math.min(rows.length, Math.floor(top / ROW_HEIGHT));
-  const end = Math.min(rows.length, Math.ceil((top + height) / ROW_HEIGHT));
+/**
+ * The ids to check for a listing: those of the rows in view first, then the rest in
+ * order. Rows out of view that already have a settled count are left out: asking
+ * again for thousands of known results on every keystroke costs the binding dearly.
+ */
+function idsToCheck(
+  rows: EntrySummary[],
+  scrollOffset: number,
+  viewHeight: number,
+  settled: ReadonlyMap<number, number>,
+): number[] {
+  const first = Math.min(rows.length, Math.floor(scrollOffset / ROW_HEIGHT));
+  const end = Math.min(rows.length, Math.ceil((scrollOffset + viewHeight) / ROW_HEIGHT));
   const ids: number[] = [];
   for (let i = first; i < end; i++) ids.push((rows[i] as EntrySummary).id);
-  for (let i = 0; i < first; i++) ids.push((rows[i] as EntrySummary).id);
-  for (let i = end; i < rows.length; i++) ids.push((rows[i] as EntrySummary).id);
+  const rest = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const { id } = rows[i] as EntrySummary;
+      if (!settled.has(id)) ids.push(id);
+    }
+  };
+  rest(0, first);
+  rest(end, rows.length);
   return ids;
 }
 
@@ -152,6 +164,11 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   const [checksOn, setChecksOn] = useState<boolean | null>(null);
   const [breaches, setBreaches] = useState<BreachState>(NO_BREACHES);
   const [breachVersion, setBreachVersion] = useState(settingsVersion);
+  // The counts as last drawn, for choosing what a new listing still needs checked.
+  const settledCounts = useRef(breaches.counts);
+  useEffect(() => {
+    settledCounts.current = breaches.counts;
+  }, [breaches]);
 
   const searchInput = useRef<HTMLInputElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
@@ -284,30 +301,6 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
     return { rows };
   }, [listing, activeFound]);
   const entries = shown.rows;
-
-  // Each new set of rows becomes the backend's listing of checks, replacing the last;
-  // its results then arrive by polling until none is pending.
-  useEffect(() => {
-    const sequence = ++breachSequence.current;
-    if (checksOn !== true || listing === null) return;
-    const isLatest = () => alive.current && sequence === breachSequence.current;
-    const ids = idsInViewFirst(shown.rows, scrollArea.current);
-    void (async () => {
-      try {
-        let report = await window.api.checkBreaches(ids);
-        while (isLatest()) {
-          const settled = report;
-          setBreaches((state) => withReport(state, settled));
-          if (settled.pending <= 0) return;
-          report = await window.api.takeBreachResults();
-        }
-      } catch (error) {
-        if (isLatest()) console.error('[EntryList] breach check failed:', error);
-      }
-    })();
-    // A new `shown` is a new listing; `listing` only tells whether there is one yet.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown, checksOn]);
 
   const openNewEntry = useCallback(() => {
     setForm({ mode: 'adding', token: ++formToken.current });
@@ -489,6 +482,37 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
     initialRect: FALLBACK_RECT,
     overscan: 6,
   });
+
+  // Each new set of rows becomes the backend's listing of checks, replacing the last;
+  // its results then arrive by polling until none is pending.
+  useEffect(() => {
+    const sequence = ++breachSequence.current;
+    if (checksOn !== true || listing === null) return;
+    const isLatest = () => alive.current && sequence === breachSequence.current;
+    // The virtualizer's own view of the scroll area: reading the element would force a layout.
+    const viewHeight = virtualizer.scrollRect?.height || FALLBACK_RECT.height;
+    const ids = idsToCheck(
+      shown.rows,
+      virtualizer.scrollOffset ?? 0,
+      viewHeight,
+      settledCounts.current,
+    );
+    void (async () => {
+      try {
+        let report = await window.api.checkBreaches(ids);
+        while (isLatest()) {
+          const settled = report;
+          setBreaches((state) => withReport(state, settled));
+          if (settled.pending <= 0) return;
+          report = await window.api.takeBreachResults();
+        }
+      } catch (error) {
+        if (isLatest()) console.error('[EntryList] breach check failed:', error);
+      }
+    })();
+    // A new `shown` is a new listing; `listing` only tells whether there is one yet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown, checksOn]);
 
   const allFolders = selectedFolderId === null;
   const heading = allFolders ? 'All Entries' : (folderNames.get(selectedFolderId) ?? 'Folder');
