@@ -23,47 +23,64 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/types/**'],
+    files: ['src/shared/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
-          group: ['../*', '!../types/*', 'electron', 'playwright-core', 'node:*'],
-          message: 'Shared types import nothing but themselves.',
+          group: ['../*', '!../shared/*', 'electron', 'playwright-core', 'node:*'],
+          message: 'Shared declarations import nothing but themselves.',
         },
       ]),
     },
   },
   {
-    files: ['src/db/**', 'src/cryptography/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['electron', 'playwright-core', '**/main/**', '**/bridge/**', '**/renderer/**'],
-          message: 'The store and the keys know nothing of shells or IPC.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/main/**'],
-    ignores: ['src/main/electron/**', 'src/main/chromium/**'],
+    files: ['src/vault/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
           group: [
             'electron',
             'playwright-core',
+            '**/backend/**',
+            '**/shells/**',
+            '**/bridge/**',
             '**/renderer/**',
-            '**/electron/**',
-            '**/chromium/**',
           ],
+          message: 'The store, the keys and the session know nothing of shells or IPC.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/backend/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['electron', 'playwright-core', '**/renderer/**', '**/shells/**', '**/bridge/**'],
           message: 'The backend reaches its shell only through the platform port.',
         },
       ]),
     },
   },
   {
-    files: ['src/main/electron/**'],
+    files: ['src/shells/shared/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: [
+            'electron',
+            'playwright-core',
+            '**/electron/**',
+            '**/chromium/**',
+            '**/renderer/**',
+          ],
+          message: 'Rules shared by both shells depend on neither runtime.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/shells/electron/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
@@ -74,7 +91,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/chromium/**'],
+    files: ['src/shells/chromium/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
@@ -91,9 +108,9 @@ export default tseslint.config(
         {
           group: [
             'playwright-core',
-            '**/main/**',
-            '**/db/**',
-            '**/cryptography/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/shells/**',
             '**/renderer/**',
           ],
           message: 'The bridge only knows the Vault API contract.',
@@ -113,9 +130,9 @@ export default tseslint.config(
             'electron',
             'playwright-core',
             'node:*',
-            '**/main/**',
-            '**/db/**',
-            '**/cryptography/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/shells/**',
             '**/bridge/**',
           ],
           message: 'The page reaches the backend only through window.api.',

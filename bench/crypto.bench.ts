@@ -8,7 +8,7 @@ import {
   hashMasterPassword,
   openEntryPassword,
   verifyMasterPassword,
-} from '../src/cryptography';
+} from '../src/vault/crypto';
 import { median, timeRuns } from './stats';
 
 const RUNS = 9;

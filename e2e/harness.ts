@@ -10,19 +10,19 @@ import {
   createMemoryCredentialStore,
   lockSession,
   type MemoryCredentialStore,
-} from '../src/cryptography';
-import { APP_URL } from '../src/main/chromium/appOrigin';
-import { launchChromiumPlatform, type ChromiumPlatform } from '../src/main/chromium/platform';
-import type { ShellDialogs } from '../src/main/chromium/dialogs';
-import type { BackendConfig } from '../src/main/context';
+} from '../src/vault/session';
+import { APP_URL } from '../src/shells/chromium/appOrigin';
+import { launchChromiumPlatform, type ChromiumPlatform } from '../src/shells/chromium/platform';
+import type { ShellDialogs } from '../src/shells/chromium/dialogs';
+import type { BackendConfig } from '../src/backend/kernel/context';
 import type {
   Clipboard,
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
-} from '../src/main/platform';
-import { startBackend } from '../src/main/startup';
-import type { Api } from '../src/types/vaultApi';
+} from '../src/backend/kernel/port';
+import { startBackend } from '../src/backend/kernel/startup';
+import type { Api } from '../src/shared/vaultApi';
 
 declare global {
   // What the app's page is given; journeys call it through page.evaluate.

@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { APP_ORIGIN } from '../src/main/chromium/appOrigin';
+import { APP_ORIGIN } from '../src/shells/chromium/appOrigin';
 import { launchApp, type LaunchedApp } from './harness';
 
 const FOREIGN_ORIGIN = 'https://elsewhere.example';

@@ -51,7 +51,10 @@ if (electron.path) {
   console.log(`Varnock: starting the Electron app, because ${electron.why}.`);
   run(electron.path, [root]);
 } else {
-  const { findChromium, missingChromiumMessage } = require('./out/app/main/chromium/executable.js');
+  const {
+    findChromium,
+    missingChromiumMessage,
+  } = require('./out/app/shells/chromium/executable.js');
   const chromium = findChromium();
   if (!chromium) {
     console.error(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACTIVITY_CHANNEL, SESSION_LOCKED_CHANNEL, type OperationName } from '../types/vaultApi';
+import { ACTIVITY_CHANNEL, SESSION_LOCKED_CHANNEL, type OperationName } from '../shared/vaultApi';
 import { createVaultApi, type VaultTransport } from './vaultApi';
 
 /** A transport that answers every request from a table and records what was sent. */

@@ -11,7 +11,7 @@ import {
   type Api,
   type OperationName,
   type OperationRule,
-} from '../types/vaultApi';
+} from '../shared/vaultApi';
 
 /** How the API reaches the backend; each shell supplies its own. */
 export interface VaultTransport {

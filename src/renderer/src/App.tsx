@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FolderWithCount } from '../../types/records';
+import type { FolderWithCount } from '../../shared/records';
 import { useActivityReporting } from './activity';
 import { DragBar } from './components/DragBar';
 import { EntryList } from './components/EntryList';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { Api } from '../../types/vaultApi';
+import type { Api } from '../../shared/vaultApi';
 
 /** Inputs that count as the user being present. The wheel alone does not. */
 export const ACTIVITY_EVENTS = ['pointermove', 'keydown', 'mousedown', 'touchstart'] as const;

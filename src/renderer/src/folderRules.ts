@@ -1,4 +1,4 @@
-import { DEFAULT_FOLDER_COLOR } from '../../types/vaultApi';
+import { DEFAULT_FOLDER_COLOR } from '../../shared/vaultApi';
 
 export { DEFAULT_FOLDER_COLOR };
 

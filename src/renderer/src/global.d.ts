@@ -1,4 +1,4 @@
-import type { Api } from '../../types/vaultApi';
+import type { Api } from '../../shared/vaultApi';
 
 declare global {
   interface Window {

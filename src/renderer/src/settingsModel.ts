@@ -1,4 +1,4 @@
-import type { Api } from '../../types/vaultApi';
+import type { Api } from '../../shared/vaultApi';
 import { themeFromSetting } from './theme';
 
 export type AutoLockDuration = '1min' | '5min' | '15min' | '30min' | 'never';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Entry, Folder } from '../../../types/records';
+import type { Entry, Folder } from '../../../shared/records';
 import { PASSWORD_ALPHABET } from '../passwords';
 import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing/fakeApi';

@@ -9,8 +9,8 @@ import {
   type Ref,
 } from 'react';
 import { Eye, EyeOff, RefreshCw } from 'lucide-react';
-import type { Entry, Folder } from '../../../types/records';
-import type { NewEntryFields } from '../../../types/vaultApi';
+import type { Entry, Folder } from '../../../shared/records';
+import type { NewEntryFields } from '../../../shared/vaultApi';
 import { calcStrength, generatePassword } from '../passwords';
 import { CloseButton } from './CloseButton';
 import { StrengthMeter } from './StrengthMeter';

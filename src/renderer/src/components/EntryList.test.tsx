@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Entry, SearchedEntry } from '../../../types/records';
+import type { Entry, SearchedEntry } from '../../../shared/records';
 import { cleanUpAfterEach } from '../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing/fakeApi';
 import { EntryList, type EntryListProps } from './EntryList';

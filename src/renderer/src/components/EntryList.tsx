@@ -6,7 +6,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { Lock, Plus, Search, X } from 'lucide-react';
-import type { Entry, FolderWithCount, ListedEntry } from '../../../types/records';
+import type { Entry, FolderWithCount, ListedEntry } from '../../../shared/records';
 import { createFaviconCache } from './AvatarDisplay';
 import { EntryForm } from './EntryForm';
 import { EntryRow, type EntryRowActions } from './EntryRow';

@@ -9,7 +9,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import type { ListedEntry } from '../../../types/records';
+import type { ListedEntry } from '../../../shared/records';
 import { AvatarDisplay, type FaviconCache } from './AvatarDisplay';
 import './EntryRow.css';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { FolderWithCount } from '../../../types/records';
+import type { FolderWithCount } from '../../../shared/records';
 import { Sidebar } from './Sidebar';
 import type { SettingsPanelProps } from './SettingsPanel';
 import { cleanUpAfterEach } from '../testing/cleanUp';

@@ -11,7 +11,7 @@ import {
   Trash2,
   createLucideIcon,
 } from 'lucide-react';
-import type { FolderWithCount } from '../../../types/records';
+import type { FolderWithCount } from '../../../shared/records';
 import {
   DEFAULT_FOLDER_COLOR,
   FOLDER_MESSAGES,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ImportVaultAnswer } from '../../../../types/vaultApi';
+import type { ImportVaultAnswer } from '../../../../shared/vaultApi';
 import { SettingsPanel } from '../SettingsPanel';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { createSettingsApi, deferred, clickOn, installApi } from '../../testing/settingsApi';

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { Api } from '../../../../types/vaultApi';
+import type { Api } from '../../../../shared/vaultApi';
 import { errorMessage } from './errorMessage';
 
 export const MIN_MASTER_PASSWORD_LENGTH = 8;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Api } from '../../../../types/vaultApi';
+import type { Api } from '../../../../shared/vaultApi';
 import { errorMessage } from './errorMessage';
 
 /** Time for the outcome line to be read before the window reloads after an import. */
