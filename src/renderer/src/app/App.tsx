@@ -1,0 +1,122 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FolderWithCount } from '../../../shared/records';
+import { useActivityReporting } from './activity';
+import { DragBar } from '../ui/DragBar';
+import { EntryList } from '../features/entries/EntryList';
+import { Sidebar } from '../features/folders/Sidebar';
+import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
+import { UnlockScreen } from '../features/unlock/UnlockScreen';
+import { DEFAULT_THEME, getThemeStyle, lookOf, themeFromSetting } from './theme';
+import './App.css';
+
+export function App() {
+  const [api] = useState(() => window.api);
+  const [checking, setChecking] = useState(true);
+  const [startupFailed, setStartupFailed] = useState(false);
+  const [startupAttempt, setStartupAttempt] = useState(0);
+  const [locked, setLocked] = useState(true);
+  const [isFirstLaunch, setIsFirstLaunch] = useState(false);
+  const [selectedFolderId, setSelectedFolderId] = useState<number | null>(null);
+  const [folders, setFolders] = useState<FolderWithCount[]>([]);
+  const [settingsVersion, setSettingsVersion] = useState(0);
+  const [theme, setTheme] = useState(DEFAULT_THEME);
+  const open = !checking && !locked;
+
+  // First launch decides alone: set-up mode whatever isUnlocked says.
+  useEffect(() => {
+    let current = true;
+    (async () => {
+      const firstLaunch = await api.isFirstLaunch();
+      const unlocked = await api.isUnlocked();
+      if (!current) return;
+      setIsFirstLaunch(firstLaunch);
+      setLocked(firstLaunch ? true : !unlocked);
+      setChecking(false);
+    })().catch((error: unknown) => {
+      if (!current) return;
+      console.error('[App] Start-up check failed:', error);
+      setStartupFailed(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [api, startupAttempt]);
+
+  // Only the latest read applies: the cleanup of an older read drops its answer.
+  useEffect(() => {
+    let current = true;
+    api.getSetting('theme').then(
+      (value) => {
+        if (current) setTheme(themeFromSetting(value));
+      },
+      (error: unknown) => {
+        if (current) console.error('[App] Failed to read the theme:', error);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, settingsVersion]);
+
+  useEffect(() => api.onSessionLocked(() => setLocked(true)), [api]);
+
+  const folderLoad = useRef(0);
+  const loadFolders = useCallback(() => {
+    const load = ++folderLoad.current;
+    api.getAllFolders().then(
+      (list) => {
+        if (load === folderLoad.current) setFolders(list);
+      },
+      (error: unknown) => console.error('[App] Failed to load folders:', error),
+    );
+  }, [api]);
+
+  useEffect(() => {
+    if (open) loadFolders();
+  }, [open, loadFolders]);
+
+  useActivityReporting(api, open);
+
+  const retryStartup = useCallback(() => {
+    setStartupFailed(false);
+    setStartupAttempt((attempt) => attempt + 1);
+  }, []);
+  const handleUnlocked = useCallback(() => {
+    setLocked(false);
+    setIsFirstLaunch(false);
+  }, []);
+  const handleSettingsChange = useCallback(() => setSettingsVersion((version) => version + 1), []);
+
+  if (checking) {
+    return startupFailed ? (
+      <StartupFailure theme={theme} onRetry={retryStartup} />
+    ) : (
+      <SplashLoader theme={theme} />
+    );
+  }
+  if (locked) {
+    return <UnlockScreen isFirstLaunch={isFirstLaunch} theme={theme} onUnlocked={handleUnlocked} />;
+  }
+  return (
+    <div className="vault-view" data-theme={lookOf(theme)} style={getThemeStyle(theme)}>
+      <Sidebar
+        selectedFolderId={selectedFolderId}
+        theme={theme}
+        onSelectFolder={setSelectedFolderId}
+        onFoldersChange={loadFolders}
+        onSettingsChange={handleSettingsChange}
+      />
+      <div className="vault-view__main">
+        <DragBar />
+        <div className="vault-view__content">
+          <EntryList
+            selectedFolderId={selectedFolderId}
+            folders={folders}
+            settingsVersion={settingsVersion}
+            theme={theme}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,940 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Entry, SearchedEntry } from '../../../../shared/records';
+import { cleanUpAfterEach } from '../../testing/cleanUp';
+import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
+import { EntryList, type EntryListProps } from './EntryList';
+
+const WORK = folderRecord({ id: 1, name: 'Work' });
+const HOME = folderRecord({ id: 2, name: 'Home' });
+
+let nextId = 100;
+function entry(fields: Partial<Entry> & { title: string }): Entry {
+  const id = fields.id ?? nextId++;
+  return {
+    id,
+    folder_id: WORK.id,
+    username: 'user@example.com',
+    password: `sealed-${id}`,
+    url: null,
+    notes: null,
+    favorite: 0,
+    created_at: '2024-01-01 00:00:00',
+    updated_at: '2024-01-01 00:00:00',
+    ...fields,
+  };
+}
+
+const searched = (e: Entry, folderName = ''): SearchedEntry => ({ ...e, folder_name: folderName });
+
+/** Answers getSetting from a table; keys not in it are absent. */
+function settings(values: Record<string, string>) {
+  return async (key: string) => values[key] ?? null;
+}
+
+let api: FakeApi;
+
+beforeEach(() => {
+  // Breach checks and favicons stay out of the way unless a test turns them on.
+  api = installFakeApi({ getSetting: settings({ checkBreaches: 'false', showFavicons: 'false' }) });
+});
+
+cleanUpAfterEach();
+
+function renderList(props: Partial<EntryListProps> = {}) {
+  const all: EntryListProps = {
+    selectedFolderId: null,
+    folders: [WORK, HOME],
+    settingsVersion: 0,
+    theme: 'dark',
+    ...props,
+  };
+  const view = render(<EntryList {...all} />);
+  return {
+    ...view,
+    rerenderWith: (more: Partial<EntryListProps>) => {
+      Object.assign(all, more);
+      view.rerender(<EntryList {...all} />);
+    },
+  };
+}
+
+const rows = () => screen.queryAllByRole('listitem');
+const rowOf = (title: string) => {
+  const row = rows().find((r) => within(r).queryByText(title, { selector: '.entry-row-title' }));
+  if (!row) throw new Error(`no row for ${title}`);
+  return row;
+};
+const titles = () => rows().map((r) => r.querySelector('.entry-row-title')?.textContent);
+
+describe('toolbar', () => {
+  it.each([
+    [0, '0 entries'],
+    [1, '1 entry'],
+    [2, '2 entries'],
+  ])('counts %i shown entries as "%s"', async (n, text) => {
+    api.getAllEntries.mockResolvedValue(
+      Array.from({ length: n }, (_, i) => entry({ title: `E${i}` })),
+    );
+    renderList();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    [null, 'All Entries'],
+    [2, 'Home'],
+    [99, 'Folder'],
+  ])('heads folder %s with "%s"', async (selectedFolderId, heading) => {
+    renderList({ selectedFolderId });
+    expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
+  });
+
+  it('renames the heading and badges when only the folder list changes, without reloading', async () => {
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', folder_id: 1, username: '' })]);
+    const view = renderList();
+    await screen.findByText('Mail');
+    view.rerenderWith({ folders: [{ ...WORK, name: 'Office' }, HOME] });
+    expect(within(rowOf('Mail')).getAllByText('Office')).toHaveLength(2);
+    expect(api.getAllEntries).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the search with its cross button', async () => {
+    const user = userEvent.setup();
+    renderList();
+    const field = screen.getByPlaceholderText('Search entries…');
+    await user.type(field, 'git');
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+});
+
+describe('scroll area', () => {
+  it('shows only a spinner while the first load runs', async () => {
+    const pending = deferred<Entry[]>();
+    api.getAllEntries.mockReturnValue(pending.promise);
+    renderList();
+    expect(screen.getByRole('status', { name: 'Loading entries' })).toBeTruthy();
+    expect(screen.queryByText('No entries yet')).toBeNull();
+    await act(async () => pending.resolve([]));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('invites the first entry in an empty vault', async () => {
+    const user = userEvent.setup();
+    renderList();
+    expect(await screen.findByText('No entries yet')).toBeTruthy();
+    expect(screen.getByText('Add your first password entry to get started.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.getByRole('heading', { name: 'New Entry' })).toBeTruthy();
+  });
+
+  it('says a search found nothing, without the add button', async () => {
+    const user = userEvent.setup();
+    renderList();
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'zzz');
+    expect(await screen.findByText('No results match your search.')).toBeTruthy();
+    expect(screen.getByText('No entries yet')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add Entry' })).toBeNull();
+  });
+
+  it('draws only the rows in view of a large list', async () => {
+    api.getAllEntries.mockResolvedValue(
+      Array.from({ length: 10_000 }, (_, i) => entry({ title: `Entry ${i}` })),
+    );
+    renderList();
+    expect(await screen.findByText('10000 entries')).toBeTruthy();
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(40);
+    expect(titles()[0]).toBe('Entry 0');
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    ['the user name', { username: 'ada', url: 'https://a.example' }, 'ada'],
+    [
+      'the website without a user name',
+      { username: '', url: 'https://a.example' },
+      'https://a.example',
+    ],
+    ['the folder name without user name or website', { username: null, url: '' }, 'Work'],
+    ['an em dash when nothing else is known', { username: '', url: null, folder_id: 42 }, '—'],
+  ])('subtitle shows %s', async (_, fields, subtitle) => {
+    api.getEntriesByFolder.mockResolvedValue([entry({ title: 'Site', ...fields })]);
+    renderList({ selectedFolderId: 1 });
+    await screen.findByText('Site');
+    expect(rowOf('Site').querySelector('.entry-row-subtitle')?.textContent).toBe(subtitle);
+  });
+
+  it('offers only the buttons the entry has data for', async () => {
+    api.getAllEntries.mockResolvedValue([
+      entry({ title: 'Full', username: 'u', url: 'https://full.example' }),
+      entry({ title: 'Bare', username: '', url: null }),
+    ]);
+    renderList();
+    await screen.findByText('Full');
+    const full = within(rowOf('Full'));
+    expect(full.getByRole('button', { name: 'Copy username or email for Full' })).toBeTruthy();
+    expect(full.getByRole('button', { name: 'Open Full website' })).toBeTruthy();
+    const bare = within(rowOf('Bare'));
+    expect(bare.queryByRole('button', { name: /Copy username/ })).toBeNull();
+    expect(bare.queryByRole('button', { name: /website/ })).toBeNull();
+    expect(bare.getByRole('button', { name: 'Copy password for Bare' })).toBeTruthy();
+    expect(bare.getByRole('button', { name: 'Delete entry' })).toBeTruthy();
+  });
+
+  it('orders the action group star, user name, password, website, breach badge, delete', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));
+    api.checkPasswordBreach.mockResolvedValue({ count: 2 });
+    api.getAllEntries.mockResolvedValue([
+      entry({ title: 'Full', username: 'u', url: 'https://full.example' }),
+    ]);
+    renderList();
+    await screen.findByText('Full');
+    const group = rowOf('Full').querySelector('.entry-row-actions') as HTMLElement;
+    expect([...group.children].map((el) => el.getAttribute('title'))).toEqual([
+      'Favorite',
+      'Copy username or email',
+      'Copy password',
+      'Open website',
+      'This password appeared in 2 known data breaches.',
+      'Delete entry',
+    ]);
+  });
+
+  it('shows folder badges for all entries only', async () => {
+    const e = entry({ title: 'Mail', folder_id: 2 });
+    api.getAllEntries.mockResolvedValue([e]);
+    api.getEntriesByFolder.mockResolvedValue([e]);
+    const view = renderList();
+    await screen.findByText('Mail');
+    expect(rowOf('Mail').querySelector('.entry-row-folder')?.textContent).toBe('Home');
+    view.rerenderWith({ selectedFolderId: 2 });
+    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledWith(2));
+    expect(rowOf('Mail').querySelector('.entry-row-folder')).toBeNull();
+  });
+
+  it('opens the form for a click on the row but not for clicks in its action group', async () => {
+    const user = userEvent.setup();
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', url: 'https://mail.example' })]);
+    renderList();
+    await screen.findByText('Mail');
+    const row = within(rowOf('Mail'));
+    await user.click(row.getByRole('button', { name: 'Open Mail website' }));
+    await user.click(row.getByRole('button', { name: 'Favorite' }));
+    expect(screen.queryByRole('heading', { name: 'Edit Entry' })).toBeNull();
+    expect(api.openWebsite).toHaveBeenCalledWith('https://mail.example');
+    await user.click(row.getByText('Mail'));
+    expect(screen.getByRole('heading', { name: 'Edit Entry' })).toBeTruthy();
+  });
+
+  it('toggles a favourite, then reloads; a failed toggle does not reload', async () => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Mail', favorite: 1 });
+    api.getAllEntries.mockResolvedValue([e]);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderList();
+    const star = await screen.findByRole('button', { name: 'Unfavorite' });
+    await user.click(star);
+    expect(api.toggleFavorite).toHaveBeenCalledWith(e.id);
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(2));
+
+    api.toggleFavorite.mockRejectedValueOnce(new Error('Session is locked'));
+    await user.click(screen.getByRole('button', { name: 'Unfavorite' }));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Failed to toggle favorite', expect.any(Error)),
+    );
+    expect(api.getAllEntries).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes at once with a spinner, then reloads', async () => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Old' });
+    api.getAllEntries.mockResolvedValueOnce([e]).mockResolvedValue([]);
+    const deletion = deferred<{ success: boolean }>();
+    api.deleteEntry.mockReturnValue(deletion.promise);
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Delete entry' }));
+    expect(
+      (screen.getByRole('button', { name: 'Delete entry' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(api.deleteEntry).toHaveBeenCalledWith(e.id);
+    await act(async () => deletion.resolve({ success: true }));
+    expect(await screen.findByText('No entries yet')).toBeTruthy();
+  });
+
+  it('ends the spinner and keeps the row when a deletion fails', async () => {
+    const user = userEvent.setup();
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Old' })]);
+    api.deleteEntry.mockRejectedValue(new Error('Session is locked'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Delete entry' }));
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('button', { name: 'Delete entry' }) as HTMLButtonElement).disabled,
+      ).toBe(false),
+    );
+    expect(log).toHaveBeenCalledWith('Failed to delete entry', expect.any(Error));
+    expect(api.getAllEntries).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading', () => {
+  it('searches with the trimmed text and keeps only the selected folder, then shows the folder again', async () => {
+    const user = userEvent.setup();
+    const inWork = entry({ title: 'GitHub', folder_id: 1 });
+    const inHome = entry({ title: 'GitLab', folder_id: 2 });
+    const other = entry({ title: 'Bank', folder_id: 1 });
+    api.getEntriesByFolder.mockResolvedValue([other, inWork]);
+    api.searchEntries.mockResolvedValue([searched(inHome, 'Home'), searched(inWork, 'Work')]);
+    renderList({ selectedFolderId: 1 });
+    await screen.findByText('Bank');
+
+    const field = screen.getByPlaceholderText('Search entries…');
+    await user.type(field, '  git ');
+    await waitFor(() => expect(titles()).toEqual(['GitHub']));
+    expect(api.searchEntries).toHaveBeenLastCalledWith('git');
+
+    await user.clear(field);
+    await waitFor(() => expect(titles()).toEqual(['Bank', 'GitHub']));
+    expect(api.getEntriesByFolder).toHaveBeenLastCalledWith(1);
+  });
+
+  it('loads on every keystroke and treats white space alone as no search', async () => {
+    const user = userEvent.setup();
+    renderList();
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(1));
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'ab');
+    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(2));
+    expect(api.searchEntries.mock.calls).toEqual([['a'], ['ab']]);
+    await user.clear(screen.getByPlaceholderText('Search entries…'));
+    await user.type(screen.getByPlaceholderText('Search entries…'), '   ');
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(5));
+    expect(api.searchEntries).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the search when another folder is picked', async () => {
+    const user = userEvent.setup();
+    const view = renderList({ selectedFolderId: 1 });
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'x');
+    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(1));
+    view.rerenderWith({ selectedFolderId: 2 });
+    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(2));
+    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again with each settings save but not for an unrelated re-render', async () => {
+    const view = renderList();
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(1));
+    view.rerenderWith({ theme: 'light' });
+    view.rerenderWith({ settingsVersion: 1 });
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(2));
+  });
+
+  it('does not let an earlier load that finishes late replace the rows of a later one', async () => {
+    const user = userEvent.setup();
+    const first = deferred<SearchedEntry[]>();
+    const second = deferred<SearchedEntry[]>();
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Start' })]);
+    api.searchEntries.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    renderList();
+    await screen.findByText('Start');
+
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'ab');
+    await act(async () => second.resolve([searched(entry({ title: 'Abbey' }))]));
+    await screen.findByText('Abbey');
+    await act(async () => first.resolve([searched(entry({ title: 'Alpha' }))]));
+    expect(titles()).toEqual(['Abbey']);
+  });
+
+  it('keeps the rows shown before when a load fails', async () => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Kept' })]);
+    api.searchEntries.mockRejectedValue(new Error('Session is locked'));
+    renderList();
+    await screen.findByText('Kept');
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'k');
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('[EntryList] load failed:', expect.any(Error)),
+    );
+    expect(titles()).toEqual(['Kept']);
+  });
+
+  it('keeps the rows when the breach setting cannot be read', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Any' })]);
+    api.getSetting.mockRejectedValue(new Error('Session is locked'));
+    renderList();
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('[EntryList] load failed:', expect.any(Error)),
+    );
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText('No entries yet')).toBeTruthy();
+  });
+});
+
+describe('breach checks', () => {
+  it.each([
+    ['absent', null, true],
+    ['"true"', 'true', true],
+    ['"TRUE"', 'TRUE', false],
+    ['"1"', '1', false],
+    ['"false"', 'false', false],
+    ['empty', '', false],
+  ])('with checkBreaches %s, checks run: %s', async (_, stored, on) => {
+    const e = entry({ title: 'Mail' });
+    api.getAllEntries.mockResolvedValue([e]);
+    api.getSetting.mockImplementation(settings(stored === null ? {} : { checkBreaches: stored }));
+    api.checkPasswordBreach.mockResolvedValue({ count: 3 });
+    renderList();
+    await screen.findByText('Mail');
+    const badge = within(rowOf('Mail')).queryByRole('img', { name: 'Password breach detected' });
+    if (on) {
+      expect(api.checkPasswordBreach).toHaveBeenCalledWith(e.password, e.id);
+      expect(badge).toBeTruthy();
+    } else {
+      expect(api.checkPasswordBreach).not.toHaveBeenCalled();
+      expect(badge).toBeNull();
+    }
+  });
+
+  it.each([
+    [1, 'This password appeared in 1 known data breach.'],
+    [2, 'This password appeared in 2 known data breaches.'],
+    [12345, 'This password appeared in 12,345 known data breaches.'],
+  ])('a count of %i reads "%s"', async (count, text) => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.checkPasswordBreach.mockResolvedValue({ count });
+    renderList();
+    const badge = await screen.findByRole('img', { name: 'Password breach detected' });
+    expect(badge.getAttribute('title')).toBe(text);
+  });
+
+  it('starts every check at once and shows the list only when all have answered', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+    const a = entry({ title: 'A' });
+    const b = entry({ title: 'B' });
+    const c = entry({ title: 'C' });
+    api.getAllEntries.mockResolvedValue([a, b, c]);
+    const answers = [
+      deferred<{ count: number }>(),
+      deferred<{ count: number }>(),
+      deferred<{ count: number }>(),
+    ];
+    answers.forEach((answer) => api.checkPasswordBreach.mockReturnValueOnce(answer.promise));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderList();
+
+    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(3));
+    await act(async () => {
+      answers[0]?.resolve({ count: 5 });
+      answers[2]?.reject(new Error('offline'));
+    });
+    expect(rows()).toHaveLength(0);
+    await act(async () => answers[1]?.resolve({ count: 0 }));
+
+    expect(titles()).toEqual(['A', 'B', 'C']);
+    expect(
+      within(rowOf('A')).queryByRole('img', { name: 'Password breach detected' }),
+    ).toBeTruthy();
+    expect(within(rowOf('B')).queryByRole('img', { name: 'Password breach detected' })).toBeNull();
+    expect(within(rowOf('C')).queryByRole('img', { name: 'Password breach detected' })).toBeNull();
+    expect(log).toHaveBeenCalledWith('[EntryList] breach check failed:', expect.any(Error));
+  });
+
+  it('checks every entry again on each load', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+    api.getAllEntries.mockResolvedValue([entry({ title: 'A' }), entry({ title: 'B' })]);
+    const view = renderList();
+    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(2));
+    view.rerenderWith({ settingsVersion: 1 });
+    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(4));
+  });
+});
+
+describe('copying', () => {
+  it('copies a user name and marks its button for 2 seconds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', username: 'ada@example.com' })]);
+    renderList();
+    await user.click(
+      await screen.findByRole('button', { name: 'Copy username or email for Mail' }),
+    );
+    expect(api.copyWithTimeout).toHaveBeenCalledWith('ada@example.com');
+    await act(async () => undefined);
+    expect(screen.getByTestId('copied-username')).toBeTruthy();
+    expect(screen.queryByTestId('copied-password')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1900));
+    expect(screen.queryByTestId('copied-username')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(screen.queryByTestId('copied-username')).toBeNull();
+  });
+
+  it('opens the password, marks the button, then copies', async () => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Mail' });
+    api.getAllEntries.mockResolvedValue([e]);
+    api.decryptPassword.mockResolvedValue('hunter2');
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    expect(api.getSetting).toHaveBeenCalledWith('requirePasswordOnCopy');
+    expect(api.decryptPassword).toHaveBeenCalledWith(e.password, e.id);
+    expect(api.copyWithTimeout).toHaveBeenCalledWith('hunter2');
+    expect(within(rowOf('Mail')).getByTestId('copied-password')).toBeTruthy();
+  });
+
+  it('moves the mark to the latest copy and keeps it 2 seconds from then', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    api.getAllEntries.mockResolvedValue([entry({ title: 'One' }), entry({ title: 'Two' })]);
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for One' }));
+    await act(async () => vi.advanceTimersByTime(1500));
+    await user.click(screen.getByRole('button', { name: 'Copy password for Two' }));
+    expect(within(rowOf('One')).queryByTestId('copied-password')).toBeNull();
+    expect(within(rowOf('Two')).getByTestId('copied-password')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(within(rowOf('Two')).getByTestId('copied-password')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('copied-password')).toBeNull();
+  });
+
+  it.each([
+    ['the password cannot be opened', 'decryptPassword', false],
+    ['the clipboard refuses it', 'copyWithTimeout', true],
+  ] as const)('logs when %s', async (_, failing, marked) => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api[failing].mockRejectedValue(new Error('nope'));
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Failed to copy password', expect.any(Error)),
+    );
+    expect(screen.queryByTestId('copied-password') !== null).toBe(marked);
+  });
+
+  it.each([
+    ['"true"', 'true', true],
+    ['"TRUE"', 'TRUE', false],
+    ['"1"', '1', false],
+    ['absent', null, false],
+  ])('with requirePasswordOnCopy %s, asks first: %s', async (_, stored, asks) => {
+    const user = userEvent.setup();
+    api.getSetting.mockImplementation(
+      settings({
+        checkBreaches: 'false',
+        ...(stored === null ? {} : { requirePasswordOnCopy: stored }),
+      }),
+    );
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.decryptPassword.mockResolvedValue('hunter2');
+    renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog', { name: 'Enter Master Password' }) !== null).toBe(asks);
+    expect(api.copyWithTimeout.mock.calls).toEqual(asks ? [] : [['hunter2']]);
+  });
+
+  it('leaves no mark timer running once a lock drops the list', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    const view = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await user.click(screen.getByRole('button', { name: 'Copy username or email for Mail' }));
+    expect(screen.getAllByTestId(/^copied-/)).toHaveLength(2);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('neither copies nor marks when the password opens only after the list is gone', async () => {
+    const user = userEvent.setup();
+    const opened = deferred<string>();
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.decryptPassword.mockReturnValue(opened.promise);
+    const view = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await waitFor(() => expect(api.decryptPassword).toHaveBeenCalled());
+    view.unmount();
+    vi.useFakeTimers();
+    await act(async () => opened.resolve('hunter2'));
+    expect(api.copyWithTimeout).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows no mark when a user name cannot be copied', async () => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    api.copyWithTimeout.mockRejectedValue(new Error('nope'));
+    renderList();
+    await user.click(
+      await screen.findByRole('button', { name: 'Copy username or email for Mail' }),
+    );
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Failed to copy username', expect.any(Error)),
+    );
+    expect(screen.queryByTestId('copied-username')).toBeNull();
+  });
+});
+
+describe('verification before a protected copy', () => {
+  const e = entry({ id: 7, title: 'Bank' });
+
+  beforeEach(() => {
+    api.getSetting.mockImplementation(
+      settings({ checkBreaches: 'false', showFavicons: 'false', requirePasswordOnCopy: 'true' }),
+    );
+    api.getAllEntries.mockResolvedValue([e]);
+    api.decryptPassword.mockResolvedValue('s3cret!');
+    api.verifyMasterPassword.mockImplementation(async (typed) => typed === 'right horse');
+  });
+
+  async function openDialog(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
+    return screen.findByRole('dialog', { name: 'Enter Master Password' });
+  }
+
+  it('asks on each copy, refuses a wrong password and copies with the right one', async () => {
+    const user = userEvent.setup();
+    renderList();
+    const dialog = within(await openDialog(user));
+    expect(dialog.getByText('Required to copy password')).toBeTruthy();
+    const field = dialog.getByPlaceholderText('Master password');
+    expect(document.activeElement).toBe(field);
+    expect(api.decryptPassword).not.toHaveBeenCalled();
+
+    await user.type(field, 'wrong');
+    await user.click(dialog.getByRole('button', { name: 'Verify & Copy' }));
+    expect(await dialog.findByText('Incorrect master password')).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('wrong');
+    expect(api.decryptPassword).not.toHaveBeenCalled();
+
+    await user.clear(field);
+    await user.type(field, 'right horse{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.verifyMasterPassword).toHaveBeenLastCalledWith('right horse');
+    expect(api.decryptPassword).toHaveBeenCalledWith(e.password, e.id);
+    expect(api.copyWithTimeout).toHaveBeenCalledWith('s3cret!');
+    expect(screen.getByTestId('copied-password')).toBeTruthy();
+
+    // Not remembered: the next copy asks again, with an empty field and no message.
+    const again = within(await openDialog(user));
+    expect((again.getByPlaceholderText('Master password') as HTMLInputElement).value).toBe('');
+    expect(again.queryByText('Incorrect master password')).toBeNull();
+  });
+
+  it('checks an empty field on Enter while its button stays disabled', async () => {
+    const user = userEvent.setup();
+    renderList();
+    const dialog = within(await openDialog(user));
+    const confirm = dialog.getByRole('button', { name: 'Verify & Copy' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    await user.keyboard('{Enter}');
+    expect(await dialog.findByText('Incorrect master password')).toBeTruthy();
+    expect(api.verifyMasterPassword).toHaveBeenCalledWith('');
+    expect(confirm.disabled).toBe(true);
+  });
+
+  it('locks the dialog while a check runs', async () => {
+    const user = userEvent.setup();
+    const check = deferred<boolean>();
+    api.verifyMasterPassword.mockReturnValue(check.promise);
+    renderList();
+    const dialogElement = await openDialog(user);
+    const dialog = within(dialogElement);
+    await user.type(dialog.getByPlaceholderText('Master password'), 'right horse{Enter}');
+
+    const busy = dialog.getByRole('button', { name: 'Verifying...' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect((dialog.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((dialog.getByPlaceholderText('Master password') as HTMLInputElement).disabled).toBe(
+      true,
+    );
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    const backdrop = dialogElement.parentElement as HTMLElement;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    fireEvent.keyDown(dialog.getByPlaceholderText('Master password'), { key: 'Enter' });
+    expect(screen.getByRole('dialog', { name: 'Enter Master Password' })).toBeTruthy();
+    expect(api.verifyMasterPassword).toHaveBeenCalledTimes(1);
+
+    await act(async () => check.resolve(false));
+    expect(dialog.getByText('Incorrect master password')).toBeTruthy();
+    expect(dialog.getByRole('button', { name: 'Verify & Copy' })).toBeTruthy();
+  });
+
+  it('shows a copy failure and stays open with the typed text', async () => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.decryptPassword.mockRejectedValue(new Error('Session is locked'));
+    renderList();
+    const dialog = within(await openDialog(user));
+    await user.type(dialog.getByPlaceholderText('Master password'), 'right horse{Enter}');
+    expect(await dialog.findByText('Failed to copy password')).toBeTruthy();
+    expect((dialog.getByPlaceholderText('Master password') as HTMLInputElement).value).toBe(
+      'right horse',
+    );
+    expect(log).toHaveBeenCalledWith('Failed to verify and copy', expect.any(Error));
+    expect(screen.queryByTestId('copied-password')).toBeNull();
+  });
+
+  it.each([
+    [
+      'Cancel',
+      (_: HTMLElement, user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Cancel' })),
+    ],
+    [
+      'a click on the backdrop',
+      (dialog: HTMLElement, user: ReturnType<typeof userEvent.setup>) =>
+        user.click(dialog.parentElement as HTMLElement),
+    ],
+  ])('closes with %s when idle', async (_, close) => {
+    const user = userEvent.setup();
+    renderList();
+    const dialog = await openDialog(user);
+    await close(dialog, user);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.verifyMasterPassword).not.toHaveBeenCalled();
+  });
+});
+
+describe('keyboard', () => {
+  it.each(['n', 'N'])('Ctrl+%s opens a new entry; Cmd works too', async (key) => {
+    renderList();
+    fireEvent.keyDown(window, { key, ctrlKey: true });
+    expect(screen.getByRole('heading', { name: 'New Entry' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key, metaKey: true });
+    expect(screen.getByRole('heading', { name: 'New Entry' })).toBeTruthy();
+  });
+
+  it('Ctrl+F focuses the search field and selects its text', async () => {
+    const user = userEvent.setup();
+    renderList();
+    const field = screen.getByPlaceholderText('Search entries…') as HTMLInputElement;
+    await user.type(field, 'mail');
+    field.blur();
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 4]);
+  });
+
+  it.each([
+    [
+      'the verification dialog',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
+        return screen.findByPlaceholderText('Master password');
+      },
+    ],
+    [
+      'the entry form',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'New Entry' }));
+        const title = screen.getByLabelText(/^Title/);
+        await user.type(title, 'typed');
+        return title;
+      },
+    ],
+  ])('ignores Ctrl+N and Ctrl+F while %s is open', async (_, open) => {
+    const user = userEvent.setup();
+    api.getSetting.mockImplementation(
+      settings({ requirePasswordOnCopy: 'true', checkBreaches: 'false' }),
+    );
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Bank' })]);
+    renderList();
+    await screen.findByText('Bank');
+    const field = (await open(user)) as HTMLInputElement;
+    const typed = field.value;
+    fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // A new form would have started empty.
+    expect(field.isConnected && field.value).toBe(typed);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('Escape closes the dialog first, then the form, then empties the search', async () => {
+    const user = userEvent.setup();
+    api.getSetting.mockImplementation(
+      settings({ requirePasswordOnCopy: 'true', checkBreaches: 'false' }),
+    );
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Bank' })]);
+    api.searchEntries.mockResolvedValue([searched(entry({ title: 'Bank' }))]);
+    renderList();
+    const search = screen.getByPlaceholderText('Search entries…') as HTMLInputElement;
+    await user.type(search, 'ba');
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
+    await user.type(await screen.findByPlaceholderText('Master password'), 'typed');
+
+    // The form cannot open under the dialog, so each level is met in turn.
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Enter Master Password' })).toBeNull();
+    expect(search.value).toBe('ba');
+
+    fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
+    expect(screen.getByRole('heading', { name: 'New Entry' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('heading', { name: 'New Entry' })).toBeNull();
+    expect(search.value).toBe('ba');
+    expect(api.createEntry).not.toHaveBeenCalled();
+
+    search.focus();
+    await user.keyboard('{Escape}');
+    expect(search.value).toBe('');
+    expect(document.activeElement).not.toBe(search);
+
+    // Reopened: the dialog starts empty.
+    await user.click(await screen.findByRole('button', { name: 'Copy password for Bank' }));
+    expect(
+      ((await screen.findByPlaceholderText('Master password')) as HTMLInputElement).value,
+    ).toBe('');
+  });
+});
+
+describe('entry form', () => {
+  it('hands the form the selected folder and reloads after a save', async () => {
+    const user = userEvent.setup();
+    api.decryptPassword.mockResolvedValue('pw');
+    renderList({ selectedFolderId: 2 });
+    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1));
+    await user.click(screen.getByRole('button', { name: 'New Entry' }));
+    expect((screen.getByLabelText(/^Folder/) as HTMLSelectElement).value).toBe('2');
+    await user.type(screen.getByLabelText(/^Title/), 'Mail');
+    await user.type(screen.getByLabelText(/^Password/), 'pw{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.createEntry).toHaveBeenCalledWith(
+      expect.objectContaining({ folderId: 2, title: 'Mail' }),
+    );
+    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(2);
+  });
+
+  it('a save that completes after its form was closed reloads but leaves a newer form open', async () => {
+    const user = userEvent.setup();
+    const saving = deferred<{ id: number }>();
+    api.createEntry.mockReturnValue(saving.promise);
+    renderList({ selectedFolderId: 1 });
+    await user.click(screen.getByRole('button', { name: 'New Entry' }));
+    await user.type(screen.getByLabelText(/^Title/), 'First');
+    await user.type(screen.getByLabelText(/^Password/), 'pw{Enter}');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+
+    await user.click(screen.getByRole('button', { name: 'New Entry' }));
+    await user.type(screen.getByLabelText(/^Title/), 'Second');
+    await act(async () => saving.resolve({ id: 1 }));
+    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(2));
+    expect((screen.getByLabelText(/^Title/) as HTMLInputElement).value).toBe('Second');
+  });
+});
+
+describe('after a lock drops the list', () => {
+  it('a save that completes then loads nothing', async () => {
+    const user = userEvent.setup();
+    const saving = deferred<{ id: number }>();
+    api.createEntry.mockReturnValue(saving.promise);
+    const view = renderList({ selectedFolderId: 1 });
+    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1));
+    await user.click(screen.getByRole('button', { name: 'New Entry' }));
+    await user.type(screen.getByLabelText(/^Title/), 'Mail');
+    await user.type(screen.getByLabelText(/^Password/), 'pw{Enter}');
+    view.unmount();
+    await act(async () => saving.resolve({ id: 1 }));
+    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load under way runs no breach checks', async () => {
+    const listed = deferred<Entry[]>();
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+    api.getAllEntries.mockReturnValue(listed.promise);
+    const view = renderList();
+    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalled());
+    view.unmount();
+    await act(async () => listed.resolve([entry({ title: 'Mail' })]));
+    expect(api.checkPasswordBreach).not.toHaveBeenCalled();
+  });
+});
+
+describe('favicons', () => {
+  const ICON = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['absent', null, true],
+    ['"true"', 'true', true],
+    ['"TRUE"', 'TRUE', false],
+    ['"1"', '1', false],
+  ])('with showFavicons %s, icons shown: %s', async (_, stored, on) => {
+    api.getSetting.mockImplementation(
+      settings(
+        stored === null
+          ? { checkBreaches: 'false' }
+          : { checkBreaches: 'false', showFavicons: stored },
+      ),
+    );
+    api.fetchFavicon.mockResolvedValue(ICON);
+    api.getAllEntries.mockResolvedValue([entry({ title: 'Git', url: 'https://github.com/login' })]);
+    renderList();
+    await screen.findByText('Git');
+    if (on) {
+      await waitFor(() =>
+        expect(rowOf('Git').querySelector('img')?.getAttribute('src')).toBe(ICON),
+      );
+      expect(api.fetchFavicon).toHaveBeenCalledWith('github.com');
+    } else {
+      await act(async () => undefined);
+      expect(api.fetchFavicon).not.toHaveBeenCalled();
+      expect(rowOf('Git').querySelector('img')).toBeNull();
+      expect(rowOf('Git').querySelector('.avatar-letter')?.textContent).toBe('G');
+    }
+  });
+
+  it('keeps fetched icons across loads and fetches them again after a settings save', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'false', showFavicons: 'true' }));
+    api.fetchFavicon.mockResolvedValue(ICON);
+    api.getAllEntries.mockResolvedValueOnce([
+      entry({ id: 1, title: 'Git', url: 'https://github.com' }),
+    ]);
+    api.getAllEntries.mockResolvedValue([
+      entry({ id: 1, title: 'Git', url: 'https://github.com' }),
+      entry({ id: 2, title: 'Git work', url: 'https://github.com/work' }),
+    ]);
+    const view = renderList();
+    await waitFor(() => expect(rowOf('Git').querySelector('img')).toBeTruthy());
+    expect(api.fetchFavicon).toHaveBeenCalledTimes(1);
+
+    // A reload brings a new row of a cached domain: it shows the icon without asking.
+    fireEvent.click(within(rowOf('Git')).getByRole('button', { name: 'Favorite' }));
+    await screen.findByText('Git work');
+    expect(rowOf('Git work').querySelector('img')?.getAttribute('src')).toBe(ICON);
+    expect(api.fetchFavicon).toHaveBeenCalledTimes(1);
+
+    view.rerenderWith({ settingsVersion: 1 });
+    await waitFor(() => expect(api.fetchFavicon).toHaveBeenCalledTimes(3));
+  });
+
+  it.each([
+    ['a website without a scheme', 'github.com'],
+    ['no website', null],
+  ])('shows the letter tile for %s', async (_, url) => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'false', showFavicons: 'true' }));
+    api.getAllEntries.mockResolvedValue([entry({ title: 'netflix', url })]);
+    renderList();
+    await screen.findByText('netflix');
+    await act(async () => undefined);
+    expect(api.fetchFavicon).not.toHaveBeenCalled();
+    const tile = rowOf('netflix').querySelector('.avatar-letter') as HTMLElement;
+    expect(tile.textContent).toBe('N');
+  });
+});
