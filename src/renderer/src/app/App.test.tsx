@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { FolderWithCount } from '../../../shared/records';
 import { App } from './App';
 import type { EntryListProps } from '../features/entries/EntryList';
 import type { SidebarProps } from '../features/folders/Sidebar';
@@ -8,9 +9,13 @@ import { deferred, folderRecord, installFakeApi, type FakeApi } from '../testing
 // The shell is tested on what it hands to its screens, so the two big screens are probes.
 vi.mock('../features/folders/Sidebar', () => ({
   Sidebar: (props: SidebarProps) => (
-    <div data-testid="sidebar" data-selected={String(props.selectedFolderId)}>
+    <div
+      data-testid="sidebar"
+      data-selected={String(props.selectedFolderId)}
+      data-folders={props.folderList.folders.map((folder) => folder.name).join(',')}
+    >
       <button onClick={() => props.onSelectFolder(7)}>select folder 7</button>
-      <button onClick={props.onFoldersChange}>folders changed</button>
+      <button onClick={() => void props.folderList.reload()}>folders changed</button>
       <button onClick={props.onSettingsChange}>settings saved</button>
     </div>
   ),
@@ -258,7 +263,7 @@ describe('unlock and lock', () => {
     expect(api.getAllFolders).toHaveBeenCalledTimes(2);
   });
 
-  it('reloads its folder list when the sidebar reports a change, keeping it when that fails', async () => {
+  it('reloads the one folder list when the sidebar asks, keeping it when that fails', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     api.isUnlocked.mockResolvedValue(true);
     render(<App />);
@@ -266,10 +271,36 @@ describe('unlock and lock', () => {
     api.getAllFolders.mockResolvedValue([folderRecord({ name: 'Bank' })]);
     fireEvent.click(screen.getByText('folders changed'));
     await waitFor(() => expect(screen.getByTestId('entry-list').dataset.folders).toBe('Bank'));
+    expect(screen.getByTestId('sidebar').dataset.folders).toBe('Bank');
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
     api.getAllFolders.mockRejectedValue(new Error('Session is locked'));
     fireEvent.click(screen.getByText('folders changed'));
     await waitFor(() => expect(log).toHaveBeenCalled());
     expect(screen.getByTestId('entry-list').dataset.folders).toBe('Bank');
+    expect(screen.getByTestId('sidebar').dataset.folders).toBe('Bank');
+  });
+
+  it('forgets the folder list on lock and drops a load that answers after it', async () => {
+    api.isUnlocked.mockResolvedValue(true);
+    const lateLoad = deferred<FolderWithCount[]>();
+    const unlockLoad = deferred<FolderWithCount[]>();
+    api.getAllFolders
+      .mockResolvedValueOnce([folderRecord({ name: 'Work' })])
+      .mockReturnValueOnce(lateLoad.promise)
+      .mockReturnValueOnce(unlockLoad.promise);
+    render(<App />);
+    await waitFor(() => expect(screen.getByTestId('sidebar').dataset.folders).toBe('Work'));
+    fireEvent.click(screen.getByText('folders changed'));
+    act(() => api.emitSessionLocked());
+    await act(async () => lateLoad.resolve([folderRecord({ name: 'Stale' })]));
+
+    await unlockWith('correct horse');
+    await vaultView();
+    expect(screen.getByTestId('sidebar').dataset.folders).toBe('');
+    await act(async () => unlockLoad.resolve([folderRecord({ name: 'Home' })]));
+    expect(screen.getByTestId('sidebar').dataset.folders).toBe('Home');
+    expect(screen.getByTestId('entry-list').dataset.folders).toBe('Home');
+    expect(api.getAllFolders).toHaveBeenCalledTimes(3);
   });
 
   it('subscribes once and lets go of the subscription when it goes', async () => {

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FolderWithCount } from '../../../shared/records';
+import { useCallback, useEffect, useState } from 'react';
 import { useActivityReporting } from './activity';
 import { DragBar } from '../ui/DragBar';
 import { EntryList } from '../features/entries/EntryList';
@@ -7,6 +6,7 @@ import { Sidebar } from '../features/folders/Sidebar';
 import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
 import { DEFAULT_THEME, getThemeStyle, lookOf, themeFromSetting } from './theme';
+import { useFolderList } from './useFolderList';
 import './App.css';
 
 export function App() {
@@ -17,7 +17,6 @@ export function App() {
   const [locked, setLocked] = useState(true);
   const [isFirstLaunch, setIsFirstLaunch] = useState(false);
   const [selectedFolderId, setSelectedFolderId] = useState<number | null>(null);
-  const [folders, setFolders] = useState<FolderWithCount[]>([]);
   const [settingsVersion, setSettingsVersion] = useState(0);
   const [theme, setTheme] = useState(DEFAULT_THEME);
   const open = !checking && !locked;
@@ -60,21 +59,7 @@ export function App() {
 
   useEffect(() => api.onSessionLocked(() => setLocked(true)), [api]);
 
-  const folderLoad = useRef(0);
-  const loadFolders = useCallback(() => {
-    const load = ++folderLoad.current;
-    api.getAllFolders().then(
-      (list) => {
-        if (load === folderLoad.current) setFolders(list);
-      },
-      (error: unknown) => console.error('[App] Failed to load folders:', error),
-    );
-  }, [api]);
-
-  useEffect(() => {
-    if (open) loadFolders();
-  }, [open, loadFolders]);
-
+  const folderList = useFolderList(api, open);
   useActivityReporting(api, open);
 
   const retryStartup = useCallback(() => {
@@ -100,10 +85,10 @@ export function App() {
   return (
     <div className="vault-view" data-theme={lookOf(theme)} style={getThemeStyle(theme)}>
       <Sidebar
+        folderList={folderList}
         selectedFolderId={selectedFolderId}
         theme={theme}
         onSelectFolder={setSelectedFolderId}
-        onFoldersChange={loadFolders}
         onSettingsChange={handleSettingsChange}
       />
       <div className="vault-view__main">
@@ -111,7 +96,7 @@ export function App() {
         <div className="vault-view__content">
           <EntryList
             selectedFolderId={selectedFolderId}
-            folders={folders}
+            folders={folderList.folders}
             settingsVersion={settingsVersion}
             theme={theme}
           />

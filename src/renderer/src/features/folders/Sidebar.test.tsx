@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { FolderWithCount } from '../../../../shared/records';
-import { Sidebar } from './Sidebar';
+import { useFolderList } from '../../app/useFolderList';
+import { Sidebar, type SidebarProps } from './Sidebar';
 import type { SettingsPanelProps } from '../settings/SettingsPanel';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
@@ -17,7 +18,6 @@ vi.mock('../settings/SettingsPanel', () => ({
 
 let api: FakeApi;
 const onSelectFolder = vi.fn<(id: number | null) => void>();
-const onFoldersChange = vi.fn<() => void>();
 const onSettingsChange = vi.fn<() => void>();
 
 const A = folderRecord({ id: 1, name: 'A', color: '#38bdf8', sort_order: 0, entry_count: 2 });
@@ -28,19 +28,23 @@ beforeEach(() => {
   api = installFakeApi();
   api.getAllFolders.mockResolvedValue([A, B, C]);
   onSelectFolder.mockReset();
-  onFoldersChange.mockReset();
   onSettingsChange.mockReset();
 });
 
 cleanUpAfterEach();
 
+// The shell owns the folder list; the sidebar only asks it to reload.
+function WithFolderList(props: Omit<SidebarProps, 'folderList'>) {
+  const folderList = useFolderList(window.api, true);
+  return <Sidebar folderList={folderList} {...props} />;
+}
+
 async function renderSidebar(selectedFolderId: number | null = null, theme = 'dark') {
   const view = render(
-    <Sidebar
+    <WithFolderList
       selectedFolderId={selectedFolderId}
       theme={theme}
       onSelectFolder={onSelectFolder}
-      onFoldersChange={onFoldersChange}
       onSettingsChange={onSettingsChange}
     />,
   );
@@ -114,7 +118,7 @@ describe('the list', () => {
     api.getAllFolders.mockRejectedValue(new Error('Session is locked'));
     await openCreateForm();
     await typeAndSubmit('D', 'Enter');
-    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to load folders:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Folders] Failed to load folders:', expect.any(Error));
     expect(rowNames()).toEqual(['A', 'B', 'C']);
   });
 });
@@ -147,28 +151,23 @@ describe('create form', () => {
       await typeAndSubmit('A', 'button');
       expect(formError()).toBe(message);
       expect(nameField().value).toBe('A');
-      expect(onFoldersChange).not.toHaveBeenCalled();
+      expect(api.getAllFolders).toHaveBeenCalledTimes(1);
       fireEvent.change(nameField(), { target: { value: 'Ab' } });
       expect(formError()).toBeNull();
     },
   );
 
-  it('sends the trimmed name and chosen colour, closes, reloads, then tells the shell', async () => {
+  it('sends the trimmed name and chosen colour, closes and reloads the list once', async () => {
     await renderSidebar();
     await openCreateForm();
     fireEvent.click(screen.getByRole('button', { name: '#10b981' }));
     expect(screen.getByRole('button', { name: '#10b981' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    const order: string[] = [];
-    api.getAllFolders.mockImplementation(async () => {
-      order.push('reload');
-      return [A, B, C, folderRecord({ id: 4, name: 'Bank' })];
-    });
-    onFoldersChange.mockImplementation(() => order.push('shell'));
+    api.getAllFolders.mockResolvedValue([A, B, C, folderRecord({ id: 4, name: 'Bank' })]);
     await typeAndSubmit('  Bank  ', 'Enter');
     expect(api.createFolder).toHaveBeenCalledWith('Bank', '#10b981');
-    expect(order).toEqual(['reload', 'shell']);
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
     expect(screen.queryByPlaceholderText('Folder name')).toBeNull();
     expect(rowNames()).toEqual(['A', 'B', 'C', 'Bank']);
   });
@@ -251,7 +250,7 @@ describe('edit form', () => {
     fireEvent.click(screen.getByRole('button', { name: '#ef4444' }));
     await typeAndSubmit(' Cars ', 'Enter');
     expect(api.updateFolder).toHaveBeenCalledWith(3, 'Cars', '#ef4444', 2);
-    expect(onFoldersChange).toHaveBeenCalledTimes(1);
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
     expect(screen.queryByPlaceholderText('Folder name')).toBeNull();
   });
 
@@ -272,7 +271,7 @@ describe('edit form', () => {
     await typeAndSubmit('B', 'button', 'Save');
     expect(formError()).toBe(message);
     expect(nameField().value).toBe('B');
-    expect(onFoldersChange).not.toHaveBeenCalled();
+    expect(api.getAllFolders).toHaveBeenCalledTimes(1);
   });
 
   it('a late success leaves the form of another folder opened meanwhile', async () => {
@@ -285,7 +284,7 @@ describe('edit form', () => {
     fireEvent.change(nameField(), { target: { value: 'Bravo' } });
     await act(async () => answer.resolve({ success: true }));
     expect(nameField().value).toBe('Bravo');
-    expect(onFoldersChange).toHaveBeenCalledTimes(1);
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
   });
 
   it('fills a folder without colour with the default and switches between folders', async () => {
@@ -326,7 +325,6 @@ describe('delete and export', () => {
       await act(async () => pending.resolve(answer));
       expect(onSelectFolder.mock.calls.map(([id]) => id)).toEqual(expectSelect);
       expect(api.getAllFolders).toHaveBeenCalledTimes(2);
-      expect(onFoldersChange).toHaveBeenCalledTimes(1);
       expect(deleteButton('A').disabled).toBe(false);
     },
   );
@@ -402,7 +400,7 @@ describe('reordering by drag and drop', () => {
       }),
     );
     expect(rowNames()).toEqual(order);
-    expect(onFoldersChange).toHaveBeenCalledTimes(1);
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
   });
 
   it('shows the new order at once and sends every update before any answer', async () => {
@@ -417,9 +415,9 @@ describe('reordering by drag and drop', () => {
     await drag('C', 'A');
     expect(rowNames()).toEqual(['C', 'A', 'B']);
     expect(api.updateFolder).toHaveBeenCalledTimes(3);
-    expect(onFoldersChange).not.toHaveBeenCalled();
+    expect(api.getAllFolders).toHaveBeenCalledTimes(1);
     await act(async () => answers.forEach((answer) => answer.resolve({ success: true })));
-    expect(onFoldersChange).toHaveBeenCalledTimes(1);
+    expect(api.getAllFolders).toHaveBeenCalledTimes(2);
   });
 
   it('marks the dragged row and clears the mark when the drag ends', async () => {
@@ -449,7 +447,7 @@ describe('reordering by drag and drop', () => {
     expect(api.updateFolder).not.toHaveBeenCalled();
   });
 
-  it('a failed update is logged, the list reloaded and the shell not told', async () => {
+  it('a failed update is logged and the order in the vault loaded back', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     api.updateFolder
       .mockResolvedValueOnce({ success: true })
@@ -459,7 +457,6 @@ describe('reordering by drag and drop', () => {
     expect(log).toHaveBeenCalledWith('[Sidebar] Failed to reorder folders:', expect.any(Error));
     expect(api.getAllFolders).toHaveBeenCalledTimes(2);
     expect(rowNames()).toEqual(['A', 'B', 'C']);
-    expect(onFoldersChange).not.toHaveBeenCalled();
   });
 
   it('an older load answering after the new order is shown does not bring the old one back', async () => {
@@ -590,14 +587,13 @@ describe('answers that arrive after a lock removed the sidebar', () => {
       // The shell keeps the selection across the lock: the deleted folder must leave it.
       selects: [null],
     },
-  ])('$action: nothing is reloaded, the shell is not told', async ({ start, pending, selects }) => {
+  ])('$action: nothing is reloaded', async ({ start, pending, selects }) => {
     const settle = pending();
     const { unmount } = await renderSidebar(1);
     await start();
     unmount();
     await act(async () => settle());
     expect(api.getAllFolders).toHaveBeenCalledTimes(1);
-    expect(onFoldersChange).not.toHaveBeenCalled();
     expect(onSelectFolder.mock.calls.map(([id]) => id)).toEqual(selects);
   });
 });
