@@ -66,5 +66,5 @@ if (electron.path) {
     process.exit(1);
   }
   console.log(`Varnock: starting in Chromium (${chromium}), because ${electron.why}.`);
-  run(process.execPath, [path.join(root, 'out', 'app', 'main', 'chromium', 'main.js')]);
+  run(process.execPath, [path.join(root, 'out', 'app', 'shells', 'chromium', 'main.js')]);
 }

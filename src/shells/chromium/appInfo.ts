@@ -36,5 +36,5 @@ export const builtPageDir = (): string => path.join(projectRoot(), 'out', 'rende
 /** The command that starts this shell, for the login item. */
 export const shellCommand = (): string[] => [
   process.execPath,
-  path.join(projectRoot(), 'out', 'app', 'main', 'chromium', 'main.js'),
+  path.join(projectRoot(), 'out', 'app', 'shells', 'chromium', 'main.js'),
 ];
