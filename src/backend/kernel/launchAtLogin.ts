@@ -1,11 +1,15 @@
 // The launch-at-login switch, set from the two stored preferences.
 
+import { createLogger } from '../../shared/log';
 import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
 import type { Platform } from './port';
 
+const log = createLogger('login');
+
 export function applyLaunchAtLoginFromSettings(platform: Platform): void {
-  const startOnLogin = db.getSetting('startOnLogin');
-  const minimizeToTray = db.getSetting('minimizeToTray');
+  const startOnLogin = db.getSetting(SETTING_KEYS.startOnLogin);
+  const minimizeToTray = db.getSetting(SETTING_KEYS.minimizeToTray);
   // Absent means on for minimizeToTray, as in every other reader of the key.
   const openAsHidden =
     minimizeToTray === 'true' || minimizeToTray === undefined || minimizeToTray === '';
@@ -13,6 +17,6 @@ export function applyLaunchAtLoginFromSettings(platform: Platform): void {
     platform.setLoginItemSettings({ openAtLogin: startOnLogin === 'true', openAsHidden });
   } catch (error) {
     // Best effort: a platform without the facility must not stop start-up or a save.
-    console.error('Failed to set launch at login:', error instanceof Error ? error.message : error);
+    log.error('Failed to set launch at login', error);
   }
 }

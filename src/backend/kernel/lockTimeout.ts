@@ -3,8 +3,9 @@
 
 import { isValidLockTimeout, setLockTimeout } from '../../vault/session';
 import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
 
-export const LOCK_TIMEOUT_KEY = 'lock_timeout_ms';
+const LOCK_TIMEOUT_KEY = SETTING_KEYS.lockTimeout;
 
 /** A valid saved value takes effect; an invalid one is removed silently; none leaves the timeout as it is. */
 export function loadSavedLockTimeout(): void {

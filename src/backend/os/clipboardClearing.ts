@@ -2,11 +2,9 @@
 // copy: a new copy cancels the clear of the one before, so only the latest copied
 // text is ever cleared, and only while the clipboard still holds it.
 
+import { DEFAULT_CLIPBOARD_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
 import type { Clipboard } from '../kernel/port';
 
-export const DEFAULT_CLIPBOARD_DELAY_MS = 30_000;
-/** Stored as the clipboard delay, it means the clipboard is never cleared. */
-export const NEVER_CLEAR_MS = 2_592_000_000;
 /** The longest delay a timer can hold; anything longer would fire at once anyway. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** Delays that make no sense clear at once rather than never. */
@@ -20,10 +18,10 @@ const LEADING_INTEGER = /^\s*([+-]?\d+)/;
  * the default, and anything outside what a timer can hold clears at once.
  */
 export function clipboardDelayFromSetting(stored: string | undefined | null): number | null {
-  if (stored === undefined || stored === null || stored === '') return DEFAULT_CLIPBOARD_DELAY_MS;
+  if (stored === undefined || stored === null || stored === '') return DEFAULT_CLIPBOARD_TIMEOUT_MS;
   const match = LEADING_INTEGER.exec(stored);
   const ms = match?.[1] === undefined ? Number.NaN : Number(match[1]);
-  if (ms === NEVER_CLEAR_MS) return null;
+  if (ms === NEVER_MS) return null;
   if (!Number.isInteger(ms) || ms < 1 || ms > MAX_TIMER_MS) return IMMEDIATE_MS;
   return ms;
 }

@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { CredentialStore } from './credentialStore';
 import { createMemoryCredentialStore, type MemoryCredentialStore } from './memoryCredentialStore';
+import { DEFAULT_LOCK_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
 import {
-  DEFAULT_TIMEOUT_MS,
   MAX_SESSION_MS,
-  NEVER_TIMEOUT_MS,
   configureSession,
   getLockTimeout,
   getSessionKey,
@@ -38,7 +37,7 @@ beforeEach(() => {
   configureSession({ credentialStore: store, service: SERVICE });
   onLock(null);
   lockSession();
-  setLockTimeout(DEFAULT_TIMEOUT_MS);
+  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
   locks = 0;
   onLock(() => {
     locks += 1;
@@ -74,7 +73,7 @@ describe('unlocking', () => {
 describe('idle lock', () => {
   it('locks one timeout after the unlock, logging once and calling back once', async () => {
     await unlockSession(randomBytes(32));
-    vi.advanceTimersByTime(DEFAULT_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS - 1);
     expect(isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(isUnlocked()).toBe(false);
@@ -84,7 +83,7 @@ describe('idle lock', () => {
     expect(store.read(SERVICE, ACCOUNT)).toBeUndefined();
   });
 
-  it.each([300000, 86400000, NEVER_TIMEOUT_MS])(
+  it.each([300000, 86400000, NEVER_MS])(
     'with activity every minute and timeout %i, locks exactly at the eight-hour cap',
     async (timeout) => {
       setLockTimeout(timeout);
@@ -104,7 +103,7 @@ describe('idle lock', () => {
   );
 
   it('"Never" arms no idle lock, yet the cap locks without any activity', async () => {
-    setLockTimeout(NEVER_TIMEOUT_MS);
+    setLockTimeout(NEVER_MS);
     await unlockSession(randomBytes(32));
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(MAX_SESSION_MS - 1);
@@ -128,7 +127,7 @@ describe('idle lock', () => {
   });
 
   it('a second unlock restarts the eight-hour window', async () => {
-    setLockTimeout(NEVER_TIMEOUT_MS);
+    setLockTimeout(NEVER_MS);
     await unlockSession(randomBytes(32));
     vi.advanceTimersByTime(4 * 3600000);
     await unlockSession(randomBytes(32));
@@ -147,7 +146,7 @@ describe('idle lock', () => {
 
   it('activity while locked arms one timeout that only calls back again', async () => {
     resetLockTimer();
-    vi.advanceTimersByTime(DEFAULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS);
     expect(log.mock.calls).toEqual([[IDLE_LINE]]);
     expect(isUnlocked()).toBe(false);
     expect(locks).toBe(1);
@@ -158,7 +157,7 @@ describe('idle lock', () => {
       throw new Error('window gone');
     });
     await unlockSession(randomBytes(32));
-    expect(() => vi.advanceTimersByTime(DEFAULT_TIMEOUT_MS)).not.toThrow();
+    expect(() => vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS)).not.toThrow();
     expect(isUnlocked()).toBe(false);
   });
 });
@@ -260,7 +259,7 @@ describe('an unavailable credential store', () => {
 });
 
 describe('lock timeout', () => {
-  it.each([59999, 86400001, 60000.5, '300000', Number.NaN, NEVER_TIMEOUT_MS + 1])(
+  it.each([59999, 86400001, 60000.5, '300000', Number.NaN, NEVER_MS + 1])(
     'refuses %j and keeps the timeout',
     (value) => {
       setLockTimeout(120000);
@@ -269,7 +268,7 @@ describe('lock timeout', () => {
     },
   );
 
-  it.each([60000, 86400000, NEVER_TIMEOUT_MS])('accepts %i', (value) => {
+  it.each([60000, 86400000, NEVER_MS])('accepts %i', (value) => {
     setLockTimeout(value);
     expect(getLockTimeout()).toBe(value);
   });

@@ -7,14 +7,15 @@
 // logged and never fail an unlock, a lock or a logout.
 
 import type { CredentialStore } from './credentialStore';
+import {
+  DEFAULT_LOCK_TIMEOUT_MS,
+  MAX_LOCK_TIMEOUT_MS,
+  MIN_LOCK_TIMEOUT_MS,
+  NEVER_MS,
+} from '../../shared/limits';
 import { KEY_LENGTH } from '../crypto/keyDerivation';
 
-export const DEFAULT_TIMEOUT_MS = 300000;
 export const MAX_SESSION_MS = 8 * 60 * 60 * 1000;
-/** The "Never" choice: no idle lock; the eight-hour cap still applies. */
-export const NEVER_TIMEOUT_MS = 2592000000;
-export const MIN_LOCK_TIMEOUT_MS = 60000;
-export const MAX_LOCK_TIMEOUT_MS = 86400000;
 
 const SESSION_ACCOUNT = 'session-key';
 // setTimeout fires at once for anything longer.
@@ -29,7 +30,7 @@ export interface SessionConfig {
 let sessionKey: Buffer | null = null;
 let sessionStart = 0;
 let lockTimer: ReturnType<typeof setTimeout> | null = null;
-let lockTimeoutMs = DEFAULT_TIMEOUT_MS;
+let lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS;
 let lockCallback: (() => void) | null = null;
 let credentialStore: CredentialStore | null = null;
 let credentialService = '';
@@ -50,7 +51,7 @@ export function isValidLockTimeout(ms: unknown): ms is number {
   return (
     typeof ms === 'number' &&
     Number.isSafeInteger(ms) &&
-    ((ms >= MIN_LOCK_TIMEOUT_MS && ms <= MAX_LOCK_TIMEOUT_MS) || ms === NEVER_TIMEOUT_MS)
+    ((ms >= MIN_LOCK_TIMEOUT_MS && ms <= MAX_LOCK_TIMEOUT_MS) || ms === NEVER_MS)
   );
 }
 

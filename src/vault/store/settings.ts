@@ -1,7 +1,9 @@
 import type { SettingRow } from '../../shared/records';
 import { getDb, stmt, transaction } from './connection';
 
-export type SettingValue = string | number | boolean;
+import type { SettingValue } from '../../shared/settings';
+
+export type { SettingValue };
 
 /** The stored text form: "true"/"false" for a flag, decimal for a number, text as it is. */
 export function settingText(value: SettingValue): string {
