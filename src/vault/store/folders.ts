@@ -5,7 +5,8 @@ import type {
   UpdateFolderInput,
 } from '../../shared/records';
 import { getDb, stmt } from './connection';
-import { DEFAULT_FOLDER_COLOR, DEFAULT_FOLDER_ICON } from './schema';
+import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
+import { DEFAULT_FOLDER_ICON } from './migrations';
 
 // f.* keeps the table's own column order, so columns added by an upgrade come last.
 const SELECT_ALL = `

@@ -1,8 +1,8 @@
 // The vault store: one SQLite connection and every read and write of its three tables.
 export { getDb, stmt, transaction } from './connection';
 export type { Connection, Statement } from './connection';
-export { init, close, DB_FILE_NAME } from './lifecycle';
-export { createTables, ensureFolderColorColumn } from './schema';
+export { init, close, migrate, DB_FILE_NAME } from './lifecycle';
+export { MIGRATIONS, SCHEMA_VERSION, VARNOCK_APPLICATION_ID, schemaVersionOf } from './migrations';
 export {
   getSetting,
   getAllSettings,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { currentConnection, setConnection, type Connection } from './connection';
-import { createTables } from './schema';
+import { currentConnection, getDb, setConnection, type Connection } from './connection';
+import { runMigrations } from './migrations';
 
 export const DB_FILE_NAME = 'passwords.db';
 
@@ -21,7 +21,7 @@ export function init(userDataPath: string): Connection {
     // This build lowers WAL databases to NORMAL on reopen, which can lose the last commit on power loss.
     opened.pragma('synchronous = FULL');
     setConnection(opened);
-    createTables();
+    migrate();
   } catch (error) {
     setConnection(null);
     opened.close();
@@ -29,6 +29,11 @@ export function init(userDataPath: string): Connection {
   }
   console.log(`[db] Opened: ${filePath}`);
   return opened;
+}
+
+/** Brings the open vault's schema up to date; answers how many steps ran. */
+export function migrate(): number {
+  return runMigrations(getDb());
 }
 
 export function close(): void {

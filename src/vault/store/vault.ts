@@ -1,6 +1,7 @@
 import type { ResealItem, VaultRestoreSnapshot } from '../../shared/records';
 import { getDb, transaction } from './connection';
-import { DEFAULT_FOLDER_COLOR, DEFAULT_FOLDER_ICON } from './schema';
+import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
+import { DEFAULT_FOLDER_ICON } from './migrations';
 
 /**
  * Replaces every folder, entry and setting with the snapshot's, ids included. Any failure
