@@ -22,7 +22,7 @@ test('key and sealing costs', async () => {
 
   const hashMs = await timeMedian(() => hashMasterPassword(password));
   const verifyMs = await timeMedian(() => verifyMasterPassword(stored, password));
-  const { salt } = deriveKey(password);
+  const { salt } = await deriveKey(password);
   const deriveMs = await timeMedian(() => deriveKey(password, salt));
 
   const key = randomBytes(32);

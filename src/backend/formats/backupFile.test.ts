@@ -43,14 +43,17 @@ const snapshot: VaultBackupSnapshot = {
 
 const PASSWORD = 'correct horse';
 
-function fileWith(change: (envelope: Record<string, unknown>) => void): string {
-  const envelope = JSON.parse(buildBackupFileText(snapshot, PASSWORD)) as Record<string, unknown>;
+async function fileWith(change: (envelope: Record<string, unknown>) => void): Promise<string> {
+  const envelope = JSON.parse(await buildBackupFileText(snapshot, PASSWORD)) as Record<
+    string,
+    unknown
+  >;
   change(envelope);
   return JSON.stringify(envelope);
 }
 
-function sealedSnapshot(content: unknown): string {
-  const { key, salt } = deriveKey(PASSWORD);
+async function sealedSnapshot(content: unknown): Promise<string> {
+  const { key, salt } = await deriveKey(PASSWORD);
   const payload = encryptPassword(
     typeof content === 'string' ? content : JSON.stringify(content),
     key,
@@ -64,9 +67,9 @@ function sealedSnapshot(content: unknown): string {
 }
 
 describe('backup file text', () => {
-  it('has the exact envelope shape', () => {
-    const text = buildBackupFileText(snapshot, PASSWORD, {
-      deriveKey: () => ({ key: Buffer.alloc(32), salt: 'ab'.repeat(32) }),
+  it('has the exact envelope shape', async () => {
+    const text = await buildBackupFileText(snapshot, PASSWORD, {
+      deriveKey: async () => ({ key: Buffer.alloc(32), salt: 'ab'.repeat(32) }),
       seal: () => ({ iv: '11'.repeat(16), authTag: '22'.repeat(16), ciphertext: 'c0ffee' }),
     });
     expect(text).toBe(
@@ -91,24 +94,24 @@ describe('backup file text', () => {
     );
   });
 
-  it('seals the compact snapshot under a fresh salt and opens back to it', () => {
-    const first = JSON.parse(buildBackupFileText(snapshot, PASSWORD));
-    const second = JSON.parse(buildBackupFileText(snapshot, PASSWORD));
+  it('seals the compact snapshot under a fresh salt and opens back to it', async () => {
+    const first = JSON.parse(await buildBackupFileText(snapshot, PASSWORD));
+    const second = JSON.parse(await buildBackupFileText(snapshot, PASSWORD));
     expect(first.encryption.keySalt).toMatch(/^[0-9a-f]{64}$/);
     expect(first.encryption.keySalt).not.toBe(second.encryption.keySalt);
-    const { key } = deriveKey(PASSWORD, first.encryption.keySalt);
+    const { key } = await deriveKey(PASSWORD, first.encryption.keySalt);
     expect(decryptPassword(first.payload, key)).toBe(JSON.stringify(snapshot));
-    expect(parseVaultBackup(JSON.stringify(first), PASSWORD)).toEqual(snapshot);
+    await expect(parseVaultBackup(JSON.stringify(first), PASSWORD)).resolves.toEqual(snapshot);
   });
 });
 
 describe('parseVaultBackup', () => {
   const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
 
-  it.each<[string, () => string, string]>([
+  it.each<[string, () => string | Promise<string>, string]>([
     [
       'a byte-order mark',
-      () => `\uFEFF${buildBackupFileText(snapshot, PASSWORD)}`,
+      async () => `\uFEFF${await buildBackupFileText(snapshot, PASSWORD)}`,
       'Backup file is not valid JSON',
     ],
     ['text that is not JSON', () => 'not json', 'Backup file is not valid JSON'],
@@ -179,22 +182,22 @@ describe('parseVaultBackup', () => {
       },
       'Backup decrypted, but the vault data is not a supported format',
     ],
-  ])('refuses %s', (_name, file, message) => {
-    expect(() => parseVaultBackup(file(), PASSWORD)).toThrow(message);
+  ])('refuses %s', async (_name, file, message) => {
+    await expect(parseVaultBackup(await file(), PASSWORD)).rejects.toThrow(message);
   });
 
-  it('refuses another password with the decrypt message', () => {
-    expect(() => parseVaultBackup(buildBackupFileText(snapshot, PASSWORD), 'wrong')).toThrow(
-      'Could not decrypt backup with the provided master password',
-    );
+  it('refuses another password with the decrypt message', async () => {
+    await expect(
+      parseVaultBackup(await buildBackupFileText(snapshot, PASSWORD), 'wrong'),
+    ).rejects.toThrow('Could not decrypt backup with the provided master password');
   });
 
-  it('accepts version 2 and ignores members it does not use', () => {
-    const text = fileWith((e) => {
+  it('accepts version 2 and ignores members it does not use', async () => {
+    const text = await fileWith((e) => {
       e.version = 2;
       e.comment = 'extra';
     });
-    expect(parseVaultBackup(text, PASSWORD).entries).toHaveLength(1);
+    expect((await parseVaultBackup(text, PASSWORD)).entries).toHaveLength(1);
   });
 });
 

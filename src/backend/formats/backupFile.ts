@@ -1,6 +1,7 @@
 // The encrypted vault backup file: its envelope, the snapshot it seals, and the
 // validation a file must pass before anything is restored from it.
 
+import { VaultError } from '../../shared/errors';
 import { decryptPassword, deriveKey, encryptPassword } from '../../vault/crypto';
 import type {
   EncryptedPayload,
@@ -64,7 +65,7 @@ export function defaultBackupFileName(exportedAt: string): string {
 }
 
 export interface BackupSealing {
-  deriveKey: (password: string, saltHex?: string) => { key: Buffer; salt: string };
+  deriveKey: (password: string, saltHex?: string) => Promise<{ key: Buffer; salt: string }>;
   seal: (plainText: string, key: Buffer) => EncryptedPayload;
 }
 
@@ -74,12 +75,12 @@ const realSealing: BackupSealing = {
 };
 
 /** The backup file's text: two-space indentation, no final line feed. */
-export function buildBackupFileText(
+export async function buildBackupFileText(
   snapshot: VaultBackupSnapshot,
   password: string,
   sealing: BackupSealing = realSealing,
-): string {
-  const { key, salt } = sealing.deriveKey(password);
+): Promise<string> {
+  const { key, salt } = await sealing.deriveKey(password);
   const sealed = sealing.seal(JSON.stringify(snapshot), key);
   const envelope: VaultBackupEnvelope = {
     format: BACKUP_FORMAT,
@@ -152,19 +153,22 @@ export function isVaultBackupSnapshot(value: unknown): value is VaultBackupSnaps
 }
 
 /** Opens and validates a backup file's text, failing with the first fault's message. */
-export function parseVaultBackup(text: string, password: string): VaultBackupSnapshot {
+export async function parseVaultBackup(
+  text: string,
+  password: string,
+): Promise<VaultBackupSnapshot> {
   let document: unknown;
   try {
     document = JSON.parse(text);
   } catch {
-    throw new Error('Backup file is not valid JSON');
+    throw new VaultError('BAD_FILE', 'Backup file is not valid JSON');
   }
   if (!isObject(document) || document.format !== BACKUP_FORMAT) {
-    throw new Error('Backup file is not a Varnock encrypted vault backup');
+    throw new VaultError('BAD_FILE', 'Backup file is not a Varnock encrypted vault backup');
   }
   const encryption = document.encryption;
   if (!isObject(encryption)) {
-    throw new Error('Backup file is missing encryption metadata');
+    throw new VaultError('BAD_FILE', 'Backup file is missing encryption metadata');
   }
   const payload = document.payload;
   if (
@@ -173,34 +177,41 @@ export function parseVaultBackup(text: string, password: string): VaultBackupSna
     !isText(payload.authTag) ||
     !isText(payload.ciphertext)
   ) {
-    throw new Error('Backup file is missing encrypted vault data');
+    throw new VaultError('BAD_FILE', 'Backup file is missing encrypted vault data');
   }
   const keySalt = encryption.keySalt;
   if (!isText(keySalt) || keySalt === '') {
-    throw new Error(
+    throw new VaultError(
+      'BAD_FILE',
       'Backup file is missing key salt metadata required for password-based decryption',
     );
   }
 
   let opened: string;
   try {
-    const { key } = deriveKey(password, keySalt);
+    const { key } = await deriveKey(password, keySalt);
     opened = decryptPassword(
       { iv: payload.iv, authTag: payload.authTag, ciphertext: payload.ciphertext },
       key,
     );
   } catch {
-    throw new Error('Could not decrypt backup with the provided master password');
+    throw new VaultError(
+      'WRONG_PASSWORD',
+      'Could not decrypt backup with the provided master password',
+    );
   }
 
   let snapshot: unknown;
   try {
     snapshot = JSON.parse(opened);
   } catch {
-    throw new Error('Backup decrypted, but the vault data is not valid JSON');
+    throw new VaultError('BAD_FILE', 'Backup decrypted, but the vault data is not valid JSON');
   }
   if (!isVaultBackupSnapshot(snapshot)) {
-    throw new Error('Backup decrypted, but the vault data is not a supported format');
+    throw new VaultError(
+      'BAD_FILE',
+      'Backup decrypted, but the vault data is not a supported format',
+    );
   }
   return snapshot;
 }

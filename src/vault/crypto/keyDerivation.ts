@@ -1,6 +1,6 @@
 // The session key: scrypt over the master password with a stored random salt.
 
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, scrypt } from 'node:crypto';
 import { decodeHex } from './hex';
 
 export const KEY_LENGTH = 32;
@@ -20,12 +20,19 @@ export interface DerivedKey {
   salt: string;
 }
 
-/** Same password and salt give the same key; no salt (or an empty one) draws a fresh one. */
-export function deriveKey(password: string, saltHex?: string): DerivedKey {
+/**
+ * Same password and salt give the same key; no salt (or an empty one) draws a fresh
+ * one. Runs on the thread pool: a derivation never stalls the event loop.
+ */
+export async function deriveKey(password: string, saltHex?: string): Promise<DerivedKey> {
   if (typeof password !== 'string') throw new Error('Password must be a text');
   const salt = saltHex
     ? decodeHex(saltHex, 'Key salt is not hexadecimal')
     : randomBytes(SALT_LENGTH);
-  const key = scryptSync(Buffer.from(password, 'utf8'), salt, KEY_LENGTH, SCRYPT_OPTIONS);
+  const key = await new Promise<Buffer>((resolve, reject) => {
+    scrypt(Buffer.from(password, 'utf8'), salt, KEY_LENGTH, SCRYPT_OPTIONS, (error, derived) =>
+      error ? reject(error) : resolve(derived),
+    );
+  });
   return { key, salt: salt.toString('hex') };
 }
