@@ -3,9 +3,11 @@
 // Adding an operation here without a handler, a bridge entry or a page type is a
 // type error in each of those places.
 
+import { DEFAULT_FOLDER_COLOR } from './limits';
 import type { Entry, FolderWithCount, SearchedEntry } from './records';
+import type { SettingValue } from './settings';
 
-export type SettingValue = string | number | boolean;
+export type { SettingValue };
 
 export interface SuccessAnswer {
   success: boolean;
@@ -133,8 +135,6 @@ export interface OperationRule<K extends OperationName> {
   /** Turns the handler's answer into what the caller gets. */
   unwrap: (answer: Answer<K>) => Result<K>;
 }
-
-export const DEFAULT_FOLDER_COLOR = '#7c6dd8';
 
 const asIs = <T extends unknown[]>(...args: T): T => args;
 const whole = <T>(answer: T): T => answer;

@@ -5,14 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  configureSession,
-  lockSession,
-  onLock,
-  setLockTimeout,
-  DEFAULT_TIMEOUT_MS,
-} from '../vault/session';
+import { configureSession, lockSession, onLock, setLockTimeout } from '../vault/session';
+import { DEFAULT_LOCK_TIMEOUT_MS } from '../shared/limits';
 import * as db from '../vault/store';
+import { failureOf, type Failure } from '../shared/errors';
 import { createVaultApi, type VaultTransport } from '../bridge/vaultApi';
 import type { Api } from '../shared/vaultApi';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from '../backend/kernel/context';
@@ -52,12 +48,8 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** Electron's wording for a failed remote call, which the bridge must see through. */
-const remoteFailure = (channel: string, failure: unknown): Error => {
-  const name = failure instanceof Error ? failure.name : 'Error';
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return new Error(`Error invoking remote method '${channel}': ${name}: ${message}`);
-};
+/** What a shell carries of a failed call: its code and message, as a plain record. */
+const channelFailure = (failure: unknown): Failure => failureOf(failure);
 
 function quietly<T>(verbose: boolean, run: () => T): T {
   if (verbose) return run();
@@ -87,7 +79,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
   onLock(null);
   lockSession();
-  setLockTimeout(DEFAULT_TIMEOUT_MS);
+  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
 
   quietly(verbose, () => db.init(dataDir));
   if (options.settings) db.setSettings(options.settings);
@@ -105,7 +97,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       try {
         answer = await platform.invoke(channel, resolve(who()), copied);
       } catch (failure) {
-        throw remoteFailure(channel, failure);
+        throw channelFailure(failure);
       }
       return answer === undefined ? undefined : structuredClone(answer);
     },

@@ -1,5 +1,7 @@
 // Reader for the password CSV that Google Chrome exports.
 
+import { VaultError } from '../../shared/errors';
+
 export interface ChromePasswordRow {
   name: string;
   url: string;
@@ -52,7 +54,7 @@ export function parseCsv(text: string): string[][] {
   }
 
   if (quoted) {
-    throw new Error('Chrome CSV contains an unterminated quoted field');
+    throw new VaultError('BAD_FILE', 'Chrome CSV contains an unterminated quoted field');
   }
   if (field !== '' || row.length > 0) {
     row.push(field);
@@ -67,7 +69,7 @@ export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
   const rows = parseCsv(withoutBom);
   const header = rows[0];
   if (!header) {
-    throw new Error('Chrome CSV file is empty');
+    throw new VaultError('BAD_FILE', 'Chrome CSV file is empty');
   }
 
   const normalised = header.map((name) => name.trim().toLowerCase());
@@ -75,7 +77,10 @@ export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
   for (const name of REQUIRED_HEADERS) {
     const index = normalised.indexOf(name);
     if (index < 0) {
-      throw new Error(`Chrome CSV must contain these columns: ${REQUIRED_HEADERS.join(', ')}`);
+      throw new VaultError(
+        'BAD_FILE',
+        `Chrome CSV must contain these columns: ${REQUIRED_HEADERS.join(', ')}`,
+      );
     }
     position[name] = index;
   }
@@ -86,7 +91,7 @@ export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
     const at = (name: RequiredHeader): string => fields[position[name]] ?? '';
     const name = at('name').trim();
     if (name === '') {
-      throw new Error(`Chrome CSV row ${rowNumber} is missing a name`);
+      throw new VaultError('BAD_FILE', `Chrome CSV row ${rowNumber} is missing a name`);
     }
     return {
       name,

@@ -107,9 +107,9 @@ describe('export', () => {
 
   it.each(['', undefined])('refuses an empty password (%j) before any dialog', async (password) => {
     const b = await vaultWithData();
-    await expect(b.api.exportVault(password as string)).rejects.toThrow(
-      'Master password is required to export the vault',
-    );
+    await expect(b.api.exportVault(password as string)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
     expect(b.platform.dialogs.shown).toHaveLength(0);
   });
 
@@ -270,8 +270,8 @@ describe('import', () => {
       entries: [],
       settings: [],
     };
-    fs.writeFileSync(file, buildBackupFileText(snapshot, BACKUP_PASSWORD));
-    await expect(importFrom(b, file)).rejects.toThrow(/UNIQUE/);
+    fs.writeFileSync(file, await buildBackupFileText(snapshot, BACKUP_PASSWORD));
+    await expect(importFrom(b, file)).rejects.toMatchObject({ code: 'NAME_TAKEN' });
     expect(vaultState()).toEqual(before);
   });
 

@@ -1,5 +1,6 @@
 // Export of the whole vault to an encrypted backup file, and restore from one.
 
+import { VaultError } from '../../shared/errors';
 import { promises as fs } from 'node:fs';
 
 import { getSessionKey, lockSession } from '../../vault/session';
@@ -41,7 +42,7 @@ export function createBackupHandlers(
   return {
     async exportVault(password): Promise<DialogAnswer> {
       if (typeof password !== 'string' || password === '') {
-        throw new Error('Master password is required to export the vault');
+        throw new VaultError('INVALID_INPUT', 'Master password is required to export the vault');
       }
       const exportedAt = now().toISOString();
       const choice = await platform.showSaveDialog({
@@ -62,13 +63,13 @@ export function createBackupHandlers(
         db.getAllEntries(),
         db.getAllSettings(),
       );
-      await writeFileAtomic(choice.filePath, buildBackupFileText(snapshot, password));
+      await writeFileAtomic(choice.filePath, await buildBackupFileText(snapshot, password));
       return { success: true, canceled: false, filePath: choice.filePath };
     },
 
     async importVault(password): Promise<ImportVaultAnswer> {
       if (typeof password !== 'string' || password === '') {
-        throw new Error('Master password is required to import the vault');
+        throw new VaultError('INVALID_INPUT', 'Master password is required to import the vault');
       }
       const choice = await platform.showOpenDialog({
         title: 'Import encrypted vault backup',
@@ -79,7 +80,7 @@ export function createBackupHandlers(
       if (choice.canceled || !filePath) return CANCELED;
 
       const text = await fs.readFile(filePath, 'utf8');
-      const snapshot = parseVaultBackup(text, password);
+      const snapshot = await parseVaultBackup(text, password);
 
       const answer = await platform.showMessageBox(restoreConfirmation(snapshot));
       if (answer.response !== 0) return CANCELED;

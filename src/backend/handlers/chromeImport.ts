@@ -1,5 +1,6 @@
 // Import of a Chrome password export into the "Chrome Import" folder.
 
+import { VaultError } from '../../shared/errors';
 import { promises as fs } from 'node:fs';
 
 import { encryptToString, entryAssociatedData } from '../../vault/crypto';
@@ -39,7 +40,8 @@ function findOrCreateImportFolder(): number {
   } catch {
     created = undefined;
   }
-  if (created === undefined) throw new Error('Could not create the Chrome Import folder');
+  if (created === undefined)
+    throw new VaultError('STORAGE', 'Could not create the Chrome Import folder');
   return created;
 }
 
@@ -67,7 +69,7 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
   const { platform } = ctx;
   return {
     async importChromeCsv(): Promise<ImportCsvAnswer> {
-      if (!getSessionKey()) throw new Error('Session not unlocked');
+      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
       const choice = await platform.showOpenDialog({
         title: 'Import passwords from Chrome',
         buttonLabel: 'Import Passwords',
@@ -77,7 +79,8 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
       if (choice.canceled || !filePath) return CANCELED;
 
       const rows = parseChromePasswordCsv(await fs.readFile(filePath, 'utf8'));
-      if (rows.length === 0) throw new Error('Chrome CSV does not contain any passwords');
+      if (rows.length === 0)
+        throw new VaultError('BAD_FILE', 'Chrome CSV does not contain any passwords');
 
       const answer = await platform.showMessageBox(importQuestion(rows.length));
       if (answer.response !== 0) return CANCELED;
@@ -85,7 +88,7 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
       // The session may have locked, or been re-keyed, while the dialogs were open:
       // seal under the key in force now, never a stale one.
       const key = getSessionKey();
-      if (!key) throw new Error('Session not unlocked');
+      if (!key) throw new VaultError('LOCKED', 'Session not unlocked');
       addRows(rows, key);
       return { success: true, canceled: false, filePath, entryCount: rows.length };
     },

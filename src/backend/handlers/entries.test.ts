@@ -111,7 +111,10 @@ describe('create and update', () => {
     const { api } = await startVault();
     const folderId = (await api.createFolder('Work')).id;
     const input = { ...fields(folderId, 'Bad'), password: 42 as unknown as string };
-    await expect(api.createEntry(input)).rejects.toThrow('Password must be text');
+    await expect(api.createEntry(input)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'Invalid argument "entry.password": must be a text',
+    });
     expect(db.getAllEntries()).toEqual([]);
   });
 
@@ -241,8 +244,8 @@ describe('copyWithTimeout', () => {
     await api.copyWithTimeout('first');
     platform.clipboard.fail('clipboard busy', 'write');
     await expect(api.copyWithTimeout('second')).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Failed to copy password', expect.any(Error));
-    expect(String(log.mock.calls[0]?.[1])).not.toContain('second');
+    expect(log).toHaveBeenCalledWith('[entries] Failed to copy to the clipboard: clipboard busy');
+    expect(String(log.mock.calls[0]?.[0])).not.toContain('second');
 
     platform.clipboard.fail(null);
     await vi.advanceTimersByTimeAsync(1000);

@@ -2,15 +2,20 @@
 // the entry's own id, opening and sealing for the page, copying with a delayed
 // clear, opening the website and fetching its icon.
 
+import { createLogger } from '../../shared/log';
+import { VaultError } from '../../shared/errors';
 import { encryptToString, entryAssociatedData, openEntryPassword } from '../../vault/crypto';
 import { getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
 import type { Entry } from '../../shared/records';
 import type { ChangedEntryFields, NewEntryFields } from '../../shared/vaultApi';
 import { clipboardDelayFromSetting, createClipboardClearer } from '../os/clipboardClearing';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { FAVICON_TIMEOUT_MS, faviconAnswer } from '../net/favicons';
 import { websiteAddress } from '../os/website';
+
+const log = createLogger('entries');
 
 export type EntryOperationName =
   | 'getAllEntries'
@@ -33,13 +38,15 @@ export interface EntryHandlerOptions {
 
 function requireSessionKey(): Buffer {
   const key = getSessionKey();
-  if (!key) throw new Error('Session is locked');
+  if (!key) throw new VaultError('LOCKED', 'Session is locked');
   return key;
 }
 
 function requirePlainPassword(fields: NewEntryFields | null | undefined): string {
-  if (typeof fields !== 'object' || fields === null) throw new Error('Invalid entry');
-  if (typeof fields.password !== 'string') throw new Error('Password must be text');
+  if (typeof fields !== 'object' || fields === null)
+    throw new VaultError('INVALID_INPUT', 'Invalid entry');
+  if (typeof fields.password !== 'string')
+    throw new VaultError('INVALID_INPUT', 'Password must be text');
   return fields.password;
 }
 
@@ -117,7 +124,8 @@ export function createEntryHandlers(
 
     encryptPassword(plainText) {
       const key = requireSessionKey();
-      if (typeof plainText !== 'string') throw new Error('Password must be text');
+      if (typeof plainText !== 'string')
+        throw new VaultError('INVALID_INPUT', 'Password must be text');
       // Unbound on purpose: the page seals before the entry (and its id) exists.
       return encryptToString(plainText, key);
     },
@@ -129,12 +137,13 @@ export function createEntryHandlers(
 
     async copyWithTimeout(text) {
       try {
-        if (typeof text !== 'string') throw new Error('Text to copy must be text');
+        if (typeof text !== 'string')
+          throw new VaultError('INVALID_INPUT', 'Text to copy must be text');
         // Read before writing: a copy that cannot learn its delay is not made at all.
-        const delayMs = clipboardDelayFromSetting(db.getSetting('clipboardTimeout'));
+        const delayMs = clipboardDelayFromSetting(db.getSetting(SETTING_KEYS.clipboardTimeout));
         await clipboard.copy(text, delayMs);
       } catch (error) {
-        console.error('Failed to copy password', error);
+        log.error('Failed to copy to the clipboard', error);
       }
     },
 

@@ -82,8 +82,9 @@ describe('create, list and update', () => {
     const { api } = await startVault();
     const work = (await api.createFolder('Work')).id;
     await api.createFolder('Home');
-    await expect(api.createFolder('Work')).rejects.toThrow(/UNIQUE/);
-    await expect(api.updateFolder(work, 'Home')).rejects.toThrow(/UNIQUE/);
+    const nameTaken = { code: 'NAME_TAKEN', message: 'A folder with this name already exists' };
+    await expect(api.createFolder('Work')).rejects.toMatchObject(nameTaken);
+    await expect(api.updateFolder(work, 'Home')).rejects.toMatchObject(nameTaken);
     expect(await api.createFolder('work')).toMatchObject({ id: expect.any(Number) });
     expect(await api.updateFolder(work, 'Work')).toEqual({ success: true });
     expect((await api.getAllFolders()).map((folder) => folder.name).sort()).toEqual([
@@ -140,12 +141,17 @@ describe('deleteFolder', () => {
     expect(db.getAllEntries()).toHaveLength(2);
   });
 
-  it.each(['1', 1.5, null])('refuses the id %j without asking or deleting anything', async (id) => {
+  it.each([
+    ['1', 'must be a number'],
+    [1.5, 'must be an integer'],
+    [null, 'must be a number'],
+    [0, 'must be positive'],
+  ])('refuses the id %j without asking or deleting anything', async (id, reason) => {
     const vault = await startVault();
     await folderWithEntries(vault, 'Keep', 2);
     await expect(
       vault.platform.invoke('vault:deleteFolder', vault.platform.sender(), [id]),
-    ).rejects.toThrow('Invalid folder');
+    ).rejects.toMatchObject({ code: 'INVALID_INPUT', message: `Invalid argument "id": ${reason}` });
     expect(vault.platform.dialogs.messageBoxes).toEqual([]);
     expect(db.getAllEntries()).toHaveLength(2);
   });

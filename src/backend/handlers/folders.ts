@@ -1,6 +1,7 @@
 // Folder requests: the listing with entry counts, create, rename/recolour/reorder,
 // and deletion with a confirmation when the folder still holds entries.
 
+import { VaultError } from '../../shared/errors';
 import * as db from '../../vault/store';
 import type { MessageBoxOptions } from '../kernel/port';
 import type { BackendContext, HandlerSet } from '../kernel/context';
@@ -51,7 +52,7 @@ export function createFolderHandlers(
     async deleteFolder(id) {
       // SQLite would match the text "3" to folder 3, yet the listing lookup would not
       // find it, and a non-empty folder would go without being asked about.
-      if (!Number.isSafeInteger(id)) throw new Error('Invalid folder');
+      if (!Number.isSafeInteger(id)) throw new VaultError('INVALID_INPUT', 'Invalid folder');
       const folder = db.getAllFolders().find((candidate) => candidate.id === id);
       if (folder && folder.entry_count > 0) {
         const answer = await platform.showMessageBox(

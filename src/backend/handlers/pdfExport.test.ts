@@ -24,9 +24,12 @@ async function vaultWithFolder(name = 'Work') {
 }
 
 describe('exportFolderPdf', () => {
-  it.each([0, -1, 1.5, '1', null])('refuses the id %j with "Invalid folder"', async (id) => {
+  it.each([0, -1, 1.5, '1', null])('refuses the id %j as invalid input', async (id) => {
     const { b } = await vaultWithFolder();
-    await expect(b.api.exportFolderPdf(id as number)).rejects.toThrow('Invalid folder');
+    await expect(b.api.exportFolderPdf(id as number)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: expect.stringMatching(/^Invalid argument "folderId": /),
+    });
   });
 
   it('answers "Folder not found" for an id with no folder', async () => {

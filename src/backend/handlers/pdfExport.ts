@@ -1,5 +1,6 @@
 // Export of one folder, passwords opened, as an A4 PDF document.
 
+import { VaultError } from '../../shared/errors';
 import { getSessionKey } from '../../vault/session';
 import { openEntryPassword } from '../../vault/crypto';
 import * as db from '../../vault/store';
@@ -9,7 +10,7 @@ import type { BackendContext, HandlerSet } from '../kernel/context';
 import { buildFolderPdfHtml, safeFileName, type OpenedEntry } from '../formats/folderPdf';
 
 function requireStillUnlocked(): void {
-  if (!getSessionKey()) throw new Error('Session is locked');
+  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
 }
 
 export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'exportFolderPdf'> {
@@ -17,12 +18,12 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
   return {
     async exportFolderPdf(folderId): Promise<DialogAnswer> {
       if (typeof folderId !== 'number' || !Number.isInteger(folderId) || folderId < 1) {
-        throw new Error('Invalid folder');
+        throw new VaultError('INVALID_INPUT', 'Invalid folder');
       }
       const folder = db.getAllFolders().find((candidate) => candidate.id === folderId);
-      if (!folder) throw new Error('Folder not found');
+      if (!folder) throw new VaultError('NOT_FOUND', 'Folder not found');
       const key = getSessionKey();
-      if (!key) throw new Error('Session is locked');
+      if (!key) throw new VaultError('LOCKED', 'Session is locked');
 
       // Opened before the dialog: the document shows the folder as it was when asked for.
       const opened: OpenedEntry[] = db.getEntriesByFolder(folderId).map((entry) => ({

@@ -48,26 +48,29 @@ describe('set-up', () => {
     await expect(api.setupMasterPassword('another password')).rejects.toThrow(
       /^Master password is already configured$/,
     );
-    // The first check wins over the empty password.
-    await expect(api.setupMasterPassword('')).rejects.toThrow(
-      /^Master password is already configured$/,
-    );
+    // One too short is refused before the handler runs.
+    await expect(api.setupMasterPassword('')).rejects.toMatchObject({ code: 'INVALID_INPUT' });
 
     expect(db.getSetting('master_hash')).toBe(before.hash);
     expect(db.getSetting('key_salt')).toBe(before.salt);
     expect(getSessionKey()?.equals(before.key as Buffer)).toBe(true);
   });
 
-  it.each([[''], [42], [null]])(
-    'with %j as the password is refused on a new vault',
-    async (password) => {
-      const { platform } = await start();
-      const setup = platform.invoke('vault:setupMasterPassword', platform.sender(), [password]);
-      await expect(setup).rejects.toThrow(/^Master password is required$/);
-      expect(db.getSetting('master_hash')).toBeUndefined();
-      expect(db.getSetting('key_salt')).toBeUndefined();
-    },
-  );
+  it.each([
+    ['', 'must be at least 8 characters'],
+    ['seven77', 'must be at least 8 characters'],
+    [42, 'must be a text'],
+    [null, 'must be a text'],
+  ])('with %j as the password is refused on a new vault', async (password, reason) => {
+    const { platform } = await start();
+    const setup = platform.invoke('vault:setupMasterPassword', platform.sender(), [password]);
+    await expect(setup).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: `Invalid argument "password": ${reason}`,
+    });
+    expect(db.getSetting('master_hash')).toBeUndefined();
+    expect(db.getSetting('key_salt')).toBeUndefined();
+  });
 
   it('lets only one of two overlapping set-ups through', async () => {
     const { api } = await start();
@@ -197,17 +200,21 @@ describe('setLockTimeout', () => {
     },
   );
 
-  it.each([59999, 86400001, 2592000001, 60000.5, Number.NaN, Infinity, -60000, '60000', null])(
-    'refuses %j and stores nothing',
-    async (ms) => {
-      const { platform } = await start({ settings: { lock_timeout_ms: '900000' } });
-      await expect(
-        platform.invoke('vault:setLockTimeout', platform.sender(), [ms]),
-      ).rejects.toThrow(/^Invalid lock timeout$/);
-      expect(db.getSetting('lock_timeout_ms')).toBe('900000');
-      expect(getLockTimeout()).toBe(900000);
-    },
-  );
+  it.each([
+    ...[59999, 86400001, 2592000001, 60000.5, Infinity, -60000].map(
+      (ms) => [ms, 'Invalid lock timeout'] as const,
+    ),
+    [Number.NaN, 'Invalid argument "ms": must be a number'] as const,
+    ['60000', 'Invalid argument "ms": must be a number'] as const,
+    [null, 'Invalid argument "ms": must be a number'] as const,
+  ])('refuses %j and stores nothing', async (ms, message) => {
+    const { platform } = await start({ settings: { lock_timeout_ms: '900000' } });
+    await expect(
+      platform.invoke('vault:setLockTimeout', platform.sender(), [ms]),
+    ).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+    expect(db.getSetting('lock_timeout_ms')).toBe('900000');
+    expect(getLockTimeout()).toBe(900000);
+  });
 });
 
 describe('generic settings', () => {
@@ -269,9 +276,10 @@ describe('generic settings', () => {
     'refuse the value %j, which has no text form',
     async (value) => {
       const { api } = await start();
-      await expect(api.saveSettings('theme', value as never)).rejects.toThrow(
-        'Setting value must be a text, a number or a flag',
-      );
+      await expect(api.saveSettings('theme', value as never)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: 'Invalid argument "value": must be a text, a number or a flag',
+      });
       expect(db.getSetting('theme')).toBeUndefined();
     },
   );

@@ -1,6 +1,7 @@
 // Handlers of the session itself and the generic settings read and write. They run
 // behind the sender check only, so they work while the vault is locked.
 
+import { VaultError } from '../../shared/errors';
 import { deriveKey, hashMasterPassword, verifyMasterPassword } from '../../vault/crypto';
 import {
   isUnlocked,
@@ -11,9 +12,13 @@ import {
   unlockSession,
 } from '../../vault/session';
 import * as db from '../../vault/store';
-import type { SettingValue } from '../../shared/vaultApi';
+import {
+  SETTING_KEYS,
+  isReadableSetting,
+  isWritableSetting,
+  type SettingValue,
+} from '../../shared/settings';
 import type { BackendContext, HandlerSet } from '../kernel/context';
-import { LOCK_TIMEOUT_KEY } from '../kernel/lockTimeout';
 
 export type SessionOperation =
   | 'isFirstLaunch'
@@ -25,24 +30,6 @@ export type SessionOperation =
   | 'setLockTimeout'
   | 'getSetting'
   | 'saveSettings';
-
-/** Keys `getSetting` answers. */
-export const READABLE_SETTINGS: readonly string[] = [
-  'theme',
-  'compactMode',
-  'showFavicons',
-  'startOnLogin',
-  'minimizeToTray',
-  'checkBreaches',
-  'clipboardTimeout',
-  'requirePasswordOnCopy',
-  LOCK_TIMEOUT_KEY,
-];
-
-/** Keys `saveSettings` writes: the lock timeout goes through its own checked setter. */
-export const WRITABLE_SETTINGS: readonly string[] = READABLE_SETTINGS.filter(
-  (key) => key !== LOCK_TIMEOUT_KEY,
-);
 
 const ALREADY_CONFIGURED = 'Master password is already configured';
 
@@ -67,14 +54,17 @@ export function createSessionHandlers(_ctx: BackendContext): HandlerSet<SessionO
     },
 
     async setupMasterPassword(password) {
-      if (storedMasterHash() !== undefined) throw new Error(ALREADY_CONFIGURED);
+      if (storedMasterHash() !== undefined)
+        throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
       if (typeof password !== 'string' || password.length === 0) {
-        throw new Error('Master password is required');
+        throw new VaultError('INVALID_INPUT', 'Master password is required');
       }
       const hash = await hashMasterPassword(password);
+      const { key, salt } = await deriveKey(password);
       // Another set-up may have finished while this one hashed; the first one stands.
-      if (storedMasterHash() !== undefined) throw new Error(ALREADY_CONFIGURED);
-      const { key, salt } = deriveKey(password);
+      // Checked after the last wait, right before the write.
+      if (storedMasterHash() !== undefined)
+        throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
       // Hash and salt together, so an interrupted set-up never leaves a hash without its salt.
       db.setSettings({ master_hash: hash, key_salt: salt });
       await unlockSession(key);
@@ -89,7 +79,11 @@ export function createSessionHandlers(_ctx: BackendContext): HandlerSet<SessionO
       // The stored hash may have changed while verifying (a restore, a password change).
       if (storedMasterHash() !== hash) return { success: false };
       const savedSalt = db.getSetting('key_salt');
-      const { key, salt } = deriveKey(password, savedSalt || undefined);
+      const { key, salt } = await deriveKey(password, savedSalt || undefined);
+      // Derivation waits too: what it used must still be what is stored.
+      if (storedMasterHash() !== hash || (db.getSetting('key_salt') || '') !== (savedSalt || '')) {
+        return { success: false };
+      }
       // A hash without its salt: keep the fresh one, or nothing sealed now could be opened later.
       if (!savedSalt) db.setSetting('key_salt', salt);
       await unlockSession(key);
@@ -111,25 +105,24 @@ export function createSessionHandlers(_ctx: BackendContext): HandlerSet<SessionO
     },
 
     setLockTimeout(ms) {
-      if (!isValidLockTimeout(ms)) throw new Error('Invalid lock timeout');
+      if (!isValidLockTimeout(ms)) throw new VaultError('INVALID_INPUT', 'Invalid lock timeout');
       setLockTimeout(ms);
-      db.setSetting(LOCK_TIMEOUT_KEY, String(ms));
+      db.setSetting(SETTING_KEYS.lockTimeout, String(ms));
       return { success: true };
     },
 
     getSetting(key) {
-      if (typeof key !== 'string' || !READABLE_SETTINGS.includes(key))
-        throw new Error('Unknown setting');
+      if (!isReadableSetting(key)) throw new VaultError('INVALID_INPUT', 'Unknown setting');
       const value = db.getSetting(key);
       return value === undefined ? {} : { value };
     },
 
     saveSettings(key, value) {
-      if (typeof key !== 'string' || !WRITABLE_SETTINGS.includes(key)) {
-        throw new Error('Setting is not writable');
+      if (!isWritableSetting(key)) {
+        throw new VaultError('INVALID_INPUT', 'Setting is not writable');
       }
       if (!isSettingValue(value))
-        throw new Error('Setting value must be a text, a number or a flag');
+        throw new VaultError('INVALID_INPUT', 'Setting value must be a text, a number or a flag');
       db.setSetting(key, value);
       return { success: true };
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import * as cryptography from '../../vault/crypto';
 import * as session from '../../vault/session';
+import * as limits from '../../shared/limits';
 import * as db from '../../vault/store';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
@@ -49,7 +50,7 @@ afterEach(async () => {
 
 /** A configured vault, unlocked with the old master password's key. */
 async function startVault(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const { key, salt } = cryptography.deriveKey(OLD_PASSWORD);
+  const { key, salt } = await cryptography.deriveKey(OLD_PASSWORD);
   backend = await startTestBackend({
     families: (ctx) => [
       createFolderHandlers(ctx),
@@ -108,22 +109,29 @@ describe('typed setters', () => {
     },
   );
 
-  it.each([999, 300001, 1500.5, '30000', Number.NaN, 2592000001, null])(
-    'refuses the clipboard delay %j and stores nothing',
-    async (ms) => {
-      const { api } = await startVault({ settings: { clipboardTimeout: '10000' } });
-      await expect(api.saveClipboardTimeout(ms as number)).rejects.toThrow(
-        'Invalid clipboard timeout',
-      );
-      expect(db.getSetting('clipboardTimeout')).toBe('10000');
-    },
-  );
+  it.each([
+    [999, 'Invalid clipboard timeout'],
+    [300001, 'Invalid clipboard timeout'],
+    [1500.5, 'Invalid clipboard timeout'],
+    [Number.NaN, 'Invalid argument "ms": must be a number'],
+    [2592000001, 'Invalid clipboard timeout'],
+    ['30000', 'Invalid argument "ms": must be a number'],
+    [null, 'Invalid argument "ms": must be a number'],
+  ])('refuses the clipboard delay %j and stores nothing', async (ms, message) => {
+    const { api } = await startVault({ settings: { clipboardTimeout: '10000' } });
+    await expect(api.saveClipboardTimeout(ms as number)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message,
+    });
+    expect(db.getSetting('clipboardTimeout')).toBe('10000');
+  });
 
   it('refuses a value that has no text form', async () => {
     const { api } = await startVault();
-    await expect(api.saveTheme(undefined as unknown as string)).rejects.toThrow(
-      'Invalid setting value',
-    );
+    await expect(api.saveTheme(undefined as unknown as string)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'Invalid argument "theme": must be a text',
+    });
     expect(db.getSetting('theme')).toBeUndefined();
   });
 
@@ -186,7 +194,7 @@ describe('changeMasterPassword', () => {
     await api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD);
 
     const salt = db.getSetting('key_salt') ?? '';
-    const newKey = cryptography.deriveKey(NEW_PASSWORD, salt).key;
+    const newKey = (await cryptography.deriveKey(NEW_PASSWORD, salt)).key;
     expect(session.getSessionKey()?.equals(newKey)).toBe(true);
     expect(platform.credentialStore.read(APP_ID, 'session-key')).toBe(newKey.toString('hex'));
     expect(platform.mainWindow()?.sessionLockedCount).toBe(lockedBefore + 1);
@@ -215,8 +223,7 @@ describe('changeMasterPassword', () => {
     );
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(
-      `[settings] Failed to re-encrypt entry ${second}:`,
-      expect.any(Error),
+      '[requests] changeMasterPassword failed: Failed to re-encrypt entry "Mail "work"". Password change cancelled. [STORAGE]',
     );
     expect(vaultState()).toEqual(before);
     expect(session.getSessionKey()).toBe(key);
@@ -224,12 +231,25 @@ describe('changeMasterPassword', () => {
 
   it.each([
     ['a wrong current password', OLD_PASSWORD.toUpperCase(), 'Current password is incorrect'],
-    ['an empty new password', OLD_PASSWORD, 'New master password is required'],
-  ])('changes nothing with %s', async (_name, current, message) => {
+    [
+      'an empty new password',
+      OLD_PASSWORD,
+      'Invalid argument "newPassword": must be at least 8 characters',
+    ],
+    [
+      'a new password under 8 characters',
+      OLD_PASSWORD,
+      'Invalid argument "newPassword": must be at least 8 characters',
+    ],
+  ])('changes nothing with %s', async (name, current, message) => {
     const vault = await startVault();
     await addEntries(vault, ['Bank']);
     const before = vaultState();
-    const newPassword = message.startsWith('New') ? '' : NEW_PASSWORD;
+    const newPassword = message.includes('newPassword')
+      ? name.includes('empty')
+        ? ''
+        : 'short12'
+      : NEW_PASSWORD;
     await expect(vault.api.changeMasterPassword(current, newPassword)).rejects.toThrow(message);
     expect(vaultState()).toEqual(before);
   });
@@ -293,7 +313,7 @@ describe('deleteAllData', () => {
     const vault = await startVault({ settings: { startOnLogin: 'true' } });
     const { api, platform } = vault;
     await addEntries(vault, ['Bank', 'Mail']);
-    await api.setLockTimeout(session.NEVER_TIMEOUT_MS);
+    await api.setLockTimeout(limits.NEVER_MS);
     const window = platform.mainWindow()!;
     const lockedBefore = window.sessionLockedCount;
     platform.dialogs.answerMessageBox(0);
@@ -306,7 +326,7 @@ describe('deleteAllData', () => {
     expect(platform.credentialStore.read(APP_ID, 'session-key')).toBeUndefined();
     expect(window.sessionLockedCount).toBe(lockedBefore + 1);
     expect(await api.isFirstLaunch()).toBe(true);
-    expect(session.getLockTimeout()).toBe(session.DEFAULT_TIMEOUT_MS);
+    expect(session.getLockTimeout()).toBe(limits.DEFAULT_LOCK_TIMEOUT_MS);
 
     expect(window.reloadCount).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
@@ -329,7 +349,9 @@ describe('deleteAllData', () => {
     platform.dialogs.answerMessageBox(0);
 
     expect(await api.deleteAllData()).toEqual({ success: true, canceled: false });
-    expect(log).toHaveBeenCalledWith('Failed to set launch at login:', 'not supported here');
+    expect(log).toHaveBeenCalledWith(
+      '[settings] Failed to set launch at login: not supported here',
+    );
     expect(session.isUnlocked()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(platform.mainWindow()?.reloadCount).toBe(1);

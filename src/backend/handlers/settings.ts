@@ -1,8 +1,9 @@
 // Settings requests beyond the generic read and write: the typed setters, checking
 // the master password, changing it with every entry re-sealed, and deleting all data.
 
+import { createLogger } from '../../shared/log';
+import { VaultError } from '../../shared/errors';
 import {
-  DEFAULT_TIMEOUT_MS,
   clearKeyFromKeychain,
   getSessionKey,
   lockSession,
@@ -19,13 +20,21 @@ import {
   verifyMasterPassword,
 } from '../../vault/crypto';
 import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
 import type { ResealItem } from '../../shared/records';
 import type { SettingValue } from '../../shared/vaultApi';
-import { NEVER_CLEAR_MS } from '../os/clipboardClearing';
+import {
+  DEFAULT_LOCK_TIMEOUT_MS,
+  MAX_CLIPBOARD_TIMEOUT_MS,
+  MIN_CLIPBOARD_TIMEOUT_MS,
+  NEVER_MS,
+} from '../../shared/limits';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { entriesInFolderOrder } from './entries';
 import { applyLaunchAtLoginFromSettings } from '../kernel/launchAtLogin';
 import type { MessageBoxOptions } from '../kernel/port';
+
+const log = createLogger('settings');
 
 export type SettingsOperationName =
   | 'saveClipboardTimeout'
@@ -40,8 +49,6 @@ export type SettingsOperationName =
   | 'changeMasterPassword'
   | 'deleteAllData';
 
-export const MIN_CLIPBOARD_TIMEOUT_MS = 1_000;
-export const MAX_CLIPBOARD_TIMEOUT_MS = 300_000;
 /** Delay before the page is reloaded after a wipe, so the answer reaches it first. */
 export const RELOAD_DELAY_MS = 100;
 
@@ -62,23 +69,20 @@ export function isValidClipboardTimeout(ms: unknown): ms is number {
   return (
     typeof ms === 'number' &&
     Number.isSafeInteger(ms) &&
-    ((ms >= MIN_CLIPBOARD_TIMEOUT_MS && ms <= MAX_CLIPBOARD_TIMEOUT_MS) || ms === NEVER_CLEAR_MS)
+    ((ms >= MIN_CLIPBOARD_TIMEOUT_MS && ms <= MAX_CLIPBOARD_TIMEOUT_MS) || ms === NEVER_MS)
   );
 }
 
 function storable(value: unknown): SettingValue {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new Error('Invalid setting value');
+  throw new VaultError('INVALID_INPUT', 'Invalid setting value');
 }
 
 function store(key: string, value: unknown): { success: true } {
   db.setSetting(key, storable(value));
   return { success: true };
 }
-
-const errorMessage = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function sameKey(a: Buffer | null, b: Buffer): boolean {
   return a !== null && (a === b || a.equals(b));
@@ -94,10 +98,14 @@ function resealAll(oldKey: Buffer, newKey: Buffer): ResealItem[] {
         password: encryptToString(plain, newKey, entryAssociatedData(entry.id)),
       };
     } catch (error) {
-      console.error(`[settings] Failed to re-encrypt entry ${entry.id}:`, error);
-      throw new Error(`Failed to re-encrypt entry "${entry.title}". Password change cancelled.`, {
-        cause: error,
-      });
+      // The request's failure line names the entry; the cause stays attached.
+      throw new VaultError(
+        'STORAGE',
+        `Failed to re-encrypt entry "${entry.title}". Password change cancelled.`,
+        {
+          cause: error,
+        },
+      );
     }
   });
 }
@@ -113,16 +121,17 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
 
   return {
     saveClipboardTimeout(ms) {
-      if (!isValidClipboardTimeout(ms)) throw new Error('Invalid clipboard timeout');
-      return store('clipboardTimeout', ms);
+      if (!isValidClipboardTimeout(ms))
+        throw new VaultError('INVALID_INPUT', 'Invalid clipboard timeout');
+      return store(SETTING_KEYS.clipboardTimeout, ms);
     },
-    saveRequirePasswordOnCopy: (enabled) => store('requirePasswordOnCopy', enabled),
-    saveTheme: (theme) => store('theme', theme),
-    saveCompactMode: (enabled) => store('compactMode', enabled),
-    saveShowFavicons: (enabled) => store('showFavicons', enabled),
-    saveStartOnLogin: (enabled) => storeLaunchSetting('startOnLogin', enabled),
-    saveMinimizeToTray: (enabled) => storeLaunchSetting('minimizeToTray', enabled),
-    saveCheckBreaches: (enabled) => store('checkBreaches', enabled),
+    saveRequirePasswordOnCopy: (enabled) => store(SETTING_KEYS.requirePasswordOnCopy, enabled),
+    saveTheme: (theme) => store(SETTING_KEYS.theme, theme),
+    saveCompactMode: (enabled) => store(SETTING_KEYS.compactMode, enabled),
+    saveShowFavicons: (enabled) => store(SETTING_KEYS.showFavicons, enabled),
+    saveStartOnLogin: (enabled) => storeLaunchSetting(SETTING_KEYS.startOnLogin, enabled),
+    saveMinimizeToTray: (enabled) => storeLaunchSetting(SETTING_KEYS.minimizeToTray, enabled),
+    saveCheckBreaches: (enabled) => store(SETTING_KEYS.checkBreaches, enabled),
 
     async verifyMasterPassword(password) {
       const hash = db.getSetting('master_hash');
@@ -132,26 +141,26 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
 
     async changeMasterPassword(currentPassword, newPassword) {
       const hash = db.getSetting('master_hash');
-      if (!hash) throw new Error('No master password set');
+      if (!hash) throw new VaultError('STORAGE', 'No master password set');
       if (typeof newPassword !== 'string' || newPassword === '') {
-        throw new Error('New master password is required');
+        throw new VaultError('INVALID_INPUT', 'New master password is required');
       }
       if (
         typeof currentPassword !== 'string' ||
         !(await verifyMasterPassword(hash, currentPassword))
       ) {
-        throw new Error('Current password is incorrect');
+        throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
       }
       const oldKey = getSessionKey();
-      if (!oldKey) throw new Error('Session not unlocked');
+      if (!oldKey) throw new VaultError('LOCKED', 'Session not unlocked');
 
       const newHash = await hashMasterPassword(newPassword);
+      const { key: newKey, salt: newSalt } = await deriveKey(newPassword);
       // A lock (or another re-key) while hashing ends the change: nothing is sealed
       // under a key the session no longer holds, and nothing has been written yet.
-      if (!sameKey(getSessionKey(), oldKey)) throw new Error('Session not unlocked');
+      if (!sameKey(getSessionKey(), oldKey)) throw new VaultError('LOCKED', 'Session not unlocked');
 
       // From here to the rotation there is no wait: no other request sees a half-done change.
-      const { key: newKey, salt: newSalt } = deriveKey(newPassword);
       const items = resealAll(oldKey, newKey);
       db.rotateEncryptedEntries(items, newHash, newSalt);
 
@@ -168,13 +177,13 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       db.deleteAllData();
       // The saved timeout went with the settings; the one in force follows, so the fresh
       // vault locks after the default idle time the settings panel will show.
-      setLockTimeout(DEFAULT_TIMEOUT_MS);
+      setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
       // The vault is gone already: a platform that refuses the switch must not keep
       // the session open over it.
       try {
         platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
       } catch (error) {
-        console.error('Failed to set launch at login:', errorMessage(error));
+        log.error('Failed to set launch at login', error);
       }
       await logoutSession();
       setTimeout(() => {
@@ -183,7 +192,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
           if (window && !window.isDestroyed()) window.reload();
         } catch (error) {
           // A throw from a timer callback would end the process.
-          console.error('Failed to reload the window:', errorMessage(error));
+          log.error('Failed to reload the window', error);
         }
       }, RELOAD_DELAY_MS);
       return { success: true, canceled: false };

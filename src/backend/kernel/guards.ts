@@ -1,5 +1,6 @@
 // The two checks every request handler runs before anything else.
 
+import { VaultError } from '../../shared/errors';
 import { isUnlocked } from '../../vault/session';
 import type { BackendContext } from './context';
 import type { SenderRecord } from './port';
@@ -18,10 +19,10 @@ export function requireTrustedRenderer(ctx: BackendContext, sender: SenderRecord
     typeof sender.frameUrl === 'string' &&
     sender.frameUrl.length > 0 &&
     sender.frameUrl === sender.pageUrl;
-  if (!trusted) throw new Error(UNTRUSTED_SENDER);
+  if (!trusted) throw new VaultError('UNTRUSTED_SENDER', UNTRUSTED_SENDER);
 }
 
 export function requireUnlocked(ctx: BackendContext, sender: SenderRecord): void {
   requireTrustedRenderer(ctx, sender);
-  if (!isUnlocked()) throw new Error(SESSION_LOCKED);
+  if (!isUnlocked()) throw new VaultError('LOCKED', SESSION_LOCKED);
 }

@@ -2,8 +2,11 @@
 // signal and the session-locked notification.
 
 import { onLock, resetLockTimer } from '../../vault/session';
+import { createLogger } from '../../shared/log';
 import { ACTIVITY_CHANNEL, operationChannel, type OperationName } from '../../shared/vaultApi';
 import type { BackendContext, Handler } from './context';
+import { checkArguments } from './argumentSchemas';
+import { isExpectedFailure, toVaultError } from './failures';
 import { requireTrustedRenderer, requireUnlocked } from './guards';
 import { loadSavedLockTimeout } from './lockTimeout';
 import type { SenderRecord } from './port';
@@ -13,6 +16,8 @@ import { createSessionHandlers } from '../handlers/session';
 export type HandlerFamily = { [K in OperationName]?: Handler<K> };
 
 type Guard = (ctx: BackendContext, sender: SenderRecord) => void;
+
+const log = createLogger('requests');
 
 function register(
   ctx: BackendContext,
@@ -28,8 +33,17 @@ function register(
     if (registered.has(channel)) throw new Error(`Handler registered twice: ${name}`);
     registered.add(channel);
     ctx.platform.handle(channel, async (sender, args) => {
-      guard(ctx, sender);
-      return (handler as (...wire: unknown[]) => unknown)(...args);
+      try {
+        guard(ctx, sender);
+        const wire = checkArguments(name, args) as unknown[];
+        return await (handler as (...wire: unknown[]) => unknown)(...wire);
+      } catch (error) {
+        const failure = toVaultError(error);
+        // One line per failure; the user's own refusals are not errors of ours.
+        if (isExpectedFailure(failure)) log.debug(`${name} refused`, failure);
+        else log.error(`${name} failed`, failure);
+        throw failure;
+      }
     });
   }
 }
@@ -48,10 +62,7 @@ export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily
       window.sendSessionLocked();
     } catch (error) {
       // The session is locked either way; a window closing meanwhile must not fail the lock.
-      console.error(
-        'Failed to notify the window of the lock:',
-        error instanceof Error ? error.message : error,
-      );
+      log.warn('Failed to notify the window of the lock', error);
     }
   });
 

@@ -114,7 +114,7 @@ describe('start-up', () => {
         started: true,
         windows: 1,
         quitCodes: [],
-        log: 'Failed to set launch at login: no login items here',
+        log: '[login] Failed to set launch at login: no login items here',
       },
     ],
     [
@@ -126,7 +126,7 @@ describe('start-up', () => {
         started: false,
         windows: 0,
         quitCodes: [1],
-        log: 'Failed to create the main window: no display',
+        log: '[startup] Failed to create the main window: no display',
       },
     ],
   ])('%s', async (_case, breakIt, expected) => {

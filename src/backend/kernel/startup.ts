@@ -1,6 +1,7 @@
 // The backend's entry point, written once against the platform port: the start-up
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
+import { createLogger } from '../../shared/log';
 import { clearKeyFromKeychain, configureSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
@@ -16,8 +17,9 @@ export interface BackendHandle {
   started: boolean;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+const log = createLogger('startup');
+const dbLog = createLogger('db');
+const sessionLog = createLogger('session');
 
 /** The before-quit work: quit tasks, then the store, then the credential-store entry. Never throws. */
 function createShutdown(ctx: BackendContext): () => Promise<void> {
@@ -29,18 +31,18 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
         try {
           await task();
         } catch (error) {
-          console.error('Quit task failed:', messageOf(error));
+          log.error('Quit task failed', error);
         }
       }
       try {
         db.close();
       } catch (error) {
-        console.error('[db] Close failed:', messageOf(error));
+        dbLog.error('Close failed', error);
       }
       try {
         await clearKeyFromKeychain();
       } catch (error) {
-        console.error('[session] Credential store unavailable:', messageOf(error));
+        sessionLog.warn('Credential store unavailable', error);
       }
     })();
     return running;
@@ -68,7 +70,7 @@ export async function startBackend(
     db.init(platform.userDataPath);
   } catch (error) {
     // Nothing works without the vault: no menu, no window, a non-zero exit.
-    console.error('[db] Failed to open the vault database:', messageOf(error));
+    dbLog.error('Failed to open the vault database', error);
     platform.quit(1);
     return handle;
   }
@@ -93,20 +95,18 @@ export async function startBackend(
   try {
     await platform.createMainWindow();
   } catch (error) {
-    console.error('Failed to create the main window:', messageOf(error));
+    log.error('Failed to create the main window', error);
     platform.quit(1);
     return handle;
   }
   // Once per run: a window created again on activate is served by the same handlers.
   registerIpcHandlers(ctx, createAllHandlerFamilies(ctx));
 
-  platform.onActivate(async () => {
+  platform.onActivate(() => {
     if (platform.windowCount() !== 0) return;
-    try {
-      await platform.createMainWindow();
-    } catch (error) {
-      console.error('Failed to create the main window:', messageOf(error));
-    }
+    platform.createMainWindow().catch((error: unknown) => {
+      log.error('Failed to create the main window', error);
+    });
   });
 
   handle.started = true;

@@ -1,5 +1,7 @@
 // Turns an entry's website text into the address handed to the system browser.
 
+import { VaultError } from '../../shared/errors';
+
 const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const OPENABLE_PROTOCOLS = new Set(['https:', 'http:']);
 
@@ -10,7 +12,7 @@ const OPENABLE_PROTOCOLS = new Set(['https:', 'http:']);
  */
 export function websiteAddress(website: unknown): string {
   if (typeof website !== 'string' || website.trim() === '') {
-    throw new Error('Invalid website URL');
+    throw new VaultError('INVALID_INPUT', 'Invalid website URL');
   }
   const trimmed = website.trim();
   const candidate = SCHEME_PREFIX.test(trimmed) ? trimmed : `https://${trimmed}`;
@@ -19,10 +21,10 @@ export function websiteAddress(website: unknown): string {
     parsed = new URL(candidate);
   } catch {
     // The parser's own message ("Invalid URL") says nothing about which field failed.
-    throw new Error('Website is not a valid web address');
+    throw new VaultError('INVALID_INPUT', 'Website is not a valid web address');
   }
   if (!OPENABLE_PROTOCOLS.has(parsed.protocol)) {
-    throw new Error('Unsupported website protocol');
+    throw new VaultError('INVALID_INPUT', 'Unsupported website protocol');
   }
   return parsed.href;
 }

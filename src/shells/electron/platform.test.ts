@@ -32,7 +32,7 @@ describe('the Electron platform', () => {
     const invoke = ipcMain.handlers.get('vault:isFirstLaunch')!;
     await expect(
       invoke({ sender: contents, senderFrame: contents.mainFrame }, 'a', 'b'),
-    ).resolves.toBe(2);
+    ).resolves.toEqual({ value: 2 });
     expect(handler).toHaveBeenCalledWith(
       { windowId: main.id, isMainFrame: true, frameUrl: contents.url, pageUrl: contents.url },
       ['a', 'b'],
@@ -43,6 +43,14 @@ describe('the Electron platform', () => {
     await invoke({ sender: other.webContents, senderFrame: other.webContents.mainFrame });
     expect(handler.mock.calls[1]![0]).toMatchObject({ windowId: null });
     expect(platform.windowCount()).toBe(1);
+
+    // A failure comes back as a reply with its code and message, no stack.
+    handler.mockRejectedValueOnce(
+      Object.assign(new Error('Session is locked'), { code: 'LOCKED', stack: '/srv/app.js:1' }),
+    );
+    await expect(invoke({ sender: contents, senderFrame: contents.mainFrame })).resolves.toEqual({
+      failure: { code: 'LOCKED', message: 'Session is locked' },
+    });
   });
 
   it("delivers signals with their sender and swallows a listener's failure", async () => {

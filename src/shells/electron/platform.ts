@@ -13,6 +13,7 @@ import {
 } from 'electron';
 import * as path from 'node:path';
 import { createKeyringCredentialStore } from '../shared/keyringCredentialStore';
+import { failureOf, type ChannelReply } from '../../shared/errors';
 import { SESSION_LOCKED_CHANNEL } from '../../shared/vaultApi';
 import type {
   CredentialStore,
@@ -157,9 +158,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     mainWindow: () => (current ? wrap(current) : null),
 
     handle(channel, handler) {
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler(senderRecordOf(event, windowIdOf), args),
-      );
+      // A reply record rather than a rejection: Electron would hand the page only
+      // its own wrapped text of the error, losing the code.
+      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<ChannelReply> => {
+        try {
+          return { value: await handler(senderRecordOf(event, windowIdOf), args) };
+        } catch (error) {
+          return { failure: failureOf(error) };
+        }
+      });
     },
     onSignal(channel, listener) {
       ipcMain.on(channel, (event) => {
