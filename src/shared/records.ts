@@ -30,6 +30,9 @@ export interface Entry {
   updated_at: string;
 }
 
+/** What a row of the entry list needs: no password, no notes. */
+export type EntrySummary = Omit<Entry, 'password' | 'notes'>;
+
 /** A search result carries the name of the entry's folder. */
 export interface SearchedEntry extends Entry {
   folder_name: string;

@@ -4,7 +4,7 @@
 // type error in each of those places.
 
 import { DEFAULT_FOLDER_COLOR } from './limits';
-import type { Entry, FolderWithCount, SearchedEntry } from './records';
+import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
 import type { SettingValue } from './settings';
 
 export type { SettingValue };
@@ -26,6 +26,25 @@ export interface ImportVaultAnswer extends DialogAnswer {
 
 export interface ImportCsvAnswer extends DialogAnswer {
   entryCount?: number;
+}
+
+/** A settled breach check of one entry's current password. */
+export interface BreachResult {
+  entryId: number;
+  /** How often the range service has seen the password; 0 means not found. */
+  count: number;
+}
+
+/**
+ * What the breach service has for the page: results settled since the page last
+ * asked, whether checks are currently failing, and how many of the listing's
+ * checks are still queued or under way. An entry with no result is "not checked".
+ */
+export interface BreachReport {
+  results: BreachResult[];
+  /** The latest checks failed (network, deadline, refused answer). */
+  failing: boolean;
+  pending: number;
 }
 
 export interface DeleteFolderAnswer {
@@ -95,6 +114,19 @@ export interface VaultOperations {
   toggleFavorite: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   encryptPassword: Op<[plainText: string], string, string>;
   decryptPassword: Op<[sealedPassword: string, entryId: number], string, string>;
+  /** Rows of a listing: every entry (null) or one folder's, without passwords or notes. */
+  listEntries: Op<[folderId: number | null], EntrySummary[], EntrySummary[]>;
+  /** Ids of the entries a search finds, in the order searchEntries gives them. */
+  searchEntryIds: Op<[query: string], number[], number[]>;
+  /** One whole entry (sealed password and notes included), for copy, reveal and edit. */
+  getEntry: Op<[id: number], Entry, Entry>;
+  /**
+   * Makes these entries (those in view first) the listing's checks, replacing the
+   * previous listing's queue; answers what is already known at once.
+   */
+  checkBreaches: Op<[entryIds: number[]], BreachReport, BreachReport>;
+  /** Results settled since the last report; waits briefly for the next one while checks are pending. */
+  takeBreachResults: Op<[], BreachReport, BreachReport>;
   checkPasswordBreach: Op<
     [sealedPassword: string, entryId: number],
     { count: number },
@@ -174,6 +206,11 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   toggleFavorite: { prepare: asIs, unwrap: whole },
   encryptPassword: { prepare: asIs, unwrap: whole },
   decryptPassword: { prepare: asIs, unwrap: whole },
+  listEntries: { prepare: asIs, unwrap: whole },
+  searchEntryIds: { prepare: asIs, unwrap: whole },
+  getEntry: { prepare: asIs, unwrap: whole },
+  checkBreaches: { prepare: asIs, unwrap: whole },
+  takeBreachResults: { prepare: asIs, unwrap: whole },
   checkPasswordBreach: { prepare: asIs, unwrap: whole },
   copyWithTimeout: { prepare: asIs, unwrap: nothing },
   openWebsite: { prepare: asIs, unwrap: nothing },

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { encryptToString, entryAssociatedData } from '../../vault/crypto';
 import {
   configureSession,
   createMemoryCredentialStore,
   lockSession,
   unlockSession,
 } from '../../vault/session';
-import { encryptToString, entryAssociatedData } from '../../vault/crypto';
+import { useTempVault } from '../../vault/store/testing/tempVault';
 import { DEFAULT_CONFIG, type BackendContext } from '../kernel/context';
 import type { Platform } from '../kernel/port';
 import {
@@ -62,6 +63,10 @@ describe('countForSuffix', () => {
     ['a line without colon', SUFFIX, 0],
     ['an infinite count', `${SUFFIX}:Infinity`, 0],
     ['an HTML error page', '<html><body>Service unavailable</body></html>', 0],
+    ['the suffix as a padding line', `0018A45C4D1DEF81644B54AB7F969B88D65:0\r\n${SUFFIX}:0\r\n`, 0],
+    ['a padding line before the real one', `${SUFFIX}:0\r\n${SUFFIX}:8\r\n`, 8],
+    ['the suffix inside another line', `00${SUFFIX}:5\n${SUFFIX}0:6\n`, 0],
+    ['a Buffer body', Buffer.from(`A:1\n${SUFFIX}:77`), 77],
   ])('reads %s', (_name, body, count) => {
     expect(countForSuffix(body, SUFFIX)).toBe(count);
   });
@@ -74,6 +79,7 @@ describe('queryBreachCount', () => {
     expect(local.requests).toHaveLength(1);
     expect(local.requests[0]?.url).toBe(`/range/${PREFIX}`);
     expect(local.requests[0]?.headers['user-agent']).toBe('Varnock/1.0');
+    expect(local.requests[0]?.headers['add-padding']).toBe('true');
   });
 
   it('reads the body of an error status like any other', async () => {
@@ -93,6 +99,8 @@ describe('queryBreachCount', () => {
 });
 
 describe('checkPasswordBreach', () => {
+  // The check reads the breach setting from the vault.
+  useTempVault();
   const key = randomBytes(32);
   const entryId = 7;
   const sealed = encryptToString(PASSWORD, key, entryAssociatedData(entryId));

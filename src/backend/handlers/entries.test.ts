@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptFromString } from '../../vault/crypto';
 import { lockSession, unlockSession } from '../../vault/session';
 import * as db from '../../vault/store';
+import type { Entry, EntrySummary } from '../../shared/records';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
 import { startLocalHttpServer, type LocalHttpServer } from '../../testing/localHttpServer';
@@ -67,6 +68,92 @@ describe('listing', () => {
     }
     const titles = (await api.getAllEntries()).map((entry) => entry.title);
     expect(titles).toEqual(['Charlie', 'delta', 'apple', 'Banana']);
+  });
+});
+
+describe('rows, ids and one entry for the list', () => {
+  async function vaultWithEntries() {
+    const vault = await startVault();
+    const { api } = vault;
+    const later = (await api.createFolder('Zeta', undefined, 1)).id;
+    const first = (await api.createFolder('Work', undefined, 0)).id;
+    const ids: number[] = [];
+    for (const [folder, title, notes] of [
+      [later, 'apple', 'garden'],
+      [first, 'delta', null],
+      [later, 'Banana', null],
+      [first, 'Charlie', 'gardener'],
+      [first, 'charlie', null],
+    ] as const) {
+      ids.push((await api.createEntry({ ...fields(folder, title), notes })).id);
+    }
+    return { ...vault, later, first, ids };
+  }
+
+  const withoutSecrets = ({ password: _p, notes: _n, ...rest }: Entry): EntrySummary => rest;
+
+  it('lists every entry in the order of getAllEntries, and one folder by title, without secrets', async () => {
+    const { api, later } = await vaultWithEntries();
+    const all = await api.listEntries(null);
+    expect(all).toEqual((await api.getAllEntries()).map(withoutSecrets));
+    expect(all.map((row) => row.title)).toEqual(['Charlie', 'charlie', 'delta', 'apple', 'Banana']);
+    for (const row of all) {
+      expect(row).not.toHaveProperty('password');
+      expect(row).not.toHaveProperty('notes');
+    }
+    expect(await api.listEntries(later)).toEqual(
+      (await api.getEntriesByFolder(later)).map(withoutSecrets),
+    );
+    expect(await api.listEntries(12345)).toEqual([]);
+  });
+
+  it.each(['garden', 'CHAR', 'a', '%', 'a_p', 'user', 'nothing', ''])(
+    'finds the ids of searchEntries(%j), in its order',
+    async (query) => {
+      const { api } = await vaultWithEntries();
+      expect(await api.searchEntryIds(query)).toEqual(
+        (await api.searchEntries(query)).map((entry) => entry.id),
+      );
+    },
+  );
+
+  it('answers one whole entry, sealed password and notes included', async () => {
+    const { api, ids } = await vaultWithEntries();
+    const id = ids[3] as number;
+    const entry = await api.getEntry(id);
+    expect(entry).toEqual((await api.getAllEntries()).find((e) => e.id === id));
+    expect(entry.notes).toBe('gardener');
+    expect(await api.decryptPassword(entry.password, id)).toBe('pw-Charlie');
+  });
+
+  it('fails clearly for an entry that does not exist', async () => {
+    const { api, ids } = await vaultWithEntries();
+    await expect(api.getEntry(Math.max(...ids) + 1)).rejects.toThrow('Entry not found');
+  });
+
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 53, '1', null, undefined, {}])(
+    'refuses %j as an id',
+    async (bad) => {
+      const { api } = await vaultWithEntries();
+      await expect(api.getEntry(bad as number)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: expect.stringMatching(/^Invalid argument "id": /),
+      });
+      if (bad !== null) {
+        await expect(api.listEntries(bad as number)).rejects.toMatchObject({
+          code: 'INVALID_INPUT',
+          message: expect.stringMatching(/^Invalid argument "folderId": /),
+        });
+      }
+    },
+  );
+
+  it('refuses a search that is not text', async () => {
+    const { api } = await vaultWithEntries();
+    await expect(api.searchEntryIds(42 as unknown as string)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'Invalid argument "query": must be a text',
+    });
   });
 });
 
@@ -302,6 +389,9 @@ describe('guard', () => {
     const { api } = await startVault();
     lockSession();
     await expect(api.getAllEntries()).rejects.toThrow('Session is locked');
+    await expect(api.listEntries(null)).rejects.toThrow('Session is locked');
+    await expect(api.searchEntryIds('a')).rejects.toThrow('Session is locked');
+    await expect(api.getEntry(1)).rejects.toThrow('Session is locked');
     await expect(api.copyWithTimeout('x')).rejects.toThrow('Session is locked');
   });
 });

@@ -1,4 +1,5 @@
-// Entry requests: listing and search, create/update with the password sealed under
+// Entry requests: listing and search (whole entries, or rows without secrets and
+// matching ids for the list), one whole entry, create/update with the password sealed under
 // the entry's own id, opening and sealing for the page, copying with a delayed
 // clear, opening the website and fetching its icon.
 
@@ -8,7 +9,7 @@ import { encryptToString, entryAssociatedData, openEntryPassword } from '../../v
 import { getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
-import type { Entry } from '../../shared/records';
+import type { Entry, EntrySummary } from '../../shared/records';
 import type { ChangedEntryFields, NewEntryFields } from '../../shared/vaultApi';
 import { clipboardDelayFromSetting, createClipboardClearer } from '../os/clipboardClearing';
 import type { BackendContext, HandlerSet } from '../kernel/context';
@@ -21,6 +22,9 @@ export type EntryOperationName =
   | 'getAllEntries'
   | 'getEntriesByFolder'
   | 'searchEntries'
+  | 'listEntries'
+  | 'searchEntryIds'
+  | 'getEntry'
   | 'createEntry'
   | 'updateEntry'
   | 'deleteEntry'
@@ -66,6 +70,20 @@ export function entriesInFolderOrder(): Entry[] {
   return db.getAllFolders().flatMap((folder) => db.getEntriesByFolder(folder.id));
 }
 
+/** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
+export function summariesInFolderOrder(): EntrySummary[] {
+  return db.getAllFolders().flatMap((folder) => db.getEntrySummariesByFolder(folder.id));
+}
+
+function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function requireId(value: unknown, what: string): number {
+  if (!isPositiveId(value)) throw new VaultError('INVALID_INPUT', `Invalid ${what} id`);
+  return value;
+}
+
 export function createEntryHandlers(
   ctx: BackendContext,
   options: EntryHandlerOptions = {},
@@ -87,6 +105,23 @@ export function createEntryHandlers(
 
     searchEntries(query) {
       return db.searchEntries(query);
+    },
+
+    listEntries(folderId) {
+      if (folderId === null) return summariesInFolderOrder();
+      return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+    },
+
+    searchEntryIds(query) {
+      if (typeof query !== 'string')
+        throw new VaultError('INVALID_INPUT', 'Search text must be text');
+      return db.searchEntryIds(query);
+    },
+
+    getEntry(id) {
+      const entry = db.getEntry(requireId(id, 'entry'));
+      if (!entry) throw new VaultError('NOT_FOUND', 'Entry not found');
+      return entry;
     },
 
     createEntry(entry) {

@@ -6,6 +6,7 @@ import * as v from 'valibot';
 import { VaultError } from '../../shared/errors';
 import {
   DEFAULT_FOLDER_COLOR,
+  MAX_IDS_PER_CALL,
   MAX_LINE_TEXT,
   MAX_NOTES_TEXT,
   MAX_PASSWORD_TEXT,
@@ -68,6 +69,10 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   exportFolderPdf: ['folderId'],
   getEntriesByFolder: ['folderId'],
   searchEntries: ['query'],
+  listEntries: ['folderId'],
+  searchEntryIds: ['query'],
+  getEntry: ['id'],
+  checkBreaches: ['entryIds'],
   createEntry: ['entry'],
   updateEntry: ['entry'],
   deleteEntry: ['id'],
@@ -129,6 +134,13 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
     id,
   ]),
+  listEntries: v.tuple([v.nullable(id)]),
+  searchEntryIds: v.tuple([line]),
+  getEntry: v.tuple([id]),
+  checkBreaches: v.tuple([
+    v.pipe(v.array(id, 'must be a list of ids'), v.maxLength(MAX_IDS_PER_CALL, 'is too long')),
+  ]),
+  takeBreachResults: none,
   checkPasswordBreach: v.tuple([
     v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
     id,

@@ -1,6 +1,7 @@
 // A small GET client for the two outside look-ups (breach check, favicons): the
-// whole body whatever the status, no redirects followed, and an inactivity timeout
-// that covers connecting as well as waiting for data.
+// whole body whatever the status, no redirects followed, an inactivity timeout
+// that covers connecting as well as waiting for data, and an optional overall
+// deadline, so a service that drips bytes cannot hold a request open.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -11,8 +12,14 @@ export interface HttpGetOptions {
   timeoutMs: number;
   /** Message of the error raised when the timeout strikes. */
   timeoutMessage?: string;
+  /** Milliseconds from the start after which the request is abandoned, traffic or not. */
+  deadlineMs?: number;
+  /** Message of the error raised when the deadline passes. */
+  deadlineMessage?: string;
   /** Bodies larger than this are refused rather than held in memory. */
   maxBodyBytes?: number;
+  /** A connection pool to take the connection from; a fresh connection when omitted. */
+  agent?: http.Agent;
 }
 
 export interface HttpGetResponse {
@@ -21,6 +28,11 @@ export interface HttpGetResponse {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const BODY_TOO_LARGE = 'Response body too large';
+
+function isConnectionReset(error: Error): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ECONNRESET';
+}
 
 export function httpGet(url: URL, options: HttpGetOptions): Promise<HttpGetResponse> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
@@ -30,40 +42,76 @@ export function httpGet(url: URL, options: HttpGetOptions): Promise<HttpGetRespo
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    let current: http.ClientRequest | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (): void => {
+      settled = true;
+      if (deadline !== undefined) clearTimeout(deadline);
+    };
+    // Destroying the request destroys its socket too, so a refused or abandoned
+    // answer never goes back to the pool half read.
     const fail = (error: Error): void => {
       if (settled) return;
-      settled = true;
-      request.destroy();
+      finish();
+      current?.destroy();
       reject(error);
     };
 
-    // `timeout` arms the socket timer before the connection exists, so a host that
-    // never answers the handshake is abandoned too; any traffic re-arms it.
-    // A fresh connection per request: nothing lingers in a pool after the answer.
-    const request = client.get(
-      url,
-      { headers: options.headers ?? {}, timeout: options.timeoutMs, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBodyBytes) {
-            fail(new Error('Response body too large'));
+    if (options.deadlineMs !== undefined) {
+      const message = options.deadlineMessage ?? 'Request deadline passed';
+      deadline = setTimeout(() => fail(new Error(message)), options.deadlineMs);
+    }
+
+    const send = (mayRetry: boolean): void => {
+      let answered = false;
+      // `timeout` arms the socket timer before the connection exists, so a host that
+      // never answers the handshake is abandoned too; any traffic re-arms it.
+      const request = client.get(
+        url,
+        {
+          headers: options.headers ?? {},
+          timeout: options.timeoutMs,
+          agent: options.agent ?? false,
+        },
+        (response) => {
+          answered = true;
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > maxBodyBytes) {
+            fail(new Error(BODY_TOO_LARGE));
             return;
           }
-          chunks.push(chunk);
-        });
-        response.on('error', fail);
-        response.on('aborted', () => fail(new Error('Response aborted')));
-        response.on('end', () => {
-          if (settled) return;
-          settled = true;
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
-        });
-      },
-    );
-    request.on('timeout', () => fail(new Error(timeoutMessage)));
-    request.on('error', fail);
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxBodyBytes) {
+              fail(new Error(BODY_TOO_LARGE));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          response.on('error', fail);
+          response.on('aborted', () => fail(new Error('Response aborted')));
+          response.on('end', () => {
+            if (settled) return;
+            finish();
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
+          });
+        },
+      );
+      current = request;
+      request.on('timeout', () => fail(new Error(timeoutMessage)));
+      request.on('error', (error) => {
+        // A pooled connection the server closed while idle fails at once; that says
+        // nothing about the service, so the request goes once more on a new one.
+        if (!settled && mayRetry && !answered && request.reusedSocket && isConnectionReset(error)) {
+          send(false);
+          return;
+        }
+        fail(error);
+      });
+    };
+    send(true);
   });
 }

@@ -7,6 +7,7 @@ export {
   getSessionKey,
   isUnlocked,
   onLock,
+  addLockListener,
   setLockTimeout,
   getLockTimeout,
   resetLockTimer,

@@ -5,6 +5,7 @@ import { createMemoryCredentialStore, type MemoryCredentialStore } from './memor
 import { DEFAULT_LOCK_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
 import {
   MAX_SESSION_MS,
+  addLockListener,
   configureSession,
   getLockTimeout,
   getSessionKey,
@@ -272,4 +273,32 @@ describe('lock timeout', () => {
     setLockTimeout(value);
     expect(getLockTimeout()).toBe(value);
   });
+});
+
+describe('lock listeners', () => {
+  it.each([
+    ['a lock', async () => lockSession()],
+    ['a logout', () => logoutSession()],
+  ])(
+    'run on %s besides the lock callback, until removed, a failing one failing nothing',
+    async (_name, end) => {
+      const key = randomBytes(32);
+      const heard: string[] = [];
+      const removeFailing = addLockListener(() => {
+        throw new Error('listener broke');
+      });
+      const remove = addLockListener(() => heard.push(isUnlocked() ? 'unlocked' : 'locked'));
+      await unlockSession(key);
+      await end();
+      expect(heard).toEqual(['locked']);
+      expect(locks).toBe(1);
+      expect(errors).toHaveBeenCalledWith('[session] Lock listener failed:', 'listener broke');
+
+      remove();
+      removeFailing();
+      await unlockSession(key);
+      await end();
+      expect(heard).toEqual(['locked']);
+    },
+  );
 });

@@ -32,6 +32,7 @@ let sessionStart = 0;
 let lockTimer: ReturnType<typeof setTimeout> | null = null;
 let lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS;
 let lockCallback: (() => void) | null = null;
+const lockListeners = new Set<() => void>();
 let credentialStore: CredentialStore | null = null;
 let credentialService = '';
 // Changes on every unlock and lock, so an unlock that waited on the store can
@@ -67,6 +68,31 @@ export function getLockTimeout(): number {
 /** Registers the one callback run on every lock, replacing any earlier one. */
 export function onLock(callback: (() => void) | null): void {
   lockCallback = callback;
+}
+
+/**
+ * Adds a callback run on every lock besides the onLock one, for what must not
+ * outlive the session (caches of outside look-ups); answers its removal.
+ */
+export function addLockListener(listener: () => void): () => void {
+  lockListeners.add(listener);
+  return () => {
+    lockListeners.delete(listener);
+  };
+}
+
+function runLockListeners(): void {
+  for (const listener of [...lockListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // The session is locked either way.
+      console.error(
+        '[session] Lock listener failed:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
 }
 
 function reportStoreFailure(error: unknown, secret: string | null): void {
@@ -168,11 +194,13 @@ export async function unlockSession(key: Buffer): Promise<void> {
 export function lockSession(): void {
   dropSession();
   void clearKeyFromKeychain();
+  runLockListeners();
   lockCallback?.();
 }
 
 export async function logoutSession(): Promise<void> {
   dropSession();
+  runLockListeners();
   await clearKeyFromKeychain();
   lockCallback?.();
 }

@@ -157,6 +157,22 @@ describe('searchEntries', () => {
     { query: ' abc', titles: [] },
   ])('$query finds $titles', ({ query, titles }) => {
     expect(db.searchEntries(query).map((entry) => entry.title)).toEqual(titles);
+    // The ids alone: the same entries, in the same order.
+    expect(db.searchEntryIds(query)).toEqual(db.searchEntries(query).map((entry) => entry.id));
+  });
+
+  it('gives ids in the order of the full search, equal titles included', () => {
+    for (const [title, folderId] of [
+      ['twin', home],
+      ['Twin', work],
+      ['TWIN', home],
+      ['twin', work],
+    ] as const) {
+      add({ title, folderId });
+    }
+    const full = db.searchEntries('twin').map((entry) => entry.id);
+    expect(full).toHaveLength(4);
+    expect(db.searchEntryIds('twin')).toEqual(full);
   });
 
   it('carries the name of each entry’s folder', () => {
@@ -165,5 +181,38 @@ describe('searchEntries', () => {
       ['Bank', 'Work'],
       ['Über', 'Home'],
     ]);
+  });
+});
+
+describe('rows without secrets', () => {
+  const SUMMARY_KEYS = [
+    'created_at',
+    'favorite',
+    'folder_id',
+    'id',
+    'title',
+    'updated_at',
+    'url',
+    'username',
+  ];
+
+  it('lists one folder like getEntriesByFolder, without password or notes', () => {
+    add({ title: 'banana', notes: 'secret note', url: 'https://b.example', favorite: 1 });
+    add({ title: 'Apple', password: 'sealed-apple' });
+    add({ title: 'apple' });
+    add({ title: 'Zebra', folderId: home });
+
+    const summaries = db.getEntrySummariesByFolder(work);
+    for (const row of summaries) expect(Object.keys(row).sort()).toEqual(SUMMARY_KEYS);
+    expect(summaries).toEqual(
+      db.getEntriesByFolder(work).map(({ password: _p, notes: _n, ...rest }) => rest),
+    );
+    expect(db.getEntrySummariesByFolder(999)).toEqual([]);
+  });
+
+  it('reads one whole entry by id, and nothing for an unknown id', () => {
+    const id = add({ title: 'Mail', notes: 'n', url: 'https://mail.example' });
+    expect(db.getEntry(id)).toEqual(db.getEntriesByFolder(work)[0]);
+    expect(db.getEntry(id + 1)).toBeUndefined();
   });
 });

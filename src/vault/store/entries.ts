@@ -1,6 +1,7 @@
 import type {
   CreateEntryInput,
   Entry,
+  EntrySummary,
   SearchedEntry,
   UpdateEntryInput,
 } from '../../shared/records';
@@ -82,4 +83,35 @@ export function searchEntries(query: string): SearchedEntry[] {
         OR e.url LIKE @pattern OR e.notes LIKE @pattern
      ORDER BY e.title COLLATE NOCASE`,
   ).all({ pattern }) as SearchedEntry[];
+}
+
+// The columns a row of the entry list shows: never the password or the notes.
+const SUMMARY_COLUMNS = 'id, folder_id, title, username, url, favorite, created_at, updated_at';
+
+/** One folder's rows, by title, without passwords or notes. */
+export function getEntrySummariesByFolder(folderId: number): EntrySummary[] {
+  return stmt(
+    'entries.summariesByFolder',
+    `SELECT ${SUMMARY_COLUMNS} FROM entries WHERE folder_id = ? ORDER BY title COLLATE NOCASE`,
+  ).all(folderId) as EntrySummary[];
+}
+
+/** The ids searchEntries would answer, in its order, without reading any password. */
+export function searchEntryIds(query: string): number[] {
+  const pattern = '%' + query + '%';
+  return stmt(
+    'entries.searchIds',
+    `SELECT e.id
+     FROM entries e
+     JOIN folders f ON f.id = e.folder_id
+     WHERE e.title LIKE @pattern OR e.username LIKE @pattern
+        OR e.url LIKE @pattern OR e.notes LIKE @pattern
+     ORDER BY e.title COLLATE NOCASE`,
+  )
+    .pluck()
+    .all({ pattern }) as number[];
+}
+
+export function getEntry(id: number): Entry | undefined {
+  return stmt('entries.getOne', 'SELECT * FROM entries WHERE id = ?').get(id) as Entry | undefined;
 }

@@ -1,4 +1,4 @@
-// The vault store: one SQLite connection and every read and write of its three tables.
+// The vault store: one SQLite connection and every read and write of its tables.
 export { getDb, stmt, transaction } from './connection';
 export type { Connection, Statement } from './connection';
 export { init, close, migrate, DB_FILE_NAME } from './lifecycle';
@@ -20,5 +20,15 @@ export {
   deleteEntry,
   toggleFavorite,
   searchEntries,
+  getEntrySummariesByFolder,
+  searchEntryIds,
+  getEntry,
 } from './entries';
 export { replaceVaultData, deleteAllData, rotateEncryptedEntries } from './vault';
+export {
+  getBreachCheckRows,
+  getBreachCheckRow,
+  getAllEntryIds,
+  saveBreachResult,
+  type BreachCheckRow,
+} from './breachResults';

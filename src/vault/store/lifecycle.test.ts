@@ -40,7 +40,7 @@ function writeOldVault(folderColumns: string): string[] {
 }
 
 describe('init', () => {
-  it('creates the file, its folder and the three tables from nothing', () => {
+  it('creates the file, its folder and the four tables from nothing', () => {
     const dataDir = path.join(dir, 'not', 'yet');
     const conn = db.init(dataDir);
     const file = path.join(dataDir, 'passwords.db');
@@ -51,7 +51,7 @@ describe('init', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'")
       .pluck()
       .all();
-    expect(tables.sort()).toEqual(['entries', 'folders', 'settings']);
+    expect(tables.sort()).toEqual(['breach_results', 'entries', 'folders', 'settings']);
     expect(columnsOf(conn, 'folders')).toEqual([
       'id',
       'name',
@@ -92,6 +92,28 @@ describe('init', () => {
       // Rows keep the table's column order, so the added columns come last.
       expect(Object.keys(folder)).toEqual([...before, ...added, 'entry_count']);
     }
+  });
+
+  it('adds the breach results table to a vault of an earlier version, its entries kept', () => {
+    const old = new Database(path.join(dir, 'passwords.db'));
+    old.exec(`
+      CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE,
+        icon TEXT, color TEXT, sort_order INTEGER, created_at TEXT, updated_at TEXT);
+      CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT,
+        folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE, title TEXT NOT NULL,
+        username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT, favorite INTEGER DEFAULT 0,
+        created_at TEXT, updated_at TEXT);
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO folders (name) VALUES ('Work');
+      INSERT INTO entries (folder_id, title, password) VALUES (1, 'Mail', 'sealed');
+    `);
+    old.close();
+
+    db.init(dir);
+    expect(db.getAllEntries().map((entry) => entry.title)).toEqual(['Mail']);
+    expect(db.saveBreachResult(1, 'sealed', 'result')).toBe(true);
+    db.updateEntry({ id: 1, folderId: 1, title: 'Mail', username: '', password: 'resealed' });
+    expect(db.getBreachCheckRow(1)).toEqual({ id: 1, password: 'resealed', result: null });
   });
 
   it('leaves an up-to-date vault as it was', () => {

@@ -5,6 +5,7 @@
 import type { Connection } from '../connection';
 import { initialTables } from './001-initialTables';
 import { folderColorAndOrder } from './002-folderColorAndOrder';
+import { breachResults } from './003-breachResults';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -14,7 +15,7 @@ export { DEFAULT_FOLDER_ICON } from './001-initialTables';
 export const VARNOCK_APPLICATION_ID = 0x5652_4e4b;
 
 /** In order; a new step goes at the end with the next number. */
-export const MIGRATIONS: readonly Migration[] = [initialTables, folderColorAndOrder];
+export const MIGRATIONS: readonly Migration[] = [initialTables, folderColorAndOrder, breachResults];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 

@@ -1,0 +1,48 @@
+// Persisted breach checks: one sealed result per entry. The rows hold only what the
+// backend sealed; reading and writing them never sees a count or a password in the clear.
+
+import { stmt } from './connection';
+
+export interface BreachCheckRow {
+  id: number;
+  /** The entry's sealed password, as stored. */
+  password: string;
+  /** The sealed result of the last check, if any. */
+  result: string | null;
+}
+
+const ROWS_SQL = `
+  SELECT e.id AS id, e.password AS password, b.result AS result
+  FROM entries e
+  LEFT JOIN breach_results b ON b.entry_id = e.id`;
+
+/** The rows of these entries that exist, in no particular order. */
+export function getBreachCheckRows(ids: readonly number[]): BreachCheckRow[] {
+  if (ids.length === 0) return [];
+  // The ids travel as one JSON parameter, never as SQL text.
+  return stmt('breach.rowsOf', `${ROWS_SQL} WHERE e.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  ) as BreachCheckRow[];
+}
+
+export function getBreachCheckRow(id: number): BreachCheckRow | undefined {
+  return stmt('breach.rowOf', `${ROWS_SQL} WHERE e.id = ?`).get(id) as BreachCheckRow | undefined;
+}
+
+/** Every entry id, oldest first. */
+export function getAllEntryIds(): number[] {
+  return stmt('breach.allIds', 'SELECT id FROM entries ORDER BY id').pluck().all() as number[];
+}
+
+/**
+ * Stores the sealed result of a check of `sealedPassword`, only while that is still the
+ * entry's password: a check that raced an edit leaves nothing behind.
+ */
+export function saveBreachResult(id: number, sealedPassword: string, result: string): boolean {
+  const written = stmt(
+    'breach.save',
+    `INSERT OR REPLACE INTO breach_results (entry_id, result)
+     SELECT id, ? FROM entries WHERE id = ? AND password = ?`,
+  ).run(result, id, sealedPassword);
+  return written.changes > 0;
+}
