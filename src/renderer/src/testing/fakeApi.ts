@@ -41,6 +41,13 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   toggleFavorite: () => ({ success: true }),
   encryptPassword: () => '',
   decryptPassword: () => '',
+  listEntries: () => [],
+  searchEntryIds: () => [],
+  getEntry: () => {
+    throw new Error('Entry not found');
+  },
+  checkBreaches: () => ({ results: [], failing: false, pending: 0 }),
+  takeBreachResults: () => ({ results: [], failing: false, pending: 0 }),
   checkPasswordBreach: () => ({ count: 0 }),
   copyWithTimeout: () => undefined,
   openWebsite: () => undefined,

@@ -1,4 +1,4 @@
-import { DEFAULT_FOLDER_COLOR } from '../../../../shared/vaultApi';
+import { DEFAULT_FOLDER_COLOR } from '../../../../shared/limits';
 
 export { DEFAULT_FOLDER_COLOR };
 
