@@ -9,18 +9,30 @@ describe('websiteAddress', () => {
     ['http://example.com', 'http://example.com/'],
     ['HTTPS://Example.com/a b', 'https://example.com/a%20b'],
     ['127.0.0.1:8080', 'https://127.0.0.1:8080/'],
+    ['example.com:8080', 'https://example.com:8080/'],
+    ['localhost:3000', 'https://localhost:3000/'],
+    ['localhost:3000/app?x=1', 'https://localhost:3000/app?x=1'],
+    [`example.com/${'a'.repeat(2028)}`, `https://example.com/${'a'.repeat(2028)}`],
   ])('opens %j as %s', (website, address) => {
     expect(websiteAddress(website)).toBe(address);
   });
 
   it.each([
-    ['localhost:8080'],
     ['mailto:someone@example.com'],
     ['file:///etc/passwd'],
     ['javascript:alert(1)'],
     ['ftp://example.com'],
   ])('refuses %j as an unsupported protocol', (website) => {
     expect(() => websiteAddress(website)).toThrow('Unsupported website protocol');
+  });
+
+  it.each([
+    ['https://user:secret@example.com/', 'may not contain a user name or password'],
+    ['user@example.com', 'may not contain a user name or password'],
+    ['http://:pw@example.com', 'may not contain a user name or password'],
+    [`example.com/${'a'.repeat(2037)}`, 'Website address is too long'],
+  ])('refuses %j', (website, message) => {
+    expect(() => websiteAddress(website)).toThrow(message);
   });
 
   it.each([[''], ['   '], [null], [42], [undefined]])('refuses %j as invalid', (website) => {
