@@ -114,7 +114,8 @@ describe('theme', () => {
     );
     const view = document.querySelector<HTMLElement>('.vault-view')!;
     expect(view.dataset.theme).toBe(look);
-    expect(view.style.background).toBe(look === 'light' ? '#f5f6fb' : '#0d0d12');
+    // Its colours come from the theme's tokens (ui/tokens.css), not from inline styles.
+    expect(view.style.background).toBe('');
     expect(api.getSetting).toHaveBeenCalledWith('theme');
   });
 

@@ -5,7 +5,7 @@ import { EntryList } from '../features/entries/EntryList';
 import { Sidebar } from '../features/folders/Sidebar';
 import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
-import { DEFAULT_THEME, getThemeStyle, lookOf, themeFromSetting } from './theme';
+import { DEFAULT_THEME, lookOf, themeFromSetting } from './theme';
 import { useFolderList } from './useFolderList';
 import './App.css';
 
@@ -83,7 +83,7 @@ export function App() {
     return <UnlockScreen isFirstLaunch={isFirstLaunch} theme={theme} onUnlocked={handleUnlocked} />;
   }
   return (
-    <div className="vault-view" data-theme={lookOf(theme)} style={getThemeStyle(theme)}>
+    <div className="vault-view" data-theme={lookOf(theme)}>
       <Sidebar
         folderList={folderList}
         selectedFolderId={selectedFolderId}

@@ -8,6 +8,8 @@ import '@fontsource/dm-sans/600.css';
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/dm-serif-display/400.css';
 import '../ui/fonts.css';
+import '../ui/tokens.css';
+import '../ui/motion.css';
 import { App } from './App';
 
 const root = document.getElementById('root');

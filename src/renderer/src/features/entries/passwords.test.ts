@@ -32,10 +32,10 @@ describe('calcStrength', () => {
 describe('strength levels', () => {
   it.each([
     [0, null, null],
-    [1, 'Weak', '#f87171'],
-    [2, 'Fair', '#fb923c'],
-    [3, 'Good', '#facc15'],
-    [4, 'Strong', '#4ade80'],
+    [1, 'Weak', 'var(--strength-weak)'],
+    [2, 'Fair', 'var(--strength-fair)'],
+    [3, 'Good', 'var(--strength-good)'],
+    [4, 'Strong', 'var(--strength-strong)'],
   ] as const)('%i is %j in %j', (score, label, colour) => {
     expect(strengthLabel(score)).toBe(label);
     expect(strengthColor(score)).toBe(colour);

@@ -20,10 +20,10 @@ export function calcStrength(password: string): Strength {
 }
 
 const LEVELS: Record<Exclude<Strength, 0>, { label: string; color: string }> = {
-  1: { label: 'Weak', color: '#f87171' },
-  2: { label: 'Fair', color: '#fb923c' },
-  3: { label: 'Good', color: '#facc15' },
-  4: { label: 'Strong', color: '#4ade80' },
+  1: { label: 'Weak', color: 'var(--strength-weak)' },
+  2: { label: 'Fair', color: 'var(--strength-fair)' },
+  3: { label: 'Good', color: 'var(--strength-good)' },
+  4: { label: 'Strong', color: 'var(--strength-strong)' },
 };
 
 /** The level's name; a score of 0 has none. */

@@ -34,6 +34,8 @@ export function ThemeChoice({ value, onChange }: ThemeChoiceProps) {
           >
             <span
               className={`settings-theme__preview settings-theme__preview--${option.value}`}
+              // Each picture is drawn from its own theme's tokens, whatever the panel's theme.
+              data-theme={option.value}
               aria-hidden="true"
             >
               <span className="settings-theme__bar" />
