@@ -219,9 +219,13 @@ describe('create form', () => {
     await renderSidebar();
     vi.useFakeTimers();
     open();
-    act(() => vi.advanceTimersByTime(delay - 1));
+    act(() => {
+      vi.advanceTimersByTime(delay - 1);
+    });
     expect(document.activeElement).not.toBe(nameField());
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(document.activeElement).toBe(nameField());
   });
 
@@ -529,9 +533,13 @@ describe('collapsed column and settings', () => {
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'New folder' }));
     expect(screen.getByRole('button', { name: 'Collapse sidebar' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(199));
+    act(() => {
+      vi.advanceTimersByTime(199);
+    });
     expect(screen.queryByPlaceholderText('Folder name')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(nameField()).toBeTruthy();
     collapse();
     expect((screen.getByRole('button', { name: 'New folder' }) as HTMLButtonElement).disabled).toBe(
@@ -553,7 +561,9 @@ describe('collapsed column and settings', () => {
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(screen.getByRole('dialog', { name: 'Settings panel' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Expand sidebar' })).toBeTruthy();
   });

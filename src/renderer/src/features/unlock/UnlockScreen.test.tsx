@@ -207,10 +207,14 @@ it('appears and takes the focus 50 ms after it is shown', () => {
   vi.useFakeTimers();
   const { container } = renderScreen(false);
   const card = container.querySelector('.unlock-card')!;
-  act(() => vi.advanceTimersByTime(49));
+  act(() => {
+    vi.advanceTimersByTime(49);
+  });
   expect(card.className).not.toContain('--visible');
   expect(document.activeElement).not.toBe(passwordField(false));
-  act(() => vi.advanceTimersByTime(1));
+  act(() => {
+    vi.advanceTimersByTime(1);
+  });
   expect(card.className).toContain('--visible');
   expect(document.activeElement).toBe(passwordField(false));
 });
@@ -219,6 +223,8 @@ it('does not take the focus from a field the user already chose', () => {
   vi.useFakeTimers();
   renderScreen(true);
   confirmField().focus();
-  act(() => vi.advanceTimersByTime(50));
+  act(() => {
+    vi.advanceTimersByTime(50);
+  });
   expect(document.activeElement).toBe(confirmField());
 });

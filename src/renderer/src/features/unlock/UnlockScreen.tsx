@@ -121,7 +121,12 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
             ? 'Set a master password to protect your vault.'
             : 'Enter your master password to continue.'}
         </p>
-        <form ref={formRef} className="unlock-form" onSubmit={submit} noValidate>
+        <form
+          ref={formRef}
+          className="unlock-form"
+          onSubmit={(event) => void submit(event)}
+          noValidate
+        >
           <label className="unlock-form__label" htmlFor={passwordId}>
             {setupMode ? 'Master Password' : 'Password'}
           </label>
