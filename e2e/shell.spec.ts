@@ -73,12 +73,12 @@ test('a frame of another origin cannot reach the Vault API', async () => {
     const invoke = (
       window as unknown as { __varnockInvoke: (c: string, a: unknown[]) => Promise<unknown> }
     ).__varnockInvoke;
-    return invoke('vault:isFirstLaunch', []).then(
-      () => 'answered',
-      (error: Error) => error.message,
-    );
+    return invoke('vault:isFirstLaunch', []);
   });
-  expect(refusal).toBe('Untrusted IPC sender');
+  // The shell answers a refusal as data, its code and message only.
+  expect(JSON.parse(String(refusal))).toEqual({
+    error: { code: 'UNTRUSTED_SENDER', message: 'Untrusted IPC sender' },
+  });
   // Nor can it hand an address to the system browser.
   await framed!.evaluate(() =>
     (

@@ -6,8 +6,9 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../shared/contentPolicy';
 import { contentTypeOf, resolveAppFile } from '../shared/appFiles';
+import { APP_ORIGIN } from './pageProtocol';
 
-export const APP_ORIGIN = 'https://varnock.app.local';
+export { APP_ORIGIN };
 export const APP_URL = `${APP_ORIGIN}/index.html`;
 
 export interface AppResponse {

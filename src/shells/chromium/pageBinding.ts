@@ -2,22 +2,22 @@
 // frame, not anything the page says, makes the sender record the guards check.
 
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { createVaultApi, type VaultTransport } from '../../bridge/vaultApi';
 import type {
   Platform,
   RequestHandler,
   SenderRecord,
   SignalListener,
 } from '../../backend/kernel/port';
-import { OPERATION_NAMES, operationChannel, type OperationName } from '../../shared/vaultApi';
+import { failureOf } from '../../shared/errors';
 import { applyNewWindowRule } from '../shared/externalLinks';
-import { APP_ORIGIN } from './appOrigin';
 import { runQuietly } from './lifecycle';
-import { INVOKE_BINDING, OPEN_WINDOW_CHANNEL } from './pageScript';
-
-const OPERATION_BY_CHANNEL = new Map<string, OperationName>(
-  OPERATION_NAMES.map((name) => [operationChannel(name), name]),
-);
+import {
+  APP_ORIGIN,
+  INVOKE_BINDING,
+  OPEN_WINDOW_CHANNEL,
+  type CallFailure,
+  type CallReply,
+} from './pageProtocol';
 
 function originOf(url: string): string | null {
   try {
@@ -44,26 +44,26 @@ export function senderOf(
   };
 }
 
+/** What of a handler's failure reaches the page: its code and message, never its stack. */
+export function failureRecord(error: unknown): CallFailure {
+  const { code, message } = failureOf(error);
+  return { code, message };
+}
+
+const replyText = (reply: CallReply): string => JSON.stringify(reply);
+
 export interface PageChannels extends Pick<Platform, 'handle' | 'onSignal'> {
-  /** Answers one call of the page from `sender`. */
+  /**
+   * Answers one call of the page from `sender`: the JSON text of a CallReply, or
+   * nothing for a signal or an answer of undefined. It never rejects, so the
+   * binding never hands the page an error of the shell's own.
+   */
   dispatch(sender: SenderRecord, channel: unknown, args: unknown): Promise<string | undefined>;
 }
 
 export function createPageChannels(openExternal: (url: string) => Promise<void>): PageChannels {
   const handlers = new Map<string, RequestHandler>();
   const signalListeners = new Map<string, SignalListener[]>();
-
-  function transportFor(sender: SenderRecord): VaultTransport {
-    return {
-      async invoke(channel, args) {
-        const handler = handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
-        return handler(sender, args);
-      },
-      send: () => undefined,
-      subscribe: () => () => undefined,
-    };
-  }
 
   return {
     handle(channel, handler) {
@@ -75,7 +75,7 @@ export function createPageChannels(openExternal: (url: string) => Promise<void>)
       signalListeners.set(channel, [...(signalListeners.get(channel) ?? []), listener]);
     },
     async dispatch(sender, channel, args) {
-      if (typeof channel !== 'string') throw new Error('Unknown channel');
+      if (typeof channel !== 'string') return replyText({ error: { message: 'Unknown channel' } });
       const list = Array.isArray(args) ? (args as unknown[]) : [];
       if (channel === OPEN_WINDOW_CHANNEL) {
         // Only the app's own top-level page asks for windows; anything else is dropped.
@@ -89,14 +89,16 @@ export function createPageChannels(openExternal: (url: string) => Promise<void>)
         for (const listener of listeners) runQuietly(() => listener(sender));
         return undefined;
       }
-      const name = OPERATION_BY_CHANNEL.get(channel);
-      if (!name) throw new Error(`No handler registered for '${channel}'`);
-      // The bridge runs here: it fills the API's defaults, sends, and unwraps the answer.
-      const operation = createVaultApi(transportFor(sender))[name] as (
-        ...call: unknown[]
-      ) => Promise<unknown>;
-      const answer = await operation(...list);
-      return answer === undefined ? undefined : JSON.stringify({ value: answer });
+      // Worded as Electron words it, which the bridge knows as a missing operation.
+      const handler = handlers.get(channel);
+      if (!handler)
+        return replyText({ error: { message: `No handler registered for '${channel}'` } });
+      try {
+        const value = await handler(sender, list);
+        return value === undefined ? undefined : replyText({ value });
+      } catch (error) {
+        return replyText({ error: failureRecord(error) });
+      }
     },
   };
 }

@@ -12,7 +12,6 @@ import { createKeyringCredentialStore } from '../shared/keyringCredentialStore';
 import type { Clipboard, CredentialStore, Platform } from '../../backend/kernel/port';
 import { APP_FOLDER_NAME, configHome } from '../shared/dataFolder';
 import { defaultDocumentsPath, defaultUserDataPath } from './userFolders';
-import { APP_ORIGIN } from './appOrigin';
 import { appVersion, builtPageDir, shellCommand } from './appInfo';
 import { applyAutostart } from './autostart';
 import { launchBrowser } from './browser';
@@ -20,7 +19,7 @@ import { createPageDialogs, type ShellDialogs } from './dialogs';
 import { findChromium, missingChromiumMessage } from './executable';
 import { createLifecycle } from './lifecycle';
 import { createPageChannels, exposePageBinding } from './pageBinding';
-import { pageApiScript } from './pageScript';
+import { builtPageScriptsDir, readPageScript } from './pageScripts';
 import { renderPdfInBrowser } from './pdf';
 import { routeAppRequests } from './routes';
 import { createSystemClipboard, createSystemOpener } from './systemServices';
@@ -37,6 +36,8 @@ export interface ChromiumShellOptions {
   documentsPath?: string;
   /** The built page. Default: out/renderer of this project. */
   rendererDir?: string;
+  /** The built page scripts of the shell. Default: out/chromium of this project. */
+  pageScriptsDir?: string;
   /** Stand-ins for the shell's dialog windows, e.g. scripted answers in tests. */
   dialogs?: Partial<ShellDialogs>;
   clipboard?: Clipboard;
@@ -67,6 +68,9 @@ export async function launchChromiumPlatform(
   const userDataPath = options.userDataPath ?? defaultUserDataPath(platformName);
   const documentsPath = options.documentsPath ?? defaultDocumentsPath();
   const rendererDir = options.rendererDir ?? builtPageDir();
+  const pageScriptsDir = options.pageScriptsDir ?? builtPageScriptsDir();
+  // Read first: without it the page would have no API, so the shell does not start.
+  const pageApi = await readPageScript(pageScriptsDir, 'pageApi');
   const autostartDir = options.autostartDir ?? path.join(configHome(), 'autostart');
   const openExternal = options.openExternal ?? createSystemOpener(platformName);
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -78,7 +82,7 @@ export async function launchChromiumPlatform(
 
   await routeAppRequests(appContext, { rendererDir, openExternal, isAppPage: windows.isAppPage });
   await exposePageBinding(appContext, channels, windows.windowIdOf);
-  await appContext.addInitScript({ content: pageApiScript(APP_ORIGIN) });
+  await appContext.addInitScript({ content: pageApi });
   browser.on('disconnected', () => lifecycle.browserGone(windows.forgetAll));
 
   const pageDialogs = createPageDialogs(() => browser, { documentsPath, home: os.homedir() });

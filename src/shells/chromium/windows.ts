@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { MainWindow } from '../../backend/kernel/port';
 import { APP_URL } from './appOrigin';
-import { SESSION_LOCKED_DISPATCH } from './pageScript';
+import { SESSION_LOCKED_DISPATCH } from './pageProtocol';
 
 export interface WindowRegistry {
   createMainWindow(): Promise<MainWindow>;
