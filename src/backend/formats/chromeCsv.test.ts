@@ -25,6 +25,17 @@ describe('parseCsv', () => {
       ],
     ],
     ['CR kept inside quotes', '"x\r\ny",z\r\n', [['x\r\ny', 'z']]],
+    [
+      'lone CR line ends',
+      'a,b\rc,d\r',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['mixed line ends', 'a\rb\r\nc\nd', [['a'], ['b'], ['c'], ['d']]],
+    ['a trailing comma opens an empty field', 'a,', [['a', '']]],
+    ['a quote inside an unquoted field is kept', 'a"b,c', [['a"b', 'c']]],
     ['last line without a line feed', 'a\nb', [['a'], ['b']]],
     ['final line feed adds no row', 'a\n', [['a']]],
     ['text after a closing quote joins the field', '"ab"cd,e', [['abcd', 'e']]],

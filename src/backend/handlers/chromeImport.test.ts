@@ -25,19 +25,69 @@ async function unlockedVault(): Promise<TestBackend> {
   return backend;
 }
 
-function csvFile(b: TestBackend, text: string): string {
+function csvFile(b: TestBackend, text: string | Buffer): string {
   const file = path.join(b.dataDir, `passwords-${Math.random().toString(16).slice(2)}.csv`);
   fs.writeFileSync(file, text);
   return file;
 }
 
-async function importCsv(b: TestBackend, text: string, confirm = IMPORT) {
+async function importCsv(b: TestBackend, text: string | Buffer, confirm = IMPORT) {
   b.platform.dialogs.answerOpen(csvFile(b, text));
   b.platform.dialogs.answerMessageBox(confirm);
   return b.api.importChromeCsv();
 }
 
 const THREE_ROWS = `${HEADER}\r\nMail,https://mail.example,me,p1,\r\nBank,,,"p,2""",a note\r\nShop, https://shop.example ,you,p3,"two\nlines"\r\n`;
+
+const utf16be = (text: string): Buffer => {
+  const bytes = Buffer.from(text, 'utf16le');
+  bytes.swap16();
+  return bytes;
+};
+
+const NON_ASCII_ROWS = `${HEADER}\r\nMail,https://mail.example,me,p1,\r\nBank,,,"p,2""",a note\r\nShöp,,you,p3,"two\nlines"\r\n`;
+
+describe('the file as another program wrote it', () => {
+  it.each([
+    [
+      'UTF-16 LE with its mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(NON_ASCII_ROWS, 'utf16le')]),
+    ],
+    [
+      'UTF-16 BE with its mark',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(NON_ASCII_ROWS)]),
+    ],
+    [
+      'UTF-8 with its mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(NON_ASCII_ROWS)]),
+    ],
+    ['lone CR line ends', Buffer.from(NON_ASCII_ROWS.replace(/\r\n/g, '\r'))],
+  ])('imports %s', async (_case, bytes) => {
+    const b = await unlockedVault();
+    expect(await importCsv(b, bytes)).toMatchObject({ success: true, entryCount: 3 });
+    const rows = db.getAllEntries().map((entry) => [entry.title, entry.username, entry.notes]);
+    expect(rows.sort()).toEqual([
+      ['Bank', '', 'a note'],
+      ['Mail', 'me', null],
+      ['Shöp', 'you', 'two\nlines'],
+    ]);
+  });
+
+  it('refuses a file over 50 MB before reading it, and keeps serving', async () => {
+    const b = await unlockedVault();
+    const file = path.join(b.dataDir, 'huge.csv');
+    // Sparse: as large as a real 150 MB export to the size check, without writing it.
+    fs.writeFileSync(file, `${HEADER}\n`);
+    fs.truncateSync(file, 150 * 1024 * 1024);
+    b.platform.dialogs.answerOpen(file);
+    await expect(b.api.importChromeCsv()).rejects.toMatchObject({
+      code: 'BAD_FILE',
+      message: 'The file is 150 MB, larger than the 50 MB that can be imported',
+    });
+    expect(db.getAllEntries()).toEqual([]);
+    expect(await b.api.isUnlocked()).toBe(true);
+  });
+});
 
 describe('importChromeCsv', () => {
   it('adds every row to a new "Chrome Import" folder, each password sealed for its own id', async () => {

@@ -1,7 +1,6 @@
 // Import of a Chrome password export into the "Chrome Import" folder.
 
 import { VaultError } from '../../shared/errors';
-import { promises as fs } from 'node:fs';
 
 import { encryptToString, entryAssociatedData } from '../../vault/crypto';
 import { getSessionKey } from '../../vault/session';
@@ -9,6 +8,7 @@ import * as db from '../../vault/store';
 import type { ImportCsvAnswer } from '../../shared/vaultApi';
 import { parseChromePasswordCsv, type ChromePasswordRow } from '../formats/chromeCsv';
 import type { BackendContext, HandlerSet } from '../kernel/context';
+import { readTextFile } from '../os/textFile';
 
 export const CHROME_IMPORT_FOLDER = 'Chrome Import';
 const CHROME_IMPORT_COLOR = '#4285f4';
@@ -78,7 +78,7 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
       const filePath = choice.filePaths[0];
       if (choice.canceled || !filePath) return CANCELED;
 
-      const rows = parseChromePasswordCsv(await fs.readFile(filePath, 'utf8'));
+      const rows = parseChromePasswordCsv(await readTextFile(filePath));
       if (rows.length === 0)
         throw new VaultError('BAD_FILE', 'Chrome CSV does not contain any passwords');
 
