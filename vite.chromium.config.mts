@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 
 // The Chromium shell's page scripts: the page API (injected into the app's page
-// before its own scripts). Each is one self-contained classic
+// before its own scripts) and the dialog page. Each is one self-contained classic
 // script, so it is bundled on its own as an IIFE; the mode names which one
 // (`vite build --config vite.chromium.config.mts --mode pageApi`). The shell reads
 // them from out/chromium (src/shells/chromium/pageScripts.ts).
 const CHROMIUM_PAGE_SCRIPTS = {
   pageApi: 'src/shells/chromium/page/pageApi.ts',
+  dialogPage: 'src/shells/chromium/page/dialogPage.ts',
 } as const;
 
 type ChromiumPageScript = keyof typeof CHROMIUM_PAGE_SCRIPTS;

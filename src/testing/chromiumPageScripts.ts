@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { projectRoot } from '../shells/chromium/appInfo';
 import type { PageScriptName } from '../shells/chromium/pageScripts';
 
-const SCRIPTS: readonly PageScriptName[] = ['pageApi'];
+const SCRIPTS: readonly PageScriptName[] = ['pageApi', 'dialogPage'];
 
 let built: Promise<string> | null = null;
 

@@ -4,13 +4,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildChromiumPageScripts } from '../../testing/chromiumPageScripts';
 import { createPageDialogs, type ShellDialogs } from './dialogs';
 
 let browser: Browser;
 let dir: string;
 let dialogs: ShellDialogs;
+let pageScriptsDir: string;
 
 beforeAll(async () => {
+  pageScriptsDir = await buildChromiumPageScripts();
   browser = await chromium.launch({
     executablePath: process.env.VARNOCK_CHROMIUM || '/usr/bin/chromium',
     headless: true,
@@ -21,7 +24,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-dialogs-'));
-  dialogs = createPageDialogs(() => browser, { documentsPath: dir, home: dir });
+  dialogs = createPageDialogs(() => browser, { documentsPath: dir, home: dir, pageScriptsDir });
   return () => fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -157,5 +160,21 @@ describe('open dialog', () => {
       canceled: false,
       filePaths: [path.join(dir, 'passwords.csv')],
     });
+  });
+
+  it('lists a file name that looks like markup as text, running nothing', async () => {
+    const name = '<img src=x onerror="window.ran=1">.csv';
+    fs.writeFileSync(path.join(dir, name), '');
+    const answer = dialogs.showOpenDialog({
+      title: 'Import </script><b>now</b>',
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    });
+    const page = await dialogPage();
+    await expect.poll(() => page.locator('li').allTextContents()).toEqual(['..', name]);
+    expect(await page.locator('h1').textContent()).toBe('Import </script><b>now</b>');
+    expect(await page.locator('img, b').count()).toBe(0);
+    expect(await page.evaluate(() => 'ran' in window)).toBe(false);
+    await page.close();
+    await expect(answer).resolves.toEqual({ canceled: true, filePaths: [] });
   });
 });

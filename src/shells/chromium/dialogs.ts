@@ -14,7 +14,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../backend/kernel/port';
-import { messageBoxPage, openDialogPage, saveDialogPage } from './dialogMarkup';
+import { DIALOG_BINDING, type DialogPageData, type DialogReply } from './dialogProtocol';
 import {
   checkOpenTarget,
   checkSaveTarget,
@@ -22,6 +22,7 @@ import {
   resolveTypedPath,
   withFilterExtension,
 } from './fileChoice';
+import { builtPageScriptsDir, readPageScript } from './pageScripts';
 
 export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -30,15 +31,28 @@ export interface ShellDialogs {
 }
 
 interface DialogSpec<T> {
-  html: string;
+  /** What the page shows, handed to it as data. */
+  data: DialogPageData;
   size: { width: number; height: number };
   /** The answer when the window is closed without a choice. */
   cancel: T;
   /** Handles one message from the page; `finish` ends the dialog with a result. */
-  onMessage(message: Record<string, unknown>, finish: (result: T) => void): unknown;
+  onMessage(
+    message: Record<string, unknown>,
+    finish: (result: T) => void,
+  ): DialogReply | Promise<DialogReply>;
 }
 
-export async function runDialog<T>(browser: Browser, spec: DialogSpec<T>): Promise<T> {
+// Nothing of the dialog is markup written by the shell: the page script builds it.
+const BLANK_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Varnock</title></head><body></body></html>';
+
+/** Shows the dialog page (`script`, the built dialogPage) in a window of its own. */
+export async function runDialog<T>(
+  browser: Browser,
+  script: string,
+  spec: DialogSpec<T>,
+): Promise<T> {
   const context = await browser.newContext({ viewport: spec.size });
   try {
     // The dialog loads nothing; its page is written in whole below.
@@ -47,17 +61,20 @@ export async function runDialog<T>(browser: Browser, spec: DialogSpec<T>): Promi
     const result = new Promise<T>((resolve) => {
       finish = resolve;
     });
-    await context.exposeBinding('__varnockDialog', async (_source, message: unknown) => {
+    await context.exposeBinding(DIALOG_BINDING, async (_source, message: unknown) => {
       if (!message || typeof message !== 'object') return { error: 'Unexpected request' };
+      const request = message as Record<string, unknown>;
+      if (request.kind === 'start') return spec.data;
       try {
-        return await spec.onMessage(message as Record<string, unknown>, finish);
+        return await spec.onMessage(request, finish);
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     });
     const page = await context.newPage();
     page.once('close', () => finish(spec.cancel));
-    await page.setContent(spec.html);
+    await page.setContent(BLANK_PAGE);
+    await page.addScriptTag({ content: script });
     return await result;
   } finally {
     await context.close().catch(() => undefined);
@@ -73,12 +90,17 @@ export function describeFilters(filters: readonly FileFilter[]): string {
 export interface DialogFolders {
   documentsPath: string;
   home?: string;
+  /** The built page scripts. Default: out/chromium of this project. */
+  pageScriptsDir?: string;
 }
 
 /** Dialogs drawn by the shell in windows of `browser()`. */
 export function createPageDialogs(browser: () => Browser, folders: DialogFolders): ShellDialogs {
   const { documentsPath } = folders;
   const home = folders.home ?? os.homedir();
+  const scriptsDir = folders.pageScriptsDir ?? builtPageScriptsDir();
+  const show = async <T>(spec: DialogSpec<T>): Promise<T> =>
+    runDialog(browser(), await readPageScript(scriptsDir, 'dialogPage'), spec);
   const typedPath = (typed: unknown) => {
     if (typeof typed !== 'string') throw new Error('Enter a file name.');
     return resolveTypedPath(typed, documentsPath, home);
@@ -87,20 +109,22 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
   return {
     showMessageBox(options) {
       const cancel = { response: options.cancelId };
-      return runDialog<MessageBoxResult>(browser(), {
-        html: messageBoxPage({
+      return show<MessageBoxResult>({
+        data: {
+          form: 'messageBox',
           title: options.title,
           message: options.message,
           detail: options.detail ?? '',
           buttons: options.buttons,
           defaultId: options.defaultId,
           cancelId: options.cancelId,
-        }),
+        },
         size: { width: 480, height: 220 },
         cancel,
         onMessage(message, finish) {
           const { response } = message;
           if (
+            message.kind === 'choose' &&
             typeof response === 'number' &&
             Number.isInteger(response) &&
             response >= 0 &&
@@ -119,13 +143,14 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
         : path.join(documentsPath, options.defaultPath);
       // The path the user was asked about; only that one may be replaced.
       let askedToReplace: string | null = null;
-      return runDialog<SaveDialogResult>(browser(), {
-        html: saveDialogPage({
+      return show<SaveDialogResult>({
+        data: {
+          form: 'save',
           title: options.title,
           buttonLabel: options.buttonLabel ?? 'Save',
           initialPath,
           filterText: describeFilters(options.filters),
-        }),
+        },
         size: { width: 560, height: 230 },
         cancel: { canceled: true },
         async onMessage(message, finish) {
@@ -148,14 +173,15 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
     },
 
     showOpenDialog(options) {
-      return runDialog<OpenDialogResult>(browser(), {
-        html: openDialogPage({
+      return show<OpenDialogResult>({
+        data: {
+          form: 'open',
           title: options.title,
           buttonLabel: options.buttonLabel ?? 'Open',
           initialPath: '',
           initialFolder: documentsPath,
           filterText: describeFilters(options.filters),
-        }),
+        },
         size: { width: 560, height: 440 },
         cancel: { canceled: true, filePaths: [] },
         async onMessage(message, finish) {

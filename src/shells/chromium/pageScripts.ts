@@ -5,7 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { projectRoot } from './appInfo';
 
-export type PageScriptName = 'pageApi';
+export type PageScriptName = 'pageApi' | 'dialogPage';
 
 export const builtPageScriptsDir = (): string => path.join(projectRoot(), 'out', 'chromium');
 

@@ -85,7 +85,11 @@ export async function launchChromiumPlatform(
   await appContext.addInitScript({ content: pageApi });
   browser.on('disconnected', () => lifecycle.browserGone(windows.forgetAll));
 
-  const pageDialogs = createPageDialogs(() => browser, { documentsPath, home: os.homedir() });
+  const pageDialogs = createPageDialogs(() => browser, {
+    documentsPath,
+    home: os.homedir(),
+    pageScriptsDir,
+  });
   const dialogs: ShellDialogs = { ...pageDialogs, ...options.dialogs };
 
   return {
