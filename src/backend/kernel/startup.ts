@@ -1,7 +1,7 @@
 // The backend's entry point, written once against the platform port: the start-up
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
-import { createLogger } from '../../shared/log';
+import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
 import { clearKeyFromKeychain, configureSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
@@ -54,6 +54,8 @@ export async function startBackend(
   platform: Platform,
   config: Partial<BackendConfig> = {},
 ): Promise<BackendHandle> {
+  const level = process.env.VARNOCK_LOG_LEVEL;
+  if (isLogLevel(level)) setLogLevel(level);
   const ctx: BackendContext = { platform, config: { ...DEFAULT_CONFIG, ...config }, quitTasks: [] };
   const handle: BackendHandle = { ctx, started: false };
 
