@@ -346,6 +346,7 @@ describe('openWebsite', () => {
     ['   example.com  ', 'https://example.com/'],
     ['http://intranet.example', 'http://intranet.example/'],
     ['127.0.0.1:8080', 'https://127.0.0.1:8080/'],
+    ['localhost:8080', 'https://localhost:8080/'],
   ])('opens %j as %s', async (website, address) => {
     const { api, platform } = await startVault();
     await api.openWebsite(website);
@@ -353,7 +354,7 @@ describe('openWebsite', () => {
   });
 
   it.each([
-    ['localhost:8080', 'Unsupported website protocol'],
+    ['https://me:pw@example.com', 'may not contain a user name or password'],
     ['mailto:me@example.com', 'Unsupported website protocol'],
     ['file:///etc/passwd', 'Unsupported website protocol'],
     ['javascript:alert(1)', 'Unsupported website protocol'],
