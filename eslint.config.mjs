@@ -78,6 +78,45 @@ export default tseslint.config(
     },
   },
   {
+    // The backend serves every request on one event loop: a synchronous file or
+    // key-derivation call stalls all of them.
+    files: ['src/backend/**', 'src/vault/crypto/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/Sync$/]',
+          message: 'Use the asynchronous form: a synchronous call blocks every request.',
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/Sync$/]',
+          message: 'Use the asynchronous form: a synchronous call blocks every request.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shells/chromium/page/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: [
+            'node:*',
+            'electron',
+            'playwright-core',
+            '**/electron/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/renderer/**',
+          ],
+          message: 'The page scripts run in the page: only the bridge and shared declarations.',
+        },
+      ]),
+    },
+  },
+  {
     files: ['src/shells/shared/**'],
     rules: {
       'no-restricted-imports': restrict([

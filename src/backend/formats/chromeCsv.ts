@@ -59,10 +59,7 @@ export function parseCsv(text: string): string[][] {
     const stop = end ? end.index : n;
     field += text.slice(i, stop);
     row.push(field);
-    if (!end) {
-      i = n;
-      break;
-    }
+    if (!end) break;
     const ch = end[0];
     i = stop + 1;
     if (ch === ',') {
