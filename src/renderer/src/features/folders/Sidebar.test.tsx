@@ -138,10 +138,20 @@ describe('create form', () => {
 
   it.each([
     {
-      failure: new Error('UNIQUE constraint failed: folders.name'),
+      failure: { code: 'NAME_TAKEN', message: 'A folder with this name already exists' },
       message: 'A folder with that name already exists.',
     },
-    { failure: new Error('Session is locked'), message: 'Could not create folder.' },
+    {
+      failure: { code: 'LOCKED', message: 'Session is locked' },
+      message: 'Could not create folder.',
+    },
+    // The code decides, not words in the message.
+    {
+      failure: Object.assign(new Error('UNIQUE constraint failed: folders.name'), {
+        code: 'STORAGE',
+      }),
+      message: 'Could not create folder.',
+    },
   ])(
     'a refusal "$failure.message" shows "$message" and keeps the form',
     async ({ failure, message }) => {
@@ -261,7 +271,8 @@ describe('edit form', () => {
   it.each([
     { answer: () => Promise.resolve({ success: false }), message: 'Could not update folder.' },
     {
-      answer: () => Promise.reject(new Error('UNIQUE constraint failed')),
+      answer: () =>
+        Promise.reject({ code: 'NAME_TAKEN', message: 'A folder with this name exists' }),
       message: 'A folder with that name already exists.',
     },
     {

@@ -1,3 +1,4 @@
+import { errorCodeOf } from '../../../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../../../shared/limits';
 
 export { DEFAULT_FOLDER_COLOR };
@@ -42,9 +43,9 @@ export function checkFolderName(text: string): { name: string } | { error: strin
   return { name };
 }
 
+/** The vault refuses a second folder of the same name with its own code. */
 export function isNameTaken(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes('UNIQUE');
+  return errorCodeOf(error) === 'NAME_TAKEN';
 }
 
 /**
