@@ -187,6 +187,41 @@ describe('password tools', () => {
   });
 });
 
+describe('breach check of the stored password', () => {
+  it.each([
+    [3869, 'This password appeared in 3,869 known data breaches.'],
+    [1, 'This password appeared in 1 known data breach.'],
+    [0, 'Not found in known data breaches.'],
+    [null, 'Not checked yet'],
+  ])('with %j says "%s"', async (breachCount, text) => {
+    api.decryptPassword.mockResolvedValue('stored');
+    renderForm({ entry: EDITED, breachCount });
+    await waitFor(() => expect(password().value).toBe('stored'));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['a new entry', null, 12],
+    ['checks that are off', EDITED, undefined],
+  ])('says nothing for %s', async (_, entry, breachCount) => {
+    renderForm({ entry, breachCount });
+    await act(async () => undefined);
+    expect(document.querySelector('.entry-form-breach')).toBeNull();
+    expect(screen.queryByText(/known data breach|Not checked yet/)).toBeNull();
+  });
+
+  it('stops speaking of it once the password is changed', async () => {
+    const user = userEvent.setup();
+    api.decryptPassword.mockResolvedValue('stored');
+    renderForm({ entry: EDITED, breachCount: 7 });
+    expect(
+      await screen.findByText('This password appeared in 7 known data breaches.'),
+    ).toBeTruthy();
+    await user.type(password(), 'x');
+    expect(screen.queryByText(/known data breach/)).toBeNull();
+  });
+});
+
 describe('saving', () => {
   it('shows all three messages at once and sends nothing', async () => {
     const user = userEvent.setup();

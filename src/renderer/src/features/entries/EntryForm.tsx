@@ -13,6 +13,7 @@ import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
 import { calcStrength, generatePassword } from './passwords';
 import { CloseButton } from '../../ui/CloseButton';
+import { breachTooltip } from './EntryRow';
 import { StrengthMeter } from './StrengthMeter';
 import { useBackdropClose } from '../../ui/useBackdropClose';
 import '../../ui/dialog.css';
@@ -23,6 +24,11 @@ export interface EntryFormProps {
   entry: Entry | null;
   folders: Folder[];
   defaultFolderId: number | null;
+  /**
+   * The breach check of the stored password: its count once settled, null while not
+   * checked, none when checks are off or the entry is new.
+   */
+  breachCount?: number | null | undefined;
   onSave(): void;
   onCancel(): void;
 }
@@ -35,7 +41,14 @@ interface FieldMessages {
 
 const SAVE_FAILED = 'Failed to save entry. Please try again.';
 
-export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }: EntryFormProps) {
+export function EntryForm({
+  entry,
+  folders,
+  defaultFolderId,
+  breachCount,
+  onSave,
+  onCancel,
+}: EntryFormProps) {
   const ids = useId();
   const [title, setTitle] = useState(entry?.title ?? '');
   const [folderId, setFolderId] = useState<number | null>(
@@ -49,6 +62,7 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
   const [messages, setMessages] = useState<FieldMessages>({});
   const [formMessage, setFormMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [passwordChanged, setPasswordChanged] = useState(false);
   const savingRef = useRef(false);
   const passwordTouched = useRef(false);
   const urlInput = useRef<HTMLInputElement>(null);
@@ -72,6 +86,7 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
 
   const changePassword = (value: string) => {
     passwordTouched.current = true;
+    setPasswordChanged(true);
     setPassword(value);
     setMessages((m) => ({ ...m, password: undefined }));
   };
@@ -216,6 +231,10 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
               </div>
             </div>
             {password !== '' && <StrengthMeter strength={strength} />}
+            {/* The check was of the stored password; a changed one is not covered by it. */}
+            {entry && !passwordChanged && breachCount !== undefined && (
+              <BreachLine count={breachCount} />
+            )}
           </Field>
 
           <TextField
@@ -266,6 +285,20 @@ export function EntryForm({ entry, folders, defaultFolderId, onSave, onCancel }:
         </footer>
       </form>
     </div>
+  );
+}
+
+function BreachLine({ count }: { count: number | null }) {
+  if (count === null) {
+    return <p className="entry-form-breach is-unchecked">Not checked yet</p>;
+  }
+  if (count === 0) {
+    return <p className="entry-form-breach is-not-found">Not found in known data breaches.</p>;
+  }
+  return (
+    <p className="entry-form-breach is-breached" role="note">
+      {breachTooltip(count)}
+    </p>
   );
 }
 

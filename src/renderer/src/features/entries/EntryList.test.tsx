@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Entry, SearchedEntry } from '../../../../shared/records';
+import type { Entry, EntrySummary } from '../../../../shared/records';
+import type { BreachReport } from '../../../../shared/vaultApi';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
-import { EntryList, type EntryListProps } from './EntryList';
+import { EntryList, ROW_HEIGHT, type EntryListProps } from './EntryList';
 
 const WORK = folderRecord({ id: 1, name: 'Work' });
 const HOME = folderRecord({ id: 2, name: 'Home' });
@@ -26,7 +27,21 @@ function entry(fields: Partial<Entry> & { title: string }): Entry {
   };
 }
 
-const searched = (e: Entry, folderName = ''): SearchedEntry => ({ ...e, folder_name: folderName });
+const summary = ({ password: _p, notes: _n, ...rest }: Entry): EntrySummary => rest;
+
+/** The list's operations answer these entries, as listEntries and getEntry would. */
+function serve(listed: Entry[]) {
+  // A fresh array per answer, as every answer across the binding is.
+  api.listEntries.mockImplementation(async () => listed.map(summary));
+  api.getEntry.mockImplementation(async (id) => {
+    const found = listed.find((e) => e.id === id);
+    if (!found) throw new Error('Entry not found');
+    return found;
+  });
+}
+
+const NOTHING_PENDING: BreachReport = { results: [], failing: false, pending: 0 };
+const report = (fields: Partial<BreachReport>): BreachReport => ({ ...NOTHING_PENDING, ...fields });
 
 /** Answers getSetting from a table; keys not in it are absent. */
 function settings(values: Record<string, string>) {
@@ -74,9 +89,7 @@ describe('toolbar', () => {
     [1, '1 entry'],
     [2, '2 entries'],
   ])('counts %i shown entries as "%s"', async (n, text) => {
-    api.getAllEntries.mockResolvedValue(
-      Array.from({ length: n }, (_, i) => entry({ title: `E${i}` })),
-    );
+    serve(Array.from({ length: n }, (_, i) => entry({ title: `E${i}` })));
     renderList();
     expect(await screen.findByText(text)).toBeTruthy();
   });
@@ -91,12 +104,12 @@ describe('toolbar', () => {
   });
 
   it('renames the heading and badges when only the folder list changes, without reloading', async () => {
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', folder_id: 1, username: '' })]);
+    serve([entry({ title: 'Mail', folder_id: 1, username: '' })]);
     const view = renderList();
     await screen.findByText('Mail');
     view.rerenderWith({ folders: [{ ...WORK, name: 'Office' }, HOME] });
     expect(within(rowOf('Mail')).getAllByText('Office')).toHaveLength(2);
-    expect(api.getAllEntries).toHaveBeenCalledTimes(1);
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 
   it('clears the search with its cross button', async () => {
@@ -112,8 +125,8 @@ describe('toolbar', () => {
 
 describe('scroll area', () => {
   it('shows only a spinner while the first load runs', async () => {
-    const pending = deferred<Entry[]>();
-    api.getAllEntries.mockReturnValue(pending.promise);
+    const pending = deferred<EntrySummary[]>();
+    api.listEntries.mockReturnValue(pending.promise);
     renderList();
     expect(screen.getByRole('status', { name: 'Loading entries' })).toBeTruthy();
     expect(screen.queryByText('No entries yet')).toBeNull();
@@ -140,9 +153,7 @@ describe('scroll area', () => {
   });
 
   it('draws only the rows in view of a large list', async () => {
-    api.getAllEntries.mockResolvedValue(
-      Array.from({ length: 10_000 }, (_, i) => entry({ title: `Entry ${i}` })),
-    );
+    serve(Array.from({ length: 10_000 }, (_, i) => entry({ title: `Entry ${i}` })));
     renderList();
     expect(await screen.findByText('10000 entries')).toBeTruthy();
     expect(rows().length).toBeGreaterThan(5);
@@ -162,14 +173,14 @@ describe('rows', () => {
     ['the folder name without user name or website', { username: null, url: '' }, 'Work'],
     ['an em dash when nothing else is known', { username: '', url: null, folder_id: 42 }, '—'],
   ])('subtitle shows %s', async (_, fields, subtitle) => {
-    api.getEntriesByFolder.mockResolvedValue([entry({ title: 'Site', ...fields })]);
+    serve([entry({ title: 'Site', ...fields })]);
     renderList({ selectedFolderId: 1 });
     await screen.findByText('Site');
     expect(rowOf('Site').querySelector('.entry-row-subtitle')?.textContent).toBe(subtitle);
   });
 
   it('offers only the buttons the entry has data for', async () => {
-    api.getAllEntries.mockResolvedValue([
+    serve([
       entry({ title: 'Full', username: 'u', url: 'https://full.example' }),
       entry({ title: 'Bare', username: '', url: null }),
     ]);
@@ -187,12 +198,11 @@ describe('rows', () => {
 
   it('orders the action group star, user name, password, website, breach badge, delete', async () => {
     api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));
-    api.checkPasswordBreach.mockResolvedValue({ count: 2 });
-    api.getAllEntries.mockResolvedValue([
-      entry({ title: 'Full', username: 'u', url: 'https://full.example' }),
-    ]);
+    const full = entry({ title: 'Full', username: 'u', url: 'https://full.example' });
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: full.id, count: 2 }] }));
+    serve([full]);
     renderList();
-    await screen.findByText('Full');
+    await screen.findByRole('img', { name: 'Password breach detected' });
     const group = rowOf('Full').querySelector('.entry-row-actions') as HTMLElement;
     expect([...group.children].map((el) => el.getAttribute('title'))).toEqual([
       'Favorite',
@@ -206,19 +216,19 @@ describe('rows', () => {
 
   it('shows folder badges for all entries only', async () => {
     const e = entry({ title: 'Mail', folder_id: 2 });
-    api.getAllEntries.mockResolvedValue([e]);
-    api.getEntriesByFolder.mockResolvedValue([e]);
+    serve([e]);
+    serve([e]);
     const view = renderList();
     await screen.findByText('Mail');
     expect(rowOf('Mail').querySelector('.entry-row-folder')?.textContent).toBe('Home');
     view.rerenderWith({ selectedFolderId: 2 });
-    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledWith(2));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledWith(2));
     expect(rowOf('Mail').querySelector('.entry-row-folder')).toBeNull();
   });
 
   it('opens the form for a click on the row but not for clicks in its action group', async () => {
     const user = userEvent.setup();
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', url: 'https://mail.example' })]);
+    serve([entry({ title: 'Mail', url: 'https://mail.example' })]);
     renderList();
     await screen.findByText('Mail');
     const row = within(rowOf('Mail'));
@@ -233,26 +243,27 @@ describe('rows', () => {
   it('toggles a favourite, then reloads; a failed toggle does not reload', async () => {
     const user = userEvent.setup();
     const e = entry({ title: 'Mail', favorite: 1 });
-    api.getAllEntries.mockResolvedValue([e]);
+    serve([e]);
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderList();
     const star = await screen.findByRole('button', { name: 'Unfavorite' });
     await user.click(star);
     expect(api.toggleFavorite).toHaveBeenCalledWith(e.id);
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
 
     api.toggleFavorite.mockRejectedValueOnce(new Error('Session is locked'));
     await user.click(screen.getByRole('button', { name: 'Unfavorite' }));
     await waitFor(() =>
       expect(log).toHaveBeenCalledWith('Failed to toggle favorite', expect.any(Error)),
     );
-    expect(api.getAllEntries).toHaveBeenCalledTimes(2);
+    expect(api.listEntries).toHaveBeenCalledTimes(2);
   });
 
   it('deletes at once with a spinner, then reloads', async () => {
     const user = userEvent.setup();
     const e = entry({ title: 'Old' });
-    api.getAllEntries.mockResolvedValueOnce([e]).mockResolvedValue([]);
+    serve([e]);
+    api.listEntries.mockResolvedValueOnce([summary(e)]).mockResolvedValue([]);
     const deletion = deferred<{ success: boolean }>();
     api.deleteEntry.mockReturnValue(deletion.promise);
     renderList();
@@ -267,7 +278,7 @@ describe('rows', () => {
 
   it('ends the spinner and keeps the row when a deletion fails', async () => {
     const user = userEvent.setup();
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Old' })]);
+    serve([entry({ title: 'Old' })]);
     api.deleteEntry.mockRejectedValue(new Error('Session is locked'));
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderList();
@@ -278,7 +289,7 @@ describe('rows', () => {
       ).toBe(false),
     );
     expect(log).toHaveBeenCalledWith('Failed to delete entry', expect.any(Error));
-    expect(api.getAllEntries).toHaveBeenCalledTimes(1);
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -288,73 +299,93 @@ describe('loading', () => {
     const inWork = entry({ title: 'GitHub', folder_id: 1 });
     const inHome = entry({ title: 'GitLab', folder_id: 2 });
     const other = entry({ title: 'Bank', folder_id: 1 });
-    api.getEntriesByFolder.mockResolvedValue([other, inWork]);
-    api.searchEntries.mockResolvedValue([searched(inHome, 'Home'), searched(inWork, 'Work')]);
+    serve([other, inWork]);
+    // The search spans every folder; the list keeps the hits of the folder it shows.
+    api.searchEntryIds.mockResolvedValue([inHome.id, inWork.id]);
     renderList({ selectedFolderId: 1 });
     await screen.findByText('Bank');
 
     const field = screen.getByPlaceholderText('Search entries…');
     await user.type(field, '  git ');
     await waitFor(() => expect(titles()).toEqual(['GitHub']));
-    expect(api.searchEntries).toHaveBeenLastCalledWith('git');
+    expect(api.searchEntryIds).toHaveBeenLastCalledWith('git');
 
     await user.clear(field);
     await waitFor(() => expect(titles()).toEqual(['Bank', 'GitHub']));
-    expect(api.getEntriesByFolder).toHaveBeenLastCalledWith(1);
+    expect(api.listEntries).toHaveBeenLastCalledWith(1);
+    // The rows came from the listing alone: a keystroke never fetches rows again.
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 
-  it('loads on every keystroke and treats white space alone as no search', async () => {
+  it('searches on every keystroke and treats white space alone as no search', async () => {
     const user = userEvent.setup();
+    const a = entry({ title: 'Alpha' });
+    const b = entry({ title: 'Beta' });
+    serve([a, b]);
+    api.searchEntryIds.mockResolvedValue([b.id]);
     renderList();
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(titles()).toEqual(['Alpha', 'Beta']));
     await user.type(screen.getByPlaceholderText('Search entries…'), 'ab');
-    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(2));
-    expect(api.searchEntries.mock.calls).toEqual([['a'], ['ab']]);
+    await waitFor(() => expect(api.searchEntryIds).toHaveBeenCalledTimes(2));
+    expect(api.searchEntryIds.mock.calls).toEqual([['a'], ['ab']]);
+    await waitFor(() => expect(titles()).toEqual(['Beta']));
     await user.clear(screen.getByPlaceholderText('Search entries…'));
     await user.type(screen.getByPlaceholderText('Search entries…'), '   ');
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(5));
-    expect(api.searchEntries).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(titles()).toEqual(['Alpha', 'Beta']));
+    expect(api.searchEntryIds).toHaveBeenCalledTimes(2);
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the search when another folder is picked', async () => {
     const user = userEvent.setup();
+    const inWork = entry({ title: 'Box', folder_id: 1 });
+    const inHome = entry({ title: 'Xylo', folder_id: 2 });
+    api.listEntries.mockImplementation(async (folderId) =>
+      [inWork, inHome].filter((e) => e.folder_id === folderId).map(summary),
+    );
+    api.searchEntryIds.mockResolvedValue([inWork.id, inHome.id]);
     const view = renderList({ selectedFolderId: 1 });
     await user.type(screen.getByPlaceholderText('Search entries…'), 'x');
-    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.searchEntryIds).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(titles()).toEqual(['Box']));
     view.rerenderWith({ selectedFolderId: 2 });
-    await waitFor(() => expect(api.searchEntries).toHaveBeenCalledTimes(2));
-    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(titles()).toEqual(['Xylo']));
+    expect((screen.getByPlaceholderText('Search entries…') as HTMLInputElement).value).toBe('x');
+    expect(api.listEntries.mock.calls).toEqual([[1], [2]]);
+    expect(api.searchEntryIds).toHaveBeenLastCalledWith('x');
   });
 
   it('loads again with each settings save but not for an unrelated re-render', async () => {
     const view = renderList();
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(1));
     view.rerenderWith({ theme: 'light' });
     view.rerenderWith({ settingsVersion: 1 });
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
   });
 
   it('does not let an earlier load that finishes late replace the rows of a later one', async () => {
     const user = userEvent.setup();
-    const first = deferred<SearchedEntry[]>();
-    const second = deferred<SearchedEntry[]>();
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Start' })]);
-    api.searchEntries.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const first = deferred<number[]>();
+    const second = deferred<number[]>();
+    const abbey = entry({ title: 'Abbey' });
+    const alpha = entry({ title: 'Alpha' });
+    serve([abbey, alpha, entry({ title: 'Start' })]);
+    api.searchEntryIds.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderList();
     await screen.findByText('Start');
 
     await user.type(screen.getByPlaceholderText('Search entries…'), 'ab');
-    await act(async () => second.resolve([searched(entry({ title: 'Abbey' }))]));
-    await screen.findByText('Abbey');
-    await act(async () => first.resolve([searched(entry({ title: 'Alpha' }))]));
+    await act(async () => second.resolve([abbey.id]));
+    await waitFor(() => expect(titles()).toEqual(['Abbey']));
+    await act(async () => first.resolve([alpha.id]));
     expect(titles()).toEqual(['Abbey']);
   });
 
   it('keeps the rows shown before when a load fails', async () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Kept' })]);
-    api.searchEntries.mockRejectedValue(new Error('Session is locked'));
+    serve([entry({ title: 'Kept' })]);
+    api.searchEntryIds.mockRejectedValue(new Error('Session is locked'));
     renderList();
     await screen.findByText('Kept');
     await user.type(screen.getByPlaceholderText('Search entries…'), 'k');
@@ -364,20 +395,27 @@ describe('loading', () => {
     expect(titles()).toEqual(['Kept']);
   });
 
-  it('keeps the rows when the breach setting cannot be read', async () => {
+  it('keeps the rows when the breach setting cannot be read, and checks nothing', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Any' })]);
+    serve([entry({ title: 'Any' })]);
     api.getSetting.mockRejectedValue(new Error('Session is locked'));
     renderList();
+    expect(await screen.findByText('Any')).toBeTruthy();
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('[EntryList] load failed:', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] breach setting unreadable:', expect.any(Error)),
     );
-    expect(rows()).toHaveLength(0);
-    expect(screen.getByText('No entries yet')).toBeTruthy();
+    expect(api.checkBreaches).not.toHaveBeenCalled();
   });
 });
 
+const badgeOf = (title: string) =>
+  within(rowOf(title)).queryByRole('img', { name: 'Password breach detected' });
+
 describe('breach checks', () => {
+  beforeEach(() => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));
+  });
+
   it.each([
     ['absent', null, true],
     ['"true"', 'true', true],
@@ -387,18 +425,20 @@ describe('breach checks', () => {
     ['empty', '', false],
   ])('with checkBreaches %s, checks run: %s', async (_, stored, on) => {
     const e = entry({ title: 'Mail' });
-    api.getAllEntries.mockResolvedValue([e]);
+    serve([e]);
     api.getSetting.mockImplementation(settings(stored === null ? {} : { checkBreaches: stored }));
-    api.checkPasswordBreach.mockResolvedValue({ count: 3 });
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: e.id, count: 3 }] }));
     renderList();
     await screen.findByText('Mail');
-    const badge = within(rowOf('Mail')).queryByRole('img', { name: 'Password breach detected' });
     if (on) {
-      expect(api.checkPasswordBreach).toHaveBeenCalledWith(e.password, e.id);
-      expect(badge).toBeTruthy();
+      await waitFor(() => expect(badgeOf('Mail')).toBeTruthy());
+      expect(api.checkBreaches).toHaveBeenCalledWith([e.id]);
     } else {
-      expect(api.checkPasswordBreach).not.toHaveBeenCalled();
-      expect(badge).toBeNull();
+      await act(async () => undefined);
+      expect(badgeOf('Mail')).toBeNull();
+      expect(api.checkBreaches).not.toHaveBeenCalled();
+      expect(api.takeBreachResults).not.toHaveBeenCalled();
+      expect(rowOf('Mail').getAttribute('data-breach')).toBe('unchecked');
     }
   });
 
@@ -407,53 +447,248 @@ describe('breach checks', () => {
     [2, 'This password appeared in 2 known data breaches.'],
     [12345, 'This password appeared in 12,345 known data breaches.'],
   ])('a count of %i reads "%s"', async (count, text) => {
-    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
-    api.checkPasswordBreach.mockResolvedValue({ count });
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: e.id, count }] }));
     renderList();
     const badge = await screen.findByRole('img', { name: 'Password breach detected' });
     expect(badge.getAttribute('title')).toBe(text);
   });
 
-  it('starts every check at once and shows the list only when all have answered', async () => {
-    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
+  it('draws the rows while the checks are pending, then updates them in place', async () => {
     const a = entry({ title: 'A' });
     const b = entry({ title: 'B' });
     const c = entry({ title: 'C' });
-    api.getAllEntries.mockResolvedValue([a, b, c]);
-    const answers = [
-      deferred<{ count: number }>(),
-      deferred<{ count: number }>(),
-      deferred<{ count: number }>(),
-    ];
-    answers.forEach((answer) => api.checkPasswordBreach.mockReturnValueOnce(answer.promise));
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    serve([a, b, c]);
+    const checked = deferred<BreachReport>();
+    const taken = deferred<BreachReport>();
+    api.checkBreaches.mockReturnValue(checked.promise);
+    api.takeBreachResults.mockReturnValueOnce(taken.promise);
     renderList();
 
-    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(3));
-    await act(async () => {
-      answers[0]?.resolve({ count: 5 });
-      answers[2]?.reject(new Error('offline'));
-    });
-    expect(rows()).toHaveLength(0);
-    await act(async () => answers[1]?.resolve({ count: 0 }));
+    // Rows first: nothing about breaches has answered yet.
+    await waitFor(() => expect(titles()).toEqual(['A', 'B', 'C']));
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledWith([a.id, b.id, c.id]));
+    const before = rows();
+    expect(before.map((r) => r.getAttribute('data-breach'))).toEqual([
+      'unchecked',
+      'unchecked',
+      'unchecked',
+    ]);
+    const scroller = document.querySelector('.entry-list-scroll') as HTMLElement;
+    scroller.scrollTop = 10;
+    const focused = within(rowOf('B')).getByRole('button', { name: 'Copy password for B' });
+    focused.focus();
 
-    expect(titles()).toEqual(['A', 'B', 'C']);
-    expect(
-      within(rowOf('A')).queryByRole('img', { name: 'Password breach detected' }),
-    ).toBeTruthy();
-    expect(within(rowOf('B')).queryByRole('img', { name: 'Password breach detected' })).toBeNull();
-    expect(within(rowOf('C')).queryByRole('img', { name: 'Password breach detected' })).toBeNull();
-    expect(log).toHaveBeenCalledWith('[EntryList] breach check failed:', expect.any(Error));
+    await act(async () =>
+      checked.resolve(report({ results: [{ entryId: a.id, count: 5 }], pending: 2 })),
+    );
+    expect(badgeOf('A')).toBeTruthy();
+    await waitFor(() => expect(api.takeBreachResults).toHaveBeenCalledTimes(1));
+    await act(async () =>
+      taken.resolve(report({ results: [{ entryId: b.id, count: 0 }], pending: 0 })),
+    );
+
+    // The same elements, in the same order, with focus and scroll where they were.
+    expect(rows()).toEqual(before);
+    expect(rows().map((r) => r.getAttribute('data-breach'))).toEqual([
+      'breached',
+      'not-found',
+      'unchecked',
+    ]);
+    expect(badgeOf('B')).toBeNull();
+    expect(badgeOf('C')).toBeNull();
+    expect(document.activeElement).toBe(focused);
+    expect(scroller.scrollTop).toBe(10);
+    // Nothing pending: no further poll, and the rows were never fetched again.
+    await act(async () => undefined);
+    expect(api.takeBreachResults).toHaveBeenCalledTimes(1);
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
+  });
+
+  it('polls while checks are pending and stops when none is', async () => {
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(report({ pending: 1 }));
+    api.takeBreachResults
+      .mockResolvedValueOnce(report({ pending: 1 }))
+      .mockResolvedValueOnce(report({ pending: 1 }))
+      .mockResolvedValueOnce(report({ results: [{ entryId: e.id, count: 4 }], pending: 0 }));
+    renderList();
+    await waitFor(() => expect(badgeOf('Mail')).toBeTruthy());
+    await act(async () => undefined);
+    expect(api.takeBreachResults).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a superseded listing: no more polls for it, its late answer ignored, its successor’s ids sent', async () => {
+    const user = userEvent.setup();
+    const a = entry({ title: 'Alpha' });
+    const b = entry({ title: 'Beta' });
+    const c = entry({ title: 'Gamma' });
+    serve([a, b, c]);
+    const late = deferred<BreachReport>();
+    api.checkBreaches.mockResolvedValueOnce(report({ pending: 3 }));
+    api.takeBreachResults.mockReturnValueOnce(late.promise);
+    api.searchEntryIds.mockResolvedValue([c.id, b.id]);
+    renderList();
+    await waitFor(() => expect(api.takeBreachResults).toHaveBeenCalledTimes(1));
+
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'a');
+    await waitFor(() => expect(titles()).toEqual(['Gamma', 'Beta']));
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    expect(api.checkBreaches).toHaveBeenLastCalledWith([c.id, b.id]);
+
+    // The old poll answers late, with results and work still pending: both ignored.
+    await act(async () =>
+      late.resolve(report({ results: [{ entryId: b.id, count: 8 }], failing: true, pending: 2 })),
+    );
+    await act(async () => undefined);
+    expect(badgeOf('Beta')).toBeNull();
+    expect(screen.queryByText('Breach check unavailable')).toBeNull();
+    expect(api.takeBreachResults).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the ids of the rows in view first, then the rest of the listing', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 300 }, (_, i) =>
+      entry({ title: `Entry ${String(i).padStart(3, '0')}` }),
+    );
+    serve(many);
+    renderList();
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(1));
+    const scroller = document.querySelector('.entry-list-scroll') as HTMLElement;
+    scroller.scrollTop = 100 * ROW_HEIGHT;
+    fireEvent.scroll(scroller);
+    // A search that finds every entry is a new listing of the same rows.
+    api.searchEntryIds.mockResolvedValue(many.map((e) => e.id));
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'e');
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    const sent = api.checkBreaches.mock.calls[1]?.[0] ?? [];
+    const ids = many.map((e) => e.id);
+    expect(sent[0]).toBe(ids[100]);
+    expect([...sent].sort((x, y) => x - y)).toEqual(ids);
+    const inView = sent.indexOf(ids[0] as number);
+    expect(sent.slice(0, inView)).toEqual(ids.slice(100, 100 + inView));
+    expect(sent.slice(inView)).toEqual([...ids.slice(0, 100), ...ids.slice(100 + inView)]);
+  });
+
+  it('says "Breach check unavailable" while checks fail, and never shows a 0 badge', async () => {
+    const e = entry({ title: 'Mail' });
+    const other = entry({ title: 'Note' });
+    serve([e, other]);
+    api.checkBreaches.mockResolvedValue(report({ failing: true, pending: 2 }));
+    const recovered = deferred<BreachReport>();
+    api.takeBreachResults
+      .mockResolvedValueOnce(report({ failing: true, pending: 2 }))
+      .mockReturnValueOnce(recovered.promise);
+    renderList();
+    expect(await screen.findByText('Breach check unavailable')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Password breach detected' })).toBeNull();
+    expect(rows().map((r) => r.getAttribute('data-breach'))).toEqual(['unchecked', 'unchecked']);
+    expect(document.body.textContent).not.toMatch(/appeared in 0 /);
+
+    await act(async () =>
+      recovered.resolve(report({ results: [{ entryId: other.id, count: 0 }], pending: 0 })),
+    );
+    expect(screen.queryByText('Breach check unavailable')).toBeNull();
+    expect(rowOf('Note').getAttribute('data-breach')).toBe('not-found');
+    expect(rowOf('Mail').getAttribute('data-breach')).toBe('unchecked');
+  });
+
+  it('shows a breached badge at rest, without the pointer over the row', async () => {
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: e.id, count: 2 }] }));
+    renderList();
+    // Drawn as soon as the result is in, with no pointer or focus on the row; only the
+    // action buttons fade out at rest (EntryRow.css), and the badge is none of them.
+    const badge = await screen.findByRole('img', { name: 'Password breach detected' });
+    const row = rowOf('Mail');
+    expect(row.matches(':hover, :focus-within')).toBe(false);
+    expect(row.classList.contains('is-breached')).toBe(true);
+    expect(row.getAttribute('data-breach')).toBe('breached');
+    expect(badge.classList.contains('entry-row-breach')).toBe(true);
+    expect(badge.closest('.entry-row-button')).toBeNull();
+    expect(badge.getAttribute('title')).toBe('This password appeared in 2 known data breaches.');
+  });
+
+  it.each([
+    ['a breached password', 3869, 'This password appeared in 3,869 known data breaches.'],
+    ['a password not found', 0, 'Not found in known data breaches.'],
+    ['a password not yet checked', null, 'Not checked yet'],
+  ])('tells in the entry form about %s', async (_, count, text) => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(
+      report(count === null ? { pending: 0 } : { results: [{ entryId: e.id, count }] }),
+    );
+    renderList();
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalled());
+    await act(async () => undefined);
+    await user.click(within(rowOf('Mail')).getByText('Mail'));
+    const form = await screen.findByRole('dialog', { name: 'Edit Entry' });
+    expect(within(form).getByText(text)).toBeTruthy();
   });
 
   it('checks every entry again on each load', async () => {
-    api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
-    api.getAllEntries.mockResolvedValue([entry({ title: 'A' }), entry({ title: 'B' })]);
+    const a = entry({ title: 'A' });
+    const b = entry({ title: 'B' });
+    serve([a, b]);
     const view = renderList();
-    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(1));
     view.rerenderWith({ settingsVersion: 1 });
-    await waitFor(() => expect(api.checkPasswordBreach).toHaveBeenCalledTimes(4));
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    expect(api.checkBreaches.mock.calls).toEqual([[[a.id, b.id]], [[a.id, b.id]]]);
+  });
+
+  it('asks nothing more once a settings save turns checks off', async () => {
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.checkBreaches.mockResolvedValue(report({ results: [{ entryId: e.id, count: 2 }] }));
+    const view = renderList();
+    await waitFor(() => expect(badgeOf('Mail')).toBeTruthy());
+    const setting = deferred<string | null>();
+    api.getSetting.mockImplementation(async (key) =>
+      key === 'checkBreaches' ? setting.promise : null,
+    );
+    view.rerenderWith({ settingsVersion: 1 });
+    // The listing answers before the setting does: still nothing is asked.
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
+    await act(async () => setting.resolve('false'));
+    expect(api.checkBreaches).toHaveBeenCalledTimes(1);
+    expect(badgeOf('Mail')).toBeNull();
+  });
+
+  it('stops polling once a lock drops the list', async () => {
+    serve([entry({ title: 'Mail' })]);
+    const taken = deferred<BreachReport>();
+    api.checkBreaches.mockResolvedValue(report({ pending: 1 }));
+    api.takeBreachResults.mockReturnValueOnce(taken.promise);
+    const view = renderList();
+    await waitFor(() => expect(api.takeBreachResults).toHaveBeenCalledTimes(1));
+    view.unmount();
+    await act(async () => taken.resolve(report({ pending: 1 })));
+    expect(api.takeBreachResults).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets the count of an entry whose save may have changed its password', async () => {
+    const user = userEvent.setup();
+    const e = entry({ title: 'Mail' });
+    serve([e]);
+    api.decryptPassword.mockResolvedValue('old');
+    api.checkBreaches
+      .mockResolvedValueOnce(report({ results: [{ entryId: e.id, count: 2 }] }))
+      .mockResolvedValue(report({ pending: 1 }));
+    api.takeBreachResults.mockReturnValue(new Promise(() => undefined));
+    renderList();
+    await waitFor(() => expect(badgeOf('Mail')).toBeTruthy());
+    await user.click(within(rowOf('Mail')).getByText('Mail'));
+    const form = await screen.findByRole('dialog', { name: 'Edit Entry' });
+    await user.click(within(form).getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    expect(badgeOf('Mail')).toBeNull();
+    expect(rowOf('Mail').getAttribute('data-breach')).toBe('unchecked');
   });
 });
 
@@ -461,7 +696,7 @@ describe('copying', () => {
   it('copies a user name and marks its button for 2 seconds', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail', username: 'ada@example.com' })]);
+    serve([entry({ title: 'Mail', username: 'ada@example.com' })]);
     renderList();
     await user.click(
       await screen.findByRole('button', { name: 'Copy username or email for Mail' }),
@@ -479,7 +714,7 @@ describe('copying', () => {
   it('opens the password, marks the button, then copies', async () => {
     const user = userEvent.setup();
     const e = entry({ title: 'Mail' });
-    api.getAllEntries.mockResolvedValue([e]);
+    serve([e]);
     api.decryptPassword.mockResolvedValue('hunter2');
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
@@ -492,7 +727,7 @@ describe('copying', () => {
   it('moves the mark to the latest copy and keeps it 2 seconds from then', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    api.getAllEntries.mockResolvedValue([entry({ title: 'One' }), entry({ title: 'Two' })]);
+    serve([entry({ title: 'One' }), entry({ title: 'Two' })]);
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for One' }));
     await act(async () => vi.advanceTimersByTime(1500));
@@ -511,7 +746,7 @@ describe('copying', () => {
   ] as const)('logs when %s', async (_, failing, marked) => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    serve([entry({ title: 'Mail' })]);
     api[failing].mockRejectedValue(new Error('nope'));
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
@@ -534,7 +769,7 @@ describe('copying', () => {
         ...(stored === null ? {} : { requirePasswordOnCopy: stored }),
       }),
     );
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    serve([entry({ title: 'Mail' })]);
     api.decryptPassword.mockResolvedValue('hunter2');
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
@@ -546,7 +781,7 @@ describe('copying', () => {
   it('leaves no mark timer running once a lock drops the list', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    serve([entry({ title: 'Mail' })]);
     const view = renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
     await user.click(screen.getByRole('button', { name: 'Copy username or email for Mail' }));
@@ -558,7 +793,7 @@ describe('copying', () => {
   it('neither copies nor marks when the password opens only after the list is gone', async () => {
     const user = userEvent.setup();
     const opened = deferred<string>();
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    serve([entry({ title: 'Mail' })]);
     api.decryptPassword.mockReturnValue(opened.promise);
     const view = renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
@@ -573,7 +808,7 @@ describe('copying', () => {
   it('shows no mark when a user name cannot be copied', async () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Mail' })]);
+    serve([entry({ title: 'Mail' })]);
     api.copyWithTimeout.mockRejectedValue(new Error('nope'));
     renderList();
     await user.click(
@@ -593,7 +828,7 @@ describe('verification before a protected copy', () => {
     api.getSetting.mockImplementation(
       settings({ checkBreaches: 'false', showFavicons: 'false', requirePasswordOnCopy: 'true' }),
     );
-    api.getAllEntries.mockResolvedValue([e]);
+    serve([e]);
     api.decryptPassword.mockResolvedValue('s3cret!');
     api.verifyMasterPassword.mockImplementation(async (typed) => typed === 'right horse');
   });
@@ -754,7 +989,7 @@ describe('keyboard', () => {
     api.getSetting.mockImplementation(
       settings({ requirePasswordOnCopy: 'true', checkBreaches: 'false' }),
     );
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Bank' })]);
+    serve([entry({ title: 'Bank' })]);
     renderList();
     await screen.findByText('Bank');
     const field = (await open(user)) as HTMLInputElement;
@@ -772,8 +1007,9 @@ describe('keyboard', () => {
     api.getSetting.mockImplementation(
       settings({ requirePasswordOnCopy: 'true', checkBreaches: 'false' }),
     );
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Bank' })]);
-    api.searchEntries.mockResolvedValue([searched(entry({ title: 'Bank' }))]);
+    const bank = entry({ title: 'Bank' });
+    serve([bank]);
+    api.searchEntryIds.mockResolvedValue([bank.id]);
     renderList();
     const search = screen.getByPlaceholderText('Search entries…') as HTMLInputElement;
     await user.type(search, 'ba');
@@ -810,7 +1046,7 @@ describe('entry form', () => {
     const user = userEvent.setup();
     api.decryptPassword.mockResolvedValue('pw');
     renderList({ selectedFolderId: 2 });
-    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(1));
     await user.click(screen.getByRole('button', { name: 'New Entry' }));
     expect((screen.getByLabelText(/^Folder/) as HTMLSelectElement).value).toBe('2');
     await user.type(screen.getByLabelText(/^Title/), 'Mail');
@@ -819,7 +1055,7 @@ describe('entry form', () => {
     expect(api.createEntry).toHaveBeenCalledWith(
       expect.objectContaining({ folderId: 2, title: 'Mail' }),
     );
-    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(2);
+    expect(api.listEntries).toHaveBeenCalledTimes(2);
   });
 
   it('a save that completes after its form was closed reloads but leaves a newer form open', async () => {
@@ -835,7 +1071,7 @@ describe('entry form', () => {
     await user.click(screen.getByRole('button', { name: 'New Entry' }));
     await user.type(screen.getByLabelText(/^Title/), 'Second');
     await act(async () => saving.resolve({ id: 1 }));
-    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
     expect((screen.getByLabelText(/^Title/) as HTMLInputElement).value).toBe('Second');
   });
 });
@@ -846,24 +1082,24 @@ describe('after a lock drops the list', () => {
     const saving = deferred<{ id: number }>();
     api.createEntry.mockReturnValue(saving.promise);
     const view = renderList({ selectedFolderId: 1 });
-    await waitFor(() => expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(1));
     await user.click(screen.getByRole('button', { name: 'New Entry' }));
     await user.type(screen.getByLabelText(/^Title/), 'Mail');
     await user.type(screen.getByLabelText(/^Password/), 'pw{Enter}');
     view.unmount();
     await act(async () => saving.resolve({ id: 1 }));
-    expect(api.getEntriesByFolder).toHaveBeenCalledTimes(1);
+    expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 
   it('a load under way runs no breach checks', async () => {
-    const listed = deferred<Entry[]>();
+    const listed = deferred<EntrySummary[]>();
     api.getSetting.mockImplementation(settings({ checkBreaches: 'true' }));
-    api.getAllEntries.mockReturnValue(listed.promise);
+    api.listEntries.mockReturnValue(listed.promise);
     const view = renderList();
-    await waitFor(() => expect(api.getAllEntries).toHaveBeenCalled());
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalled());
     view.unmount();
-    await act(async () => listed.resolve([entry({ title: 'Mail' })]));
-    expect(api.checkPasswordBreach).not.toHaveBeenCalled();
+    await act(async () => listed.resolve([summary(entry({ title: 'Mail' }))]));
+    expect(api.checkBreaches).not.toHaveBeenCalled();
   });
 });
 
@@ -884,7 +1120,7 @@ describe('favicons', () => {
       ),
     );
     api.fetchFavicon.mockResolvedValue(ICON);
-    api.getAllEntries.mockResolvedValue([entry({ title: 'Git', url: 'https://github.com/login' })]);
+    serve([entry({ title: 'Git', url: 'https://github.com/login' })]);
     renderList();
     await screen.findByText('Git');
     if (on) {
@@ -903,12 +1139,12 @@ describe('favicons', () => {
   it('keeps fetched icons across loads and fetches them again after a settings save', async () => {
     api.getSetting.mockImplementation(settings({ checkBreaches: 'false', showFavicons: 'true' }));
     api.fetchFavicon.mockResolvedValue(ICON);
-    api.getAllEntries.mockResolvedValueOnce([
-      entry({ id: 1, title: 'Git', url: 'https://github.com' }),
-    ]);
-    api.getAllEntries.mockResolvedValue([
+    serve([
       entry({ id: 1, title: 'Git', url: 'https://github.com' }),
       entry({ id: 2, title: 'Git work', url: 'https://github.com/work' }),
+    ]);
+    api.listEntries.mockResolvedValueOnce([
+      summary(entry({ id: 1, title: 'Git', url: 'https://github.com' })),
     ]);
     const view = renderList();
     await waitFor(() => expect(rowOf('Git').querySelector('img')).toBeTruthy());
@@ -929,7 +1165,7 @@ describe('favicons', () => {
     ['no website', null],
   ])('shows the letter tile for %s', async (_, url) => {
     api.getSetting.mockImplementation(settings({ checkBreaches: 'false', showFavicons: 'true' }));
-    api.getAllEntries.mockResolvedValue([entry({ title: 'netflix', url })]);
+    serve([entry({ title: 'netflix', url })]);
     renderList();
     await screen.findByText('netflix');
     await act(async () => undefined);

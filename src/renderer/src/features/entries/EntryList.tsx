@@ -6,7 +6,8 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { Lock, Plus, Search, X } from 'lucide-react';
-import type { Entry, FolderWithCount, ListedEntry } from '../../../../shared/records';
+import type { Entry, EntrySummary, FolderWithCount } from '../../../../shared/records';
+import type { BreachReport } from '../../../../shared/vaultApi';
 import { createFaviconCache } from './AvatarDisplay';
 import { EntryForm } from './EntryForm';
 import { EntryRow, type EntryRowActions } from './EntryRow';
@@ -47,14 +48,60 @@ function onUnlessStoredOff(value: string | null): boolean {
   return value === null || value === 'true';
 }
 
-async function breachCount(entry: Entry): Promise<number> {
-  try {
-    const { count } = await window.api.checkPasswordBreach(entry.password, entry.id);
-    return count > 0 ? count : 0;
-  } catch (error) {
-    console.error('[EntryList] breach check failed:', error);
-    return 0;
+/** The rows of one folder (or of all) as listEntries gave them, with a look-up by id. */
+interface Listing {
+  rows: EntrySummary[];
+  byId: Map<number, EntrySummary>;
+}
+
+/** The ids a search found, kept apart from the rows: they map onto the listing held. */
+interface Found {
+  query: string;
+  ids: number[];
+}
+
+/** Settled breach counts by entry id, apart from the rows so a result never reloads them. */
+interface BreachState {
+  counts: ReadonlyMap<number, number>;
+  failing: boolean;
+}
+
+const NO_BREACHES: BreachState = { counts: new Map(), failing: false };
+const NO_ROWS: EntrySummary[] = [];
+
+function withReport(state: BreachState, report: BreachReport): BreachState {
+  if (report.results.length === 0 && report.failing === state.failing) return state;
+  let counts = state.counts;
+  if (report.results.length > 0) {
+    const next = new Map(state.counts);
+    for (const { entryId, count } of report.results) next.set(entryId, count);
+    counts = next;
   }
+  return { counts, failing: report.failing };
+}
+
+function listingOf(rows: EntrySummary[]): Listing {
+  return { rows, byId: new Map(rows.map((row) => [row.id, row])) };
+}
+
+/** The listing's ids, those of the rows in view first, then the rest in order. */
+function idsInViewFirst(rows: EntrySummary[], scroller: HTMLElement | null): number[] {
+  const top = scroller?.scrollTop ?? 0;
+  const height =
+    scroller && scroller.clientHeight > 0 ? scroller.clientHeight : FALLBACK_RECT.height;
+  const first = Math.min(rows.length, Math.floor(top / ROW_HEIGHT));
+  const end = Math.min(rows.length, Math.ceil((top + height) / ROW_HEIGHT));
+  const ids: number[] = [];
+  for (let i = first; i < end; i++) ids.push((rows[i] as EntrySummary).id);
+  for (let i = 0; i < first; i++) ids.push((rows[i] as EntrySummary).id);
+  for (let i = end; i < rows.length; i++) ids.push((rows[i] as EntrySummary).id);
+  return ids;
+}
+
+/** The plain password of a stored entry: the whole entry is fetched only for this. */
+async function openPassword(id: number): Promise<string> {
+  const entry = await window.api.getEntry(id);
+  return window.api.decryptPassword(entry.password, entry.id);
 }
 
 function observeRectWithFallback(
@@ -86,7 +133,9 @@ function useCopiedMark(): [number | null, (id: number) => void] {
 }
 
 export function EntryList({ selectedFolderId, folders, settingsVersion, theme }: EntryListProps) {
-  const [entries, setEntries] = useState<ListedEntry[]>([]);
+  // None until the first listing answers.
+  const [listing, setListing] = useState<Listing | null>(null);
+  const [found, setFound] = useState<Found | null>(null);
   const [loading, setLoading] = useState(false);
   const [search, setSearch] = useState('');
   const [form, setForm] = useState<FormState>(CLOSED);
@@ -99,20 +148,34 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
     version: settingsVersion,
     cache: createFaviconCache(),
   }));
+  // Unknown (null) until read: no check is asked for before the setting says so.
+  const [checksOn, setChecksOn] = useState<boolean | null>(null);
+  const [breaches, setBreaches] = useState<BreachState>(NO_BREACHES);
+  const [breachVersion, setBreachVersion] = useState(settingsVersion);
 
   const searchInput = useRef<HTMLInputElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
-  const pendingEntry = useRef<ListedEntry | null>(null);
+  const pendingEntry = useRef<EntrySummary | null>(null);
   const verifyBusy = useRef(false);
   const formToken = useRef(0);
-  const loadSequence = useRef(0);
+  const listingSequence = useRef(0);
+  const searchSequence = useRef(0);
+  const breachSequence = useRef(0);
   // False once a lock has dropped the list: late answers then start nothing new.
   const alive = useRef(true);
+
+  const query = search.trim();
+  const latestQuery = useRef(query);
+  useEffect(() => {
+    latestQuery.current = query;
+  }, [query]);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      // Whatever poll is still waiting is not followed up.
+      breachSequence.current += 1;
     };
   }, []);
 
@@ -120,55 +183,69 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   if (favicons.version !== settingsVersion) {
     setFavicons({ version: settingsVersion, cache: createFaviconCache() });
   }
+  // A settings save may have replaced the whole vault (import, delete all), or turned
+  // checks off: counts start over, and nothing is asked until the setting is read again.
+  if (breachVersion !== settingsVersion) {
+    setBreachVersion(settingsVersion);
+    setBreaches(NO_BREACHES);
+    setChecksOn(null);
+  }
 
-  const loadEntries = useCallback(async () => {
+  const loadListing = useCallback(async () => {
     // Loads are not queued; only the most recently started one may replace the rows.
-    const sequence = ++loadSequence.current;
+    const sequence = ++listingSequence.current;
     // A load still under way when a lock drops the list can no longer be shown either.
-    const isLatest = () => alive.current && sequence === loadSequence.current;
+    const isLatest = () => alive.current && sequence === listingSequence.current;
+    const text = latestQuery.current;
+    // A change may add or drop search hits too, so the ids are asked again alongside.
+    const searchAt = text === '' ? null : ++searchSequence.current;
     setLoading(true);
     try {
-      const query = search.trim();
-      let fetched: Entry[];
-      if (query !== '') {
-        const found = await window.api.searchEntries(query);
-        fetched =
-          selectedFolderId === null
-            ? found
-            : found.filter((entry) => entry.folder_id === selectedFolderId);
-      } else if (selectedFolderId === null) {
-        fetched = await window.api.getAllEntries();
-      } else {
-        fetched = await window.api.getEntriesByFolder(selectedFolderId);
-      }
-      // A superseded load can never reach the screen: spare the backend its breach checks.
+      const [rows, ids] = await Promise.all([
+        window.api.listEntries(selectedFolderId),
+        searchAt === null ? null : window.api.searchEntryIds(text),
+      ]);
       if (!isLatest()) return;
-      const checkBreaches = onUnlessStoredOff(await window.api.getSetting('checkBreaches'));
-      if (!isLatest()) return;
-      const listed: ListedEntry[] = checkBreaches
-        ? await Promise.all(
-            fetched.map(async (entry) => ({ ...entry, breachCount: await breachCount(entry) })),
-          )
-        : fetched.map((entry) => ({ ...entry, breachCount: 0 }));
-      if (isLatest()) setEntries(listed);
+      setListing(listingOf(rows));
+      if (ids !== null && searchAt === searchSequence.current) setFound({ query: text, ids });
     } catch (error) {
-      console.error('[EntryList] load failed:', error);
+      if (isLatest()) console.error('[EntryList] load failed:', error);
     } finally {
       if (isLatest()) setLoading(false);
     }
-  }, [search, selectedFolderId]);
+  }, [selectedFolderId]);
 
-  const latestLoad = useRef(loadEntries);
+  const latestLoad = useRef(loadListing);
   useEffect(() => {
-    latestLoad.current = loadEntries;
-  }, [loadEntries]);
+    latestLoad.current = loadListing;
+  }, [loadListing]);
   const reload = useCallback(async () => {
     if (alive.current) await latestLoad.current();
   }, []);
 
+  // The listing: on start, on a folder switch and after each settings save.
   useEffect(() => {
-    void loadEntries();
-  }, [loadEntries, settingsVersion]);
+    void loadListing();
+  }, [loadListing, settingsVersion]);
+
+  // A keystroke asks for ids only; the rows are those of the listing already held.
+  useEffect(() => {
+    const sequence = ++searchSequence.current;
+    if (query === '') {
+      setFound(null);
+      return;
+    }
+    window.api.searchEntryIds(query).then(
+      (ids) => {
+        if (alive.current && sequence === searchSequence.current) setFound({ query, ids });
+      },
+      (error: unknown) => {
+        if (alive.current && sequence === searchSequence.current) {
+          console.error('[EntryList] load failed:', error);
+        }
+      },
+    );
+  }, [query]);
 
   useEffect(() => {
     let current = true;
@@ -178,10 +255,59 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
       },
       () => undefined,
     );
+    window.api.getSetting('checkBreaches').then(
+      (value) => {
+        if (current) setChecksOn(onUnlessStoredOff(value));
+      },
+      (error: unknown) => {
+        // Unreadable (the session went): nothing is checked.
+        if (current) setChecksOn(false);
+        console.error('[EntryList] breach setting unreadable:', error);
+      },
+    );
     return () => {
       current = false;
     };
   }, [settingsVersion]);
+
+  // What the list shows: a search maps its ids onto the listing's rows, which also
+  // keeps only the selected folder's hits. Until a new search answers, the last one shows.
+  const activeFound = query === '' ? null : found;
+  const shown = useMemo(() => {
+    if (listing === null) return { rows: NO_ROWS };
+    if (activeFound === null) return { rows: listing.rows };
+    const rows: EntrySummary[] = [];
+    for (const id of activeFound.ids) {
+      const row = listing.byId.get(id);
+      if (row) rows.push(row);
+    }
+    return { rows };
+  }, [listing, activeFound]);
+  const entries = shown.rows;
+
+  // Each new set of rows becomes the backend's listing of checks, replacing the last;
+  // its results then arrive by polling until none is pending.
+  useEffect(() => {
+    const sequence = ++breachSequence.current;
+    if (checksOn !== true || listing === null) return;
+    const isLatest = () => alive.current && sequence === breachSequence.current;
+    const ids = idsInViewFirst(shown.rows, scrollArea.current);
+    void (async () => {
+      try {
+        let report = await window.api.checkBreaches(ids);
+        while (isLatest()) {
+          const settled = report;
+          setBreaches((state) => withReport(state, settled));
+          if (settled.pending <= 0) return;
+          report = await window.api.takeBreachResults();
+        }
+      } catch (error) {
+        if (isLatest()) console.error('[EntryList] breach check failed:', error);
+      }
+    })();
+    // A new `shown` is a new listing; `listing` only tells whether there is one yet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown, checksOn]);
 
   const openNewEntry = useCallback(() => {
     setForm({ mode: 'adding', token: ++formToken.current });
@@ -195,8 +321,17 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
 
   const actions = useMemo<EntryRowActions>(
     () => ({
-      onEdit(entry) {
-        setForm({ mode: 'editing', token: ++formToken.current, entry });
+      async onEdit(row) {
+        // The whole entry (sealed password, notes) only now that it is opened.
+        const token = ++formToken.current;
+        try {
+          const entry = await window.api.getEntry(row.id);
+          if (alive.current && token === formToken.current) {
+            setForm({ mode: 'editing', token, entry });
+          }
+        } catch (error) {
+          console.error('Failed to open entry', error);
+        }
       },
       async onToggleFavorite(entry) {
         try {
@@ -225,7 +360,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
             setVerify({ ...VERIFY_CLOSED, open: true });
             return;
           }
-          const plain = await window.api.decryptPassword(entry.password, entry.id);
+          const plain = await openPassword(entry.id);
           if (!alive.current) return;
           markPasswordCopied(entry.id);
           await window.api.copyWithTimeout(plain);
@@ -268,7 +403,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
           return;
         }
         if (!alive.current) return;
-        const plain = await window.api.decryptPassword(entry.password, entry.id);
+        const plain = await openPassword(entry.id);
         if (!alive.current) return;
         markPasswordCopied(entry.id);
         await window.api.copyWithTimeout(plain);
@@ -287,10 +422,19 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
 
   // A save may complete after its form was closed (and another opened): it then only reloads.
   const formSaved = useCallback(
-    (token: number) => {
+    (token: number, entryId: number | null) => {
       setForm((current) =>
         current.mode !== 'closed' && current.token === token ? CLOSED : current,
       );
+      // The saved password may be another one: its old count no longer applies.
+      if (entryId !== null) {
+        setBreaches((state) => {
+          if (!state.counts.has(entryId)) return state;
+          const counts = new Map(state.counts);
+          counts.delete(entryId);
+          return { ...state, counts };
+        });
+      }
       void reload();
     },
     [reload],
@@ -350,6 +494,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
   const heading = allFolders ? 'All Entries' : (folderNames.get(selectedFolderId) ?? 'Folder');
   const countText = `${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`;
   const themeClass = theme === 'light' ? 'entry-list-light' : 'entry-list-dark';
+  const checksUnavailable = checksOn === true && breaches.failing;
 
   let content;
   if (loading && entries.length === 0) {
@@ -404,6 +549,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
                 passwordCopied={copiedPasswordId === entry.id}
                 usernameCopied={copiedUsernameId === entry.id}
                 deleting={deleting.has(entry.id)}
+                breachCount={checksOn === true ? breaches.counts.get(entry.id) : undefined}
                 actions={actions}
               />
             </div>
@@ -419,6 +565,9 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
         <div className="entry-list-heading">
           <h1>{heading}</h1>
           <span className="entry-list-count">{countText}</span>
+          <span className="entry-list-breach-status" aria-live="polite">
+            {checksUnavailable ? 'Breach check unavailable' : ''}
+          </span>
         </div>
         <div className="entry-list-search">
           <Search size={15} className="entry-list-search-icon" aria-hidden="true" />
@@ -460,7 +609,12 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
           entry={form.mode === 'editing' ? form.entry : null}
           folders={folders}
           defaultFolderId={selectedFolderId}
-          onSave={() => formSaved(form.token)}
+          breachCount={
+            form.mode === 'editing' && checksOn === true
+              ? (breaches.counts.get(form.entry.id) ?? null)
+              : undefined
+          }
+          onSave={() => formSaved(form.token, form.mode === 'editing' ? form.entry.id : null)}
           onCancel={() => setForm(CLOSED)}
         />
       )}

@@ -9,7 +9,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import type { ListedEntry } from '../../../../shared/records';
+import type { EntrySummary } from '../../../../shared/records';
 import { AvatarDisplay, type FaviconCache } from './AvatarDisplay';
 import './EntryRow.css';
 
@@ -23,16 +23,16 @@ export function breachTooltip(count: number): string {
 }
 
 export interface EntryRowActions {
-  onEdit(entry: ListedEntry): void;
-  onToggleFavorite(entry: ListedEntry): void;
-  onCopyUsername(entry: ListedEntry): void;
-  onCopyPassword(entry: ListedEntry): void;
-  onOpenWebsite(entry: ListedEntry): void;
-  onDelete(entry: ListedEntry): void;
+  onEdit(entry: EntrySummary): void;
+  onToggleFavorite(entry: EntrySummary): void;
+  onCopyUsername(entry: EntrySummary): void;
+  onCopyPassword(entry: EntrySummary): void;
+  onOpenWebsite(entry: EntrySummary): void;
+  onDelete(entry: EntrySummary): void;
 }
 
 export interface EntryRowProps {
-  entry: ListedEntry;
+  entry: EntrySummary;
   /** The entry's folder name when found in the folder list. */
   folderName: string | undefined;
   showFolderBadge: boolean;
@@ -41,6 +41,8 @@ export interface EntryRowProps {
   passwordCopied: boolean;
   usernameCopied: boolean;
   deleting: boolean;
+  /** The settled count of the entry's password; none while not checked (pending or failed). */
+  breachCount: number | undefined;
   actions: EntryRowActions;
 }
 
@@ -63,14 +65,21 @@ export const EntryRow = memo(function EntryRow({
   passwordCopied,
   usernameCopied,
   deleting,
+  breachCount,
   actions,
 }: EntryRowProps) {
   const subtitle = entry.username || entry.url || folderName || '—';
   const favorite = entry.favorite === 1;
-  const breaches = entry.breachCount ?? 0;
+  const breached = breachCount !== undefined && breachCount > 0;
+  const breachState = breachCount === undefined ? 'unchecked' : breached ? 'breached' : 'not-found';
 
   return (
-    <div className="entry-row" role="listitem" onClick={() => actions.onEdit(entry)}>
+    <div
+      className={`entry-row${breached ? ' is-breached' : ''}`}
+      role="listitem"
+      data-breach={breachState}
+      onClick={() => actions.onEdit(entry)}
+    >
       <button type="button" className="entry-row-main">
         <AvatarDisplay
           title={entry.title}
@@ -141,12 +150,13 @@ export const EntryRow = memo(function EntryRow({
             <ExternalLink size={ICON} />
           </button>
         ) : null}
-        {breaches > 0 && (
+        {/* Shown at rest, not only with the action buttons under the pointer. */}
+        {breached && (
           <span
             className="entry-row-breach"
             role="img"
             aria-label="Password breach detected"
-            title={breachTooltip(breaches)}
+            title={breachTooltip(breachCount)}
           >
             <TriangleAlert size={ICON} />
           </span>
