@@ -1,8 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { currentConnection, getDb, setConnection, type Connection } from './connection';
 import { runMigrations } from './migrations';
+import {
+  confirmOpenedVault,
+  inspectVaultFile,
+  keepVaultFilesPrivate,
+  openPrivately,
+  preparePrivateFolder,
+} from './vaultFile';
 
 export const DB_FILE_NAME = 'passwords.db';
 
@@ -11,17 +16,23 @@ export function init(userDataPath: string): Connection {
   // One connection per process: opening again replaces the previous one instead of leaking it.
   close();
 
-  fs.mkdirSync(userDataPath, { recursive: true });
+  preparePrivateFolder(userDataPath);
   // The log line names the full path, whatever form the folder was given in.
   const filePath = path.resolve(userDataPath, DB_FILE_NAME);
-  const opened = new Database(filePath);
+  // Another program's database or a newer vault is refused before anything is written.
+  const fresh = inspectVaultFile(filePath) === 'new';
+  const opened = openPrivately(filePath);
   try {
     opened.pragma('journal_mode = WAL');
     opened.pragma('foreign_keys = ON');
     // This build lowers WAL databases to NORMAL on reopen, which can lose the last commit on power loss.
     opened.pragma('synchronous = FULL');
+    confirmOpenedVault(opened, filePath);
     setConnection(opened);
-    migrate();
+    // A new vault gets its whole schema in one transaction, or none of it.
+    if (fresh) opened.transaction(migrate)();
+    else migrate();
+    keepVaultFilesPrivate(filePath);
   } catch (error) {
     setConnection(null);
     opened.close();
