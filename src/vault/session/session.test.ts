@@ -114,13 +114,10 @@ describe('idle lock', () => {
     expect(isUnlocked()).toBe(false);
   });
 
-  it('a new timeout does not re-arm the pending timer; the next activity uses it', async () => {
+  it('a new timeout re-arms the pending timer at once, counted from the last activity', async () => {
     setLockTimeout(1800000);
     await unlockSession(randomBytes(32));
     setLockTimeout(60000);
-    vi.advanceTimersByTime(1000000);
-    expect(isUnlocked()).toBe(true);
-    resetLockTimer();
     vi.advanceTimersByTime(59999);
     expect(isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);

@@ -29,6 +29,8 @@ export interface SessionConfig {
 
 let sessionKey: Buffer | null = null;
 let sessionStart = 0;
+// When the page last reported input; timers stop while the machine sleeps, this does not.
+let lastActivity = 0;
 let lockTimer: ReturnType<typeof setTimeout> | null = null;
 let lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS;
 let lockCallback: (() => void) | null = null;
@@ -59,6 +61,8 @@ export function isValidLockTimeout(ms: unknown): ms is number {
 export function setLockTimeout(ms: unknown): void {
   if (!isValidLockTimeout(ms)) throw new Error('Invalid lock timeout');
   lockTimeoutMs = ms;
+  // Idle time already spent counts against the new timeout at once.
+  if (sessionKey !== null) armLockTimer();
 }
 
 export function getLockTimeout(): number {
@@ -156,15 +160,22 @@ function onIdleTimeout(): void {
 }
 
 export function resetLockTimer(): void {
+  lastActivity = Date.now();
+  armLockTimer();
+}
+
+function armLockTimer(): void {
   clearLockTimer();
-  const elapsed = sessionStart > 0 ? Date.now() - sessionStart : 0;
+  const now = Date.now();
+  const elapsed = sessionStart > 0 ? now - sessionStart : 0;
   // A clock set back never lengthens the session beyond the cap.
   const remaining = Math.min(MAX_SESSION_MS, MAX_SESSION_MS - elapsed);
-  if (remaining <= 0) {
+  const idleLeft = lockTimeoutMs - Math.max(0, now - lastActivity);
+  if (remaining <= 0 || idleLeft <= 0) {
     lockSession();
     return;
   }
-  const delay = Math.min(lockTimeoutMs, remaining, MAX_TIMER_DELAY_MS);
+  const delay = Math.min(idleLeft, remaining, MAX_TIMER_DELAY_MS);
   lockTimer = setTimeout(onIdleTimeout, delay);
   lockTimer.unref?.();
 }
@@ -205,9 +216,12 @@ export async function logoutSession(): Promise<void> {
   lockCallback?.();
 }
 
-// Timers do not run while the machine sleeps; the cap is checked on use as well.
+// Timers do not run while the machine sleeps or the process is stopped: the cap and
+// the idle timeout are checked on every use as well.
 function enforceSessionCap(): void {
-  if (sessionKey !== null && Date.now() - sessionStart >= MAX_SESSION_MS) lockSession();
+  if (sessionKey === null) return;
+  const now = Date.now();
+  if (now - sessionStart >= MAX_SESSION_MS || now - lastActivity >= lockTimeoutMs) lockSession();
 }
 
 export function getSessionKey(): Buffer | null {
