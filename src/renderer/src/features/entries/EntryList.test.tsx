@@ -254,7 +254,7 @@ describe('rows', () => {
     api.toggleFavorite.mockRejectedValueOnce(new Error('Session is locked'));
     await user.click(screen.getByRole('button', { name: 'Unfavorite' }));
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('Failed to toggle favorite', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] Failed to toggle favorite: Session is locked'),
     );
     expect(api.listEntries).toHaveBeenCalledTimes(2);
   });
@@ -288,7 +288,7 @@ describe('rows', () => {
         (screen.getByRole('button', { name: 'Delete entry' }) as HTMLButtonElement).disabled,
       ).toBe(false),
     );
-    expect(log).toHaveBeenCalledWith('Failed to delete entry', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[EntryList] Failed to delete entry: Session is locked');
     expect(api.listEntries).toHaveBeenCalledTimes(1);
   });
 });
@@ -390,7 +390,7 @@ describe('loading', () => {
     await screen.findByText('Kept');
     await user.type(screen.getByPlaceholderText('Search entries…'), 'k');
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('[EntryList] load failed:', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] load failed: Session is locked'),
     );
     expect(titles()).toEqual(['Kept']);
   });
@@ -402,7 +402,7 @@ describe('loading', () => {
     renderList();
     expect(await screen.findByText('Any')).toBeTruthy();
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('[EntryList] breach setting unreadable:', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] breach setting unreadable: Session is locked'),
     );
     expect(api.checkBreaches).not.toHaveBeenCalled();
   });
@@ -751,7 +751,7 @@ describe('copying', () => {
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('Failed to copy password', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] Failed to copy password: nope'),
     );
     expect(screen.queryByTestId('copied-password') !== null).toBe(marked);
   });
@@ -815,7 +815,7 @@ describe('copying', () => {
       await screen.findByRole('button', { name: 'Copy username or email for Mail' }),
     );
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('Failed to copy username', expect.any(Error)),
+      expect(log).toHaveBeenCalledWith('[EntryList] Failed to copy username: nope'),
     );
     expect(screen.queryByTestId('copied-username')).toBeNull();
   });
@@ -921,7 +921,7 @@ describe('verification before a protected copy', () => {
     expect((dialog.getByPlaceholderText('Master password') as HTMLInputElement).value).toBe(
       'right horse',
     );
-    expect(log).toHaveBeenCalledWith('Failed to verify and copy', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[EntryList] Failed to verify and copy: Session is locked');
     expect(screen.queryByTestId('copied-password')).toBeNull();
   });
 
