@@ -1,6 +1,6 @@
-export type Look = 'light' | 'dark';
+import { DEFAULT_THEME } from '../../../shared/settings';
 
-export const DEFAULT_THEME = 'dark';
+export type Look = 'light' | 'dark';
 
 /** Only the exact text "light" is light; every other value is drawn dark. */
 export function isLightTheme(theme: string | null | undefined): boolean {

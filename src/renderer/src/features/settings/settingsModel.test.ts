@@ -2,11 +2,11 @@ import { describe, expect, it, vi, type Mock } from 'vitest';
 import {
   DEFAULT_SETTINGS,
   loadSettings,
-  readBooleanSetting,
+  LOAD_ORDER,
   saveSettings,
-  SETTING_KEYS,
   type PanelSettings,
 } from './settingsModel';
+import { flagFromStored } from '../../../../shared/settings';
 import { createSettingsApi, deferred, SAVE_ORDER } from '../../testing/settingsApi';
 
 async function loaded(stored: Record<string, string>): Promise<PanelSettings> {
@@ -16,17 +16,17 @@ async function loaded(stored: Record<string, string>): Promise<PanelSettings> {
   return settings;
 }
 
-describe('readBooleanSetting', () => {
+describe('flagFromStored', () => {
   it.each([
-    [null, true, true],
-    [undefined, false, false],
-    ['true', false, true],
-    ['TRUE', true, false],
-    ['', true, false],
-    ['false', true, false],
-    [' true', true, false],
-  ])('reads %j with default %s as %s', (raw, fallback, expected) => {
-    expect(readBooleanSetting(raw, fallback)).toBe(expected);
+    [null, 'showFavicons', true],
+    [undefined, 'startOnLogin', false],
+    ['true', 'startOnLogin', true],
+    ['TRUE', 'showFavicons', false],
+    ['', 'showFavicons', false],
+    ['false', 'showFavicons', false],
+    [' true', 'showFavicons', false],
+  ] as const)('reads %j of %s as %s', (raw, name, expected) => {
+    expect(flagFromStored(name, raw)).toBe(expected);
   });
 });
 
@@ -93,8 +93,8 @@ describe('loadSettings', () => {
     expect(api.getSetting).toHaveBeenCalledTimes(1);
     first.resolve('60000');
     await run;
-    expect(api.getSetting.mock.calls.map(([key]) => key)).toEqual(SETTING_KEYS);
-    expect(SETTING_KEYS).toEqual([
+    expect(api.getSetting.mock.calls.map(([key]) => key)).toEqual(LOAD_ORDER);
+    expect(LOAD_ORDER).toEqual([
       'lock_timeout_ms',
       'clipboardTimeout',
       'requirePasswordOnCopy',

@@ -1,3 +1,16 @@
+import {
+  DEFAULT_CLIPBOARD_TIMEOUT_MS,
+  DEFAULT_LOCK_TIMEOUT_MS,
+  NEVER_MS,
+} from '../../../../shared/limits';
+import {
+  DEFAULT_THEME,
+  FLAG_DEFAULTS,
+  flagFromStored,
+  SETTING_KEYS,
+  type FlagName,
+  type SettingKey,
+} from '../../../../shared/settings';
 import type { Api } from '../../../../shared/vaultApi';
 import { themeFromSetting } from '../../app/theme';
 
@@ -16,20 +29,6 @@ export interface PanelSettings {
   minimizeToTray: boolean;
   checkBreaches: boolean;
 }
-
-export const DEFAULT_SETTINGS: Readonly<PanelSettings> = Object.freeze({
-  autoLockDuration: '5min',
-  clipboardTimeout: '30s',
-  requirePasswordOnCopy: false,
-  theme: 'dark',
-  showFavicons: true,
-  startOnLogin: false,
-  minimizeToTray: true,
-  checkBreaches: true,
-});
-
-/** Stands for "no limit": the backend accepts exactly this value for both timeouts. */
-export const NEVER_MS = 2592000000;
 
 export const AUTO_LOCK_DURATION_MS: Readonly<Record<AutoLockDuration, number>> = Object.freeze({
   '1min': 60000,
@@ -56,6 +55,23 @@ function invert<T extends string>(table: Readonly<Record<T, number>>): Readonly<
 export const MS_TO_AUTO_LOCK_DURATION = invert(AUTO_LOCK_DURATION_MS);
 export const MS_TO_CLIPBOARD_TIMEOUT = invert(CLIPBOARD_TIMEOUT_MS);
 
+function choiceOf<T extends string>(table: Readonly<Record<string, T>>, ms: number): T {
+  const choice = table[String(ms)];
+  if (choice === undefined) throw new Error(`No choice for the default of ${ms} ms`);
+  return choice;
+}
+
+export const DEFAULT_SETTINGS: Readonly<PanelSettings> = Object.freeze({
+  autoLockDuration: choiceOf(MS_TO_AUTO_LOCK_DURATION, DEFAULT_LOCK_TIMEOUT_MS),
+  clipboardTimeout: choiceOf(MS_TO_CLIPBOARD_TIMEOUT, DEFAULT_CLIPBOARD_TIMEOUT_MS),
+  requirePasswordOnCopy: FLAG_DEFAULTS.requirePasswordOnCopy,
+  theme: DEFAULT_THEME,
+  showFavicons: FLAG_DEFAULTS.showFavicons,
+  startOnLogin: FLAG_DEFAULTS.startOnLogin,
+  minimizeToTray: FLAG_DEFAULTS.minimizeToTray,
+  checkBreaches: FLAG_DEFAULTS.checkBreaches,
+});
+
 type StoredValue = string | null | undefined;
 
 // The inverted tables have no prototype, so a stored "constructor" finds nothing.
@@ -65,12 +81,6 @@ function lookUp<T extends string>(
   fallback: T,
 ): T {
   return raw != null && Object.hasOwn(table, raw) ? (table[raw] ?? fallback) : fallback;
-}
-
-/** An absent key gives the control's default; a present one is on only when exactly "true". */
-export function readBooleanSetting(raw: StoredValue, fallback: boolean): boolean {
-  if (raw == null) return fallback;
-  return raw === 'true';
 }
 
 export const AUTO_LOCK_CHOICES: readonly { value: AutoLockDuration; label: string }[] = [
@@ -89,50 +99,40 @@ export const CLIPBOARD_CHOICES: readonly { value: ClipboardTimeout; label: strin
 ];
 
 interface LoadStep {
-  key: string;
+  key: SettingKey;
   read: (raw: StoredValue) => Partial<PanelSettings>;
 }
+
+type PanelFlag = FlagName & keyof PanelSettings;
+
+const flagStep = (name: PanelFlag): LoadStep => ({
+  key: SETTING_KEYS[name],
+  read: (raw) => ({ [name]: flagFromStored(name, raw) }),
+});
 
 /** The stored keys in the order the panel reads them on opening. */
 const LOAD_STEPS: readonly LoadStep[] = [
   {
-    key: 'lock_timeout_ms',
+    key: SETTING_KEYS.lockTimeout,
     read: (raw) => ({
       autoLockDuration: lookUp(MS_TO_AUTO_LOCK_DURATION, raw, DEFAULT_SETTINGS.autoLockDuration),
     }),
   },
   {
-    key: 'clipboardTimeout',
+    key: SETTING_KEYS.clipboardTimeout,
     read: (raw) => ({
       clipboardTimeout: lookUp(MS_TO_CLIPBOARD_TIMEOUT, raw, DEFAULT_SETTINGS.clipboardTimeout),
     }),
   },
-  {
-    key: 'requirePasswordOnCopy',
-    read: (raw) => ({
-      requirePasswordOnCopy: readBooleanSetting(raw, DEFAULT_SETTINGS.requirePasswordOnCopy),
-    }),
-  },
-  { key: 'theme', read: (raw) => ({ theme: themeFromSetting(raw) }) },
-  {
-    key: 'showFavicons',
-    read: (raw) => ({ showFavicons: readBooleanSetting(raw, DEFAULT_SETTINGS.showFavicons) }),
-  },
-  {
-    key: 'startOnLogin',
-    read: (raw) => ({ startOnLogin: readBooleanSetting(raw, DEFAULT_SETTINGS.startOnLogin) }),
-  },
-  {
-    key: 'minimizeToTray',
-    read: (raw) => ({ minimizeToTray: readBooleanSetting(raw, DEFAULT_SETTINGS.minimizeToTray) }),
-  },
-  {
-    key: 'checkBreaches',
-    read: (raw) => ({ checkBreaches: readBooleanSetting(raw, DEFAULT_SETTINGS.checkBreaches) }),
-  },
+  flagStep('requirePasswordOnCopy'),
+  { key: SETTING_KEYS.theme, read: (raw) => ({ theme: themeFromSetting(raw) }) },
+  flagStep('showFavicons'),
+  flagStep('startOnLogin'),
+  flagStep('minimizeToTray'),
+  flagStep('checkBreaches'),
 ];
 
-export const SETTING_KEYS: readonly string[] = LOAD_STEPS.map((step) => step.key);
+export const LOAD_ORDER: readonly SettingKey[] = LOAD_STEPS.map((step) => step.key);
 
 export type SettingsReader = Pick<Api, 'getSetting'>;
 

@@ -1,8 +1,7 @@
 import { useCallback, useState } from 'react';
+import { MIN_MASTER_PASSWORD_LENGTH } from '../../../../shared/limits';
 import type { Api } from '../../../../shared/vaultApi';
 import { errorMessage } from './errorMessage';
-
-export const MIN_MASTER_PASSWORD_LENGTH = 8;
 
 export interface PasswordChangeFields {
   current: string;
@@ -18,7 +17,9 @@ export function validatePasswordChange({
 }: PasswordChangeFields): string | null {
   if (!current) return 'Please enter your current password';
   if (!next) return 'Please enter a new password';
-  if (next.length < MIN_MASTER_PASSWORD_LENGTH) return 'New password must be at least 8 characters';
+  if (next.length < MIN_MASTER_PASSWORD_LENGTH) {
+    return `New password must be at least ${MIN_MASTER_PASSWORD_LENGTH} characters`;
+  }
   if (next !== confirm) return 'Passwords do not match';
   if (next === current) return 'New password must be different from current password';
   return null;

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import appIcon from '../../assets/app-icon.svg';
+import { MIN_MASTER_PASSWORD_LENGTH } from '../../../../shared/limits';
 import { lookOf } from '../../app/theme';
 import './UnlockScreen.css';
 
@@ -11,11 +12,10 @@ export interface UnlockScreenProps {
 }
 
 export const PASSWORD_PLACEHOLDER = '\u2022'.repeat(12);
-export const MIN_MASTER_PASSWORD_LENGTH = 8;
 
 export const UNLOCK_MESSAGES = {
   empty: 'Enter your master password.',
-  tooShort: 'Password must be at least 8 characters.',
+  tooShort: `Password must be at least ${MIN_MASTER_PASSWORD_LENGTH} characters.`,
   mismatch: 'Passwords do not match.',
   incorrect: 'Incorrect password. Try again.',
   failed: 'Something went wrong. Please try again.',
