@@ -5,9 +5,13 @@ import { EntryList } from '../features/entries/EntryList';
 import { Sidebar } from '../features/folders/Sidebar';
 import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
-import { DEFAULT_THEME, lookOf, themeFromSetting } from './theme';
+import { createLogger } from '../../../shared/log';
+import { DEFAULT_THEME, SETTING_KEYS } from '../../../shared/settings';
+import { lookOf, themeFromSetting } from './theme';
 import { useFolderList } from './useFolderList';
 import './App.css';
+
+const log = createLogger('App');
 
 export function App() {
   const [api] = useState(() => window.api);
@@ -33,7 +37,7 @@ export function App() {
       setChecking(false);
     })().catch((error: unknown) => {
       if (!current) return;
-      console.error('[App] Start-up check failed:', error);
+      log.error('Start-up check failed', error);
       setStartupFailed(true);
     });
     return () => {
@@ -44,12 +48,12 @@ export function App() {
   // Only the latest read applies: the cleanup of an older read drops its answer.
   useEffect(() => {
     let current = true;
-    api.getSetting('theme').then(
+    api.getSetting(SETTING_KEYS.theme).then(
       (value) => {
         if (current) setTheme(themeFromSetting(value));
       },
       (error: unknown) => {
-        if (current) console.error('[App] Failed to read the theme:', error);
+        if (current) log.error('Failed to read the theme', error);
       },
     );
     return () => {

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FolderWithCount } from '../../../shared/records';
+import { createLogger } from '../../../shared/log';
 import type { Api } from '../../../shared/vaultApi';
+
+const log = createLogger('Folders');
 
 /** The vault's folders as the page shows them, with the only way to load them again. */
 export interface FolderList {
@@ -44,7 +47,7 @@ export function useFolderList(api: Api, active: boolean): FolderList {
       (list) => {
         if (load === loads.current) apply(list);
       },
-      (failure: unknown) => console.error('[Folders] Failed to load folders:', failure),
+      (failure: unknown) => log.error('Failed to load folders', failure),
     );
   }, [api, apply]);
 

@@ -104,7 +104,7 @@ describe('AvatarDisplay', () => {
     api.fetchFavicon.mockRejectedValueOnce(new Error('Session is locked')).mockResolvedValue(ICON);
     const { container, update } = renderAvatar({});
     await flush();
-    expect(log).toHaveBeenCalledWith('Failed to load favicon:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Favicons] Failed to load favicon: Session is locked');
     update({ cache: createFaviconCache() });
     await flush();
     expect(api.fetchFavicon).toHaveBeenCalledTimes(2);

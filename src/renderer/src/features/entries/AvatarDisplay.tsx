@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { avatarColor, avatarLetter, extractDomain } from './avatar';
+import { createLogger } from '../../../../shared/log';
 import './AvatarDisplay.css';
+
+const log = createLogger('Favicons');
 
 /** The entry list's favicon cache, shared by all its rows. */
 export interface FaviconCache {
@@ -50,7 +53,7 @@ export function AvatarDisplay({ title, url, faviconsOn, cache }: AvatarDisplayPr
       },
       (error: unknown) => {
         if (!current) return;
-        console.error('Failed to load favicon:', error);
+        log.error('Failed to load favicon', error);
         setFailed(true);
       },
     );

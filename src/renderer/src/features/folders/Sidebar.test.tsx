@@ -118,7 +118,7 @@ describe('the list', () => {
     api.getAllFolders.mockRejectedValue(new Error('Session is locked'));
     await openCreateForm();
     await typeAndSubmit('D', 'Enter');
-    expect(log).toHaveBeenCalledWith('[Folders] Failed to load folders:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Folders] Failed to load folders: Session is locked');
     expect(rowNames()).toEqual(['A', 'B', 'C']);
   });
 });
@@ -349,7 +349,7 @@ describe('delete and export', () => {
     api.deleteFolder.mockRejectedValue(new Error('Session is locked'));
     await renderSidebar(1);
     await act(async () => fireEvent.click(deleteButton('A')));
-    expect(log).toHaveBeenCalledWith('Failed to delete folder', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to delete folder: Session is locked');
     expect(onSelectFolder).not.toHaveBeenCalled();
     expect(deleteButton('A').disabled).toBe(false);
   });
@@ -365,7 +365,7 @@ describe('delete and export', () => {
     expect(api.exportFolderPdf).toHaveBeenCalledWith(3);
     expect(exportButton().disabled).toBe(true);
     await act(async () => pending.reject(new Error('printing failed')));
-    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to export folder:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to export folder: printing failed');
     expect(exportButton().disabled).toBe(false);
   });
 
@@ -469,7 +469,7 @@ describe('reordering by drag and drop', () => {
       .mockRejectedValueOnce(new Error('busy'));
     await renderSidebar();
     await drag('A', 'C');
-    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to reorder folders:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to reorder folders: busy');
     expect(api.getAllFolders).toHaveBeenCalledTimes(2);
     expect(rowNames()).toEqual(['A', 'B', 'C']);
   });

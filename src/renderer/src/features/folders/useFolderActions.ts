@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
+import { createLogger } from '../../../../shared/log';
 import type { Api } from '../../../../shared/vaultApi';
 import type { FolderList } from '../../app/useFolderList';
 import type { Lifetime } from './useLifetime';
@@ -10,6 +11,8 @@ export interface FolderActions {
   deleteFolder(folder: FolderWithCount): void;
   exportFolder(folder: FolderWithCount): void;
 }
+
+const log = createLogger('Sidebar');
 
 /** A row's delete and export buttons, each busy until its request has settled. */
 export function useFolderActions(
@@ -38,7 +41,7 @@ export function useFolderActions(
       if (!alive()) return;
       await folderList.reload();
     } catch (failure) {
-      console.error('Failed to delete folder', failure);
+      log.error('Failed to delete folder', failure);
     } finally {
       setDeletingId(null);
     }
@@ -49,7 +52,7 @@ export function useFolderActions(
     try {
       await api.exportFolderPdf(folder.id);
     } catch (failure) {
-      console.error('[Sidebar] Failed to export folder:', failure);
+      log.error('Failed to export folder', failure);
     } finally {
       setExportingId(null);
     }

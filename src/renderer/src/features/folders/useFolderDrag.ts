@@ -1,5 +1,6 @@
 import { useRef, useState, type DragEvent } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
+import { createLogger } from '../../../../shared/log';
 import type { Api } from '../../../../shared/vaultApi';
 import type { FolderList } from '../../app/useFolderList';
 import { draggedFolderIdFrom, folderColor, moveFolderAbove } from './folderRules';
@@ -15,6 +16,8 @@ export interface FolderDrag {
   onDragLeave(folder: FolderWithCount): void;
   onDrop(event: DragEvent, folder: FolderWithCount): void;
 }
+
+const log = createLogger('Sidebar');
 
 /** Reordering by dropping a folder onto another: it lands directly above the target. */
 export function useFolderDrag(
@@ -42,7 +45,7 @@ export function useFolderDrag(
       const missed = answers.findIndex((answer) => !answer.success);
       if (missed >= 0) throw new Error(`Folder ${next[missed]!.id} was not updated`);
     } catch (failure) {
-      console.error('[Sidebar] Failed to reorder folders:', failure);
+      log.error('Failed to reorder folders', failure);
     }
     // After a failure the vault's own order comes back.
     if (alive()) await folderList.reload();

@@ -9,6 +9,7 @@ import {
   saveSettings,
   type PanelSettings,
 } from './settingsModel';
+import { createLogger } from '../../../../shared/log';
 import { lookOf } from '../../app/theme';
 import { ActionRow } from './ActionRow';
 import { APP_VERSION } from './appVersion';
@@ -24,6 +25,8 @@ import { Toggle } from '../../ui/Toggle';
 import { usePasswordChange } from './usePasswordChange';
 import { useVaultActions } from './useVaultActions';
 import './SettingsPanel.css';
+
+const log = createLogger('SettingsPanel');
 
 export interface SettingsPanelProps {
   theme?: string;
@@ -85,7 +88,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
       () => current,
     )
       .catch((error: unknown) => {
-        if (current) console.error('[SettingsPanel] Failed to load settings:', error);
+        if (current) log.error('Failed to load settings', error);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -114,7 +117,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
       await saveSettings(api, settings);
     } catch (error) {
       // The panel stays open with the user's choices.
-      console.error('[SettingsPanel] Failed to save settings:', error);
+      log.error('Failed to save settings', error);
       return;
     }
     onSettingsSaved();
