@@ -351,7 +351,7 @@ describe('saving', () => {
     await user.type(password(), 'pw');
     await user.click(screen.getByRole('button', { name: 'Add Entry' }));
     expect(await screen.findByText('Failed to save entry. Please try again.')).toBeTruthy();
-    expect(log).toHaveBeenCalledWith('[EntryForm] save failed:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[EntryForm] save failed: FOREIGN KEY constraint failed');
     expect(onSave).not.toHaveBeenCalled();
     expect(title().value).toBe('Mail');
     expect((screen.getByRole('button', { name: 'Add Entry' }) as HTMLButtonElement).disabled).toBe(

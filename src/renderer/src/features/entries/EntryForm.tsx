@@ -11,6 +11,7 @@ import {
 import { Eye, EyeOff, RefreshCw } from 'lucide-react';
 import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
+import { createLogger } from '../../../../shared/log';
 import { calcStrength, generatePassword } from './passwords';
 import { CloseButton } from '../../ui/CloseButton';
 import { breachTooltip } from './EntryRow';
@@ -38,6 +39,8 @@ interface FieldMessages {
   folder?: string;
   password?: string;
 }
+
+const log = createLogger('EntryForm');
 
 const SAVE_FAILED = 'Failed to save entry. Please try again.';
 
@@ -125,7 +128,7 @@ export function EntryForm({
       onSave();
     } catch (error) {
       setFormMessage(SAVE_FAILED);
-      console.error('[EntryForm] save failed:', error);
+      log.error('save failed', error);
       savingRef.current = false;
       setSaving(false);
     }
