@@ -12,6 +12,21 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.tools.json', './tsconfig.renderer.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody waits for hides its failure; one passed where a plain
+      // callback is expected is never awaited either.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -23,47 +38,103 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/types/**'],
+    files: ['src/shared/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
-          group: ['../*', '!../types/*', 'electron', 'playwright-core', 'node:*'],
-          message: 'Shared types import nothing but themselves.',
+          group: ['../*', '!../shared/*', 'electron', 'playwright-core', 'node:*'],
+          message: 'Shared declarations import nothing but themselves.',
         },
       ]),
     },
   },
   {
-    files: ['src/db/**', 'src/cryptography/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['electron', 'playwright-core', '**/main/**', '**/bridge/**', '**/renderer/**'],
-          message: 'The store and the keys know nothing of shells or IPC.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/main/**'],
-    ignores: ['src/main/electron/**', 'src/main/chromium/**'],
+    files: ['src/vault/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
           group: [
             'electron',
             'playwright-core',
+            '**/backend/**',
+            '**/shells/**',
+            '**/bridge/**',
             '**/renderer/**',
-            '**/electron/**',
-            '**/chromium/**',
           ],
+          message: 'The store, the keys and the session know nothing of shells or IPC.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/backend/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['electron', 'playwright-core', '**/renderer/**', '**/shells/**', '**/bridge/**'],
           message: 'The backend reaches its shell only through the platform port.',
         },
       ]),
     },
   },
   {
-    files: ['src/main/electron/**'],
+    // The backend serves every request on one event loop: a synchronous file or
+    // key-derivation call stalls all of them.
+    files: ['src/backend/**', 'src/vault/crypto/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/Sync$/]',
+          message: 'Use the asynchronous form: a synchronous call blocks every request.',
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/Sync$/]',
+          message: 'Use the asynchronous form: a synchronous call blocks every request.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shells/chromium/page/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: [
+            'node:*',
+            'electron',
+            'playwright-core',
+            '**/electron/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/renderer/**',
+          ],
+          message: 'The page scripts run in the page: only the bridge and shared declarations.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/shells/shared/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: [
+            'electron',
+            'playwright-core',
+            '**/electron/**',
+            '**/chromium/**',
+            '**/renderer/**',
+          ],
+          message: 'Rules shared by both shells depend on neither runtime.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/shells/electron/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
@@ -74,7 +145,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/chromium/**'],
+    files: ['src/shells/chromium/**'],
     rules: {
       'no-restricted-imports': restrict([
         {
@@ -91,9 +162,9 @@ export default tseslint.config(
         {
           group: [
             'playwright-core',
-            '**/main/**',
-            '**/db/**',
-            '**/cryptography/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/shells/**',
             '**/renderer/**',
           ],
           message: 'The bridge only knows the Vault API contract.',
@@ -113,9 +184,9 @@ export default tseslint.config(
             'electron',
             'playwright-core',
             'node:*',
-            '**/main/**',
-            '**/db/**',
-            '**/cryptography/**',
+            '**/backend/**',
+            '**/vault/**',
+            '**/shells/**',
             '**/bridge/**',
           ],
           message: 'The page reaches the backend only through window.api.',

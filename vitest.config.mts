@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['src/{types,db,cryptography,main,bridge}/**/*.test.ts'],
+          include: ['src/{shared,vault,backend,shells,testing,bridge}/**/*.test.ts'],
           testTimeout: 30000,
         },
       },

@@ -8,7 +8,7 @@ import {
   hashMasterPassword,
   openEntryPassword,
   verifyMasterPassword,
-} from '../src/cryptography';
+} from '../src/vault/crypto';
 import { median, timeRuns } from './stats';
 
 const RUNS = 9;
@@ -22,7 +22,7 @@ test('key and sealing costs', async () => {
 
   const hashMs = await timeMedian(() => hashMasterPassword(password));
   const verifyMs = await timeMedian(() => verifyMasterPassword(stored, password));
-  const { salt } = deriveKey(password);
+  const { salt } = await deriveKey(password);
   const deriveMs = await timeMedian(() => deriveKey(password, salt));
 
   const key = randomBytes(32);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'vitest';
-import * as db from '../src/db';
-import type { ResealItem } from '../src/types/records';
+import * as db from '../src/vault/store';
+import type { ResealItem } from '../src/shared/records';
 import { median, timeRunsSync } from './stats';
 
 const FOLDERS = 100;

@@ -3,9 +3,10 @@ import path from 'node:path';
 
 import { test } from 'vitest';
 
-import { encryptToString, entryAssociatedData, getSessionKey } from '../src/cryptography';
-import * as db from '../src/db';
-import { startTestBackend } from '../src/main/testing/testBackend';
+import { encryptToString, entryAssociatedData } from '../src/vault/crypto';
+import { getSessionKey } from '../src/vault/session';
+import * as db from '../src/vault/store';
+import { startTestBackend } from '../src/testing/testBackend';
 import { median, timeRuns } from './stats';
 
 const ENTRIES = 10_000;

@@ -1,9 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 
-import * as cryptography from '../src/cryptography';
-import * as db from '../src/db';
-import { startTestBackend } from '../src/main/testing/testBackend';
+import * as cryptography from '../src/vault/crypto';
+import * as session from '../src/vault/session';
+import * as db from '../src/vault/store';
+import { startTestBackend } from '../src/testing/testBackend';
 import { median } from './stats';
 
 const FOLDERS = 100;
@@ -25,7 +26,7 @@ test('vault operation figures', async () => {
   try {
     const { api } = backend;
     await api.setupMasterPassword(PASSWORDS[0]);
-    const key = cryptography.getSessionKey();
+    const key = session.getSessionKey();
     if (!key) throw new Error('not unlocked');
 
     // Sealed exactly as createEntry seals them, bound to each id; written directly
@@ -87,7 +88,7 @@ test('vault operation figures', async () => {
     report(`changeMasterPassword (${ENTRIES} entries re-sealed)`, changeTimes);
     report('  longest main-thread stall during the change', stalls);
 
-    const finalKey = cryptography.getSessionKey();
+    const finalKey = session.getSessionKey();
     const sample = db.getAllEntries()[ENTRIES - 1];
     if (!finalKey || !sample) throw new Error('vault lost');
     cryptography.decryptFromString(sample.password, finalKey, `entry:${sample.id}`);

@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startLocalHttpServer, type LocalHttpServer } from '../src/main/testing/localHttpServer';
+import { startLocalHttpServer, type LocalHttpServer } from '../src/testing/localHttpServer';
 import { launchApp, type LaunchOptions, type LaunchedApp } from './harness';
 import { createVault, MASTER, seedFolder, type Seed } from './journeys';
 

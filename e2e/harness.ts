@@ -10,19 +10,14 @@ import {
   createMemoryCredentialStore,
   lockSession,
   type MemoryCredentialStore,
-} from '../src/cryptography';
-import { APP_URL } from '../src/main/chromium/appOrigin';
-import { launchChromiumPlatform, type ChromiumPlatform } from '../src/main/chromium/platform';
-import type { ShellDialogs } from '../src/main/chromium/dialogs';
-import type { BackendConfig } from '../src/main/context';
-import type {
-  Clipboard,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  SaveDialogOptions,
-} from '../src/main/platform';
-import { startBackend } from '../src/main/startup';
-import type { Api } from '../src/types/vaultApi';
+} from '../src/vault/session';
+import { APP_URL } from '../src/shells/chromium/appOrigin';
+import { launchChromiumPlatform, type ChromiumPlatform } from '../src/shells/chromium/platform';
+import type { BackendConfig } from '../src/backend/kernel/context';
+import { startBackend } from '../src/backend/kernel/startup';
+import type { Api } from '../src/shared/vaultApi';
+import { createTestClipboard, type TestClipboard } from '../src/testing/doubles/clipboard';
+import { createScriptedDialogs, type DialogRecord } from '../src/testing/doubles/dialogs';
 
 declare global {
   // What the app's page is given; journeys call it through page.evaluate.
@@ -41,10 +36,7 @@ export interface DialogScript {
   open?: Array<string | null>;
 }
 
-export type ShownDialog =
-  | { kind: 'messageBox'; options: MessageBoxOptions }
-  | { kind: 'save'; options: SaveDialogOptions }
-  | { kind: 'open'; options: OpenDialogOptions };
+export type ShownDialog = DialogRecord;
 
 export interface LaunchOptions {
   /** The data folder (passwords.db). Default: a fresh temporary folder, removed on close. */
@@ -60,12 +52,7 @@ export interface LaunchOptions {
   clipboardText?: string;
 }
 
-export interface ClipboardDouble extends Clipboard {
-  /** What the clipboard holds now; set it to stand for the user copying something else. */
-  text: string;
-  /** Every text written, in order. */
-  readonly writes: string[];
-}
+export type ClipboardDouble = TestClipboard;
 
 export interface LaunchedApp {
   /** The app's window. */
@@ -89,47 +76,6 @@ let running: LaunchedApp | null = null;
 
 const UNREACHABLE = 'https://127.0.0.1:9';
 
-function scriptedDialogs(script: Required<DialogScript>, shown: ShownDialog[]): ShellDialogs {
-  const next = <T>(queue: T[], what: string): T => {
-    if (queue.length === 0) throw new Error(`No scripted answer left for the ${what}`);
-    return queue.shift() as T;
-  };
-  return {
-    async showMessageBox(options) {
-      shown.push({ kind: 'messageBox', options });
-      return { response: next(script.messageBox, `message box “${options.message}”`) };
-    },
-    async showSaveDialog(options) {
-      shown.push({ kind: 'save', options });
-      const filePath = next(script.save, `save dialog “${options.title}”`);
-      return filePath === null ? { canceled: true } : { canceled: false, filePath };
-    },
-    async showOpenDialog(options) {
-      shown.push({ kind: 'open', options });
-      const filePath = next(script.open, `open dialog “${options.title}”`);
-      return filePath === null
-        ? { canceled: true, filePaths: [] }
-        : { canceled: false, filePaths: [filePath] };
-    },
-  };
-}
-
-function clipboardDouble(initial: string): ClipboardDouble {
-  const writes: string[] = [];
-  const clipboard = {
-    text: initial,
-    writes,
-    async readText() {
-      return clipboard.text;
-    },
-    async writeText(text: string) {
-      writes.push(text);
-      clipboard.text = text;
-    },
-  };
-  return clipboard;
-}
-
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   if (running) throw new Error('An app is already running in this process: close it first');
   const tempRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'varnock-e2e-'));
@@ -142,9 +88,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     save: [...(options.dialogs?.save ?? [])],
     open: [...(options.dialogs?.open ?? [])],
   };
-  const shown: ShownDialog[] = [];
+  // A dialog the journey did not plan for fails its request instead of cancelling.
+  const dialogs = createScriptedDialogs({ queues: script, whenEmpty: 'fail' });
   const opened: string[] = [];
-  const clipboard = clipboardDouble(options.clipboardText ?? '');
+  const clipboard = createTestClipboard(options.clipboardText ?? '');
   const credentialStore = createMemoryCredentialStore();
 
   const platform = await launchChromiumPlatform({
@@ -152,7 +99,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     executablePath: process.env.VARNOCK_CHROMIUM || '/usr/bin/chromium',
     userDataPath: dataDir,
     documentsPath: documentsDir,
-    dialogs: scriptedDialogs(script, shown),
+    dialogs,
     clipboard,
     openExternal: async (url) => {
       opened.push(url);
@@ -192,7 +139,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     documentsDir,
     clipboard,
     opened,
-    dialogs: { script, shown },
+    dialogs: { script, shown: dialogs.shown },
     credentialStore,
     async close() {
       platform.quit(0);

@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { APP_ORIGIN } from '../src/main/chromium/appOrigin';
+import { APP_ORIGIN } from '../src/shells/chromium/appOrigin';
 import { launchApp, type LaunchedApp } from './harness';
 
 const FOREIGN_ORIGIN = 'https://elsewhere.example';
@@ -73,12 +73,12 @@ test('a frame of another origin cannot reach the Vault API', async () => {
     const invoke = (
       window as unknown as { __varnockInvoke: (c: string, a: unknown[]) => Promise<unknown> }
     ).__varnockInvoke;
-    return invoke('vault:isFirstLaunch', []).then(
-      () => 'answered',
-      (error: Error) => error.message,
-    );
+    return invoke('vault:isFirstLaunch', []);
   });
-  expect(refusal).toBe('Untrusted IPC sender');
+  // The shell answers a refusal as data, its code and message only.
+  expect(JSON.parse(String(refusal))).toEqual({
+    error: { code: 'UNTRUSTED_SENDER', message: 'Untrusted IPC sender' },
+  });
   // Nor can it hand an address to the system browser.
   await framed!.evaluate(() =>
     (

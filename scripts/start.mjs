@@ -51,7 +51,10 @@ if (electron.path) {
   console.log(`Varnock: starting the Electron app, because ${electron.why}.`);
   run(electron.path, [root]);
 } else {
-  const { findChromium, missingChromiumMessage } = require('./out/app/main/chromium/executable.js');
+  const {
+    findChromium,
+    missingChromiumMessage,
+  } = require('./out/app/shells/chromium/executable.js');
   const chromium = findChromium();
   if (!chromium) {
     console.error(
@@ -63,5 +66,5 @@ if (electron.path) {
     process.exit(1);
   }
   console.log(`Varnock: starting in Chromium (${chromium}), because ${electron.why}.`);
-  run(process.execPath, [path.join(root, 'out', 'app', 'main', 'chromium', 'main.js')]);
+  run(process.execPath, [path.join(root, 'out', 'app', 'shells', 'chromium', 'main.js')]);
 }

@@ -5,7 +5,7 @@ import { createIpcRendererTransport, type IpcRendererLike } from './ipcRendererT
 function fakeIpcRenderer() {
   const emitter = new EventEmitter();
   const ipc = {
-    invoke: vi.fn(async (..._args: unknown[]) => ({ success: true })),
+    invoke: vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ value: { success: true } })),
     send: vi.fn(),
     on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) =>
       emitter.on(channel, listener),
@@ -23,6 +23,15 @@ describe('ipcRenderer transport', () => {
       success: true,
     });
     expect(ipc.invoke).toHaveBeenCalledWith('vault:createFolder', 'Work', '#7c6dd8', 0);
+  });
+
+  it('turns a failure reply into a rejection with its code and message only', async () => {
+    const { ipc } = fakeIpcRenderer();
+    ipc.invoke.mockResolvedValueOnce({ failure: { code: 'LOCKED', message: 'Session is locked' } });
+    const failure = await createIpcRendererTransport(ipc)
+      .invoke('vault:getAllFolders', [])
+      .catch((error: unknown) => error);
+    expect(failure).toEqual({ code: 'LOCKED', message: 'Session is locked' });
   });
 
   it('sends a signal without arguments', () => {

@@ -2,6 +2,7 @@
 // the activity signal over ipcRenderer.send, notifications through ipcRenderer.on.
 
 import type { IpcRenderer } from 'electron';
+import { unwrapReply } from '../shared/errors';
 import type { VaultTransport } from './vaultApi';
 
 /** The part of Electron's ipcRenderer that the transport uses. */
@@ -18,7 +19,9 @@ void fits;
 
 export function createIpcRendererTransport(ipcRenderer: IpcRendererLike): VaultTransport {
   return {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    // The main process answers a reply record, so a failure arrives with its code
+    // and message only, never inside Electron's own error text.
+    invoke: async (channel, args) => unwrapReply(await ipcRenderer.invoke(channel, ...args)),
     send: (channel) => ipcRenderer.send(channel),
     subscribe(channel, listener) {
       // The event object carries the sender; the page must not get it.

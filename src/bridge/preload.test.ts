@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const ipcRenderer = {
-  invoke: vi.fn(async (..._args: unknown[]) => ({ isFirstLaunch: true })),
+  invoke: vi.fn(async (..._args: unknown[]) => ({ value: { isFirstLaunch: true } })),
   send: vi.fn(),
   on: vi.fn(),
   removeListener: vi.fn(),

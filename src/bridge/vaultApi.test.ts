@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACTIVITY_CHANNEL, SESSION_LOCKED_CHANNEL, type OperationName } from '../types/vaultApi';
+import { ACTIVITY_CHANNEL, SESSION_LOCKED_CHANNEL, type OperationName } from '../shared/vaultApi';
 import { createVaultApi, type VaultTransport } from './vaultApi';
 
 /** A transport that answers every request from a table and records what was sent. */
@@ -87,28 +87,37 @@ describe('requests', () => {
 describe('failures', () => {
   it.each([
     [
-      'an Electron remote failure',
-      "Error invoking remote method 'vault:getAllFolders': Error: Session is locked",
+      'a typed failure',
+      { code: 'LOCKED', message: 'Session is locked' },
+      'LOCKED',
       'Session is locked',
     ],
     [
-      'a named engine error',
-      "Error invoking remote method 'vault:createFolder': SqliteError: UNIQUE constraint failed: folders.name",
-      'UNIQUE constraint failed: folders.name',
+      'a typed failure as an Error',
+      Object.assign(new Error('A folder with this name already exists'), { code: 'NAME_TAKEN' }),
+      'NAME_TAKEN',
+      'A folder with this name already exists',
     ],
+    ['a code outside the set', { code: 'EACCES', message: 'denied' }, 'INTERNAL', 'denied'],
+    ['an untyped failure', new Error('Invalid lock timeout'), 'INTERNAL', 'Invalid lock timeout'],
     [
-      'a message with a colon of its own',
-      "Error invoking remote method 'vault:unlock': Error: Key salt: bad",
-      'Key salt: bad',
+      'a message that only looks wrapped',
+      new Error('Error: kept as it is'),
+      'INTERNAL',
+      'Error: kept as it is',
     ],
-    ['a plain failure', 'Invalid lock timeout', 'Invalid lock timeout'],
-    ['a message that only looks wrapped', 'Error: kept as it is', 'Error: kept as it is'],
-  ])('hand the page the handler’s own message for %s', async (_case, message, expected) => {
-    const { transport } = fakeTransport({ 'vault:getAllFolders': new Error(message) });
-    const api = createVaultApi(transport);
-    const failure = await api.getAllFolders().catch((error: unknown) => error);
+  ])('hand the page the code and message of %s', async (_case, rejection, code, message) => {
+    const transport: VaultTransport = {
+      invoke: () => Promise.reject(rejection),
+      send: () => undefined,
+      subscribe: () => () => undefined,
+    };
+    const failure = await createVaultApi(transport)
+      .getAllFolders()
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(expected);
+    expect(failure).toMatchObject({ code, message });
+    expect(Object.keys(failure as object)).not.toContain('stack');
   });
 
   it('name the operation when the backend has no handler for it', async () => {

@@ -2,6 +2,7 @@
 // the contract table, plus the activity signal and the session-locked notification.
 // It holds no state and checks nothing; the backend's guards do that.
 
+import { VaultError, errorCodeOf } from '../shared/errors';
 import {
   ACTIVITY_CHANNEL,
   OPERATION_NAMES,
@@ -11,7 +12,7 @@ import {
   type Api,
   type OperationName,
   type OperationRule,
-} from '../types/vaultApi';
+} from '../shared/vaultApi';
 
 /** How the API reaches the backend; each shell supplies its own. */
 export interface VaultTransport {
@@ -23,10 +24,9 @@ export interface VaultTransport {
   subscribe(channel: string, listener: () => void): () => void;
 }
 
-// Electron wraps a handler's failure as "Error invoking remote method '<channel>': <Name>: <message>".
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': /;
-const ERROR_NAME_PREFIX = /^(?:[A-Z][\w$]*)?Error: /;
-const NO_HANDLER = /^No handler registered for '/;
+// Shells report a backend failure as a plain record { code, message }; a
+// transport fault (a backend without the handler, a closed channel) has no code.
+const NO_HANDLER = /No handler registered for '/;
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -41,20 +41,15 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-/** The handler's own message, without what the transport wrapped around it. */
-export function handlerMessage(failure: unknown): string {
-  let message = messageOf(failure);
-  if (REMOTE_PREFIX.test(message)) {
-    message = message.replace(REMOTE_PREFIX, '').replace(ERROR_NAME_PREFIX, '');
+/** The failure as the page sees it: an Error carrying a code from the closed set. */
+export function failureFor(name: OperationName, failure: unknown): VaultError {
+  const code = errorCodeOf(failure);
+  const message = messageOf(failure);
+  if (code) return new VaultError(code, message);
+  if (NO_HANDLER.test(message)) {
+    return new VaultError('INTERNAL', `The backend does not handle the operation "${name}"`);
   }
-  return message;
-}
-
-function failureFor(name: OperationName, failure: unknown): Error {
-  const message = handlerMessage(failure);
-  if (NO_HANDLER.test(message))
-    return new Error(`The backend does not handle the operation "${name}"`);
-  return new Error(message);
+  return new VaultError('INTERNAL', message);
 }
 
 function buildOperation<K extends OperationName>(transport: VaultTransport, name: K): Api[K] {

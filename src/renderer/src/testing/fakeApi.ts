@@ -2,13 +2,13 @@
 // that answers like an empty, unlocked-capable vault until a test says otherwise.
 
 import { vi, type Mock } from 'vitest';
-import type { FolderWithCount } from '../../../types/records';
+import type { FolderWithCount } from '../../../shared/records';
 import {
   OPERATION_NAMES,
   type Api,
   type OperationName,
   type Result,
-} from '../../../types/vaultApi';
+} from '../../../shared/vaultApi';
 
 type ApiMocks = { [K in keyof Api]: Mock<Api[K]> };
 

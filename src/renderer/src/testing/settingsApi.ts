@@ -2,7 +2,7 @@
 // read back what the panel stored.
 
 import { fireEvent } from '@testing-library/react';
-import type { Api } from '../../../types/vaultApi';
+import type { Api } from '../../../shared/vaultApi';
 import { createFakeApi, type FakeApi } from './fakeApi';
 
 export { deferred, type FakeApi } from './fakeApi';

@@ -1,0 +1,193 @@
+// Entry requests: listing and search (whole entries, or rows without secrets and
+// matching ids for the list), one whole entry, create/update with the password sealed under
+// the entry's own id, opening and sealing for the page, copying with a delayed
+// clear, opening the website and fetching its icon.
+
+import { createLogger } from '../../shared/log';
+import { VaultError } from '../../shared/errors';
+import { encryptToString, entryAssociatedData, openEntryPassword } from '../../vault/crypto';
+import { getSessionKey } from '../../vault/session';
+import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
+import type { Entry, EntrySummary } from '../../shared/records';
+import type { ChangedEntryFields, NewEntryFields } from '../../shared/vaultApi';
+import { clipboardDelayFromSetting, createClipboardClearer } from '../os/clipboardClearing';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+import { FAVICON_TIMEOUT_MS, faviconAnswer } from '../net/favicons';
+import { websiteAddress } from '../os/website';
+
+const log = createLogger('entries');
+
+export type EntryOperationName =
+  | 'getAllEntries'
+  | 'getEntriesByFolder'
+  | 'searchEntries'
+  | 'listEntries'
+  | 'searchEntryIds'
+  | 'getEntry'
+  | 'createEntry'
+  | 'updateEntry'
+  | 'deleteEntry'
+  | 'toggleFavorite'
+  | 'encryptPassword'
+  | 'decryptPassword'
+  | 'copyWithTimeout'
+  | 'openWebsite'
+  | 'fetchFavicon';
+
+export interface EntryHandlerOptions {
+  /** Inactivity timeout of the favicon request. */
+  faviconTimeoutMs?: number;
+}
+
+function requireSessionKey(): Buffer {
+  const key = getSessionKey();
+  if (!key) throw new VaultError('LOCKED', 'Session is locked');
+  return key;
+}
+
+function requirePlainPassword(fields: NewEntryFields | null | undefined): string {
+  if (typeof fields !== 'object' || fields === null)
+    throw new VaultError('INVALID_INPUT', 'Invalid entry');
+  if (typeof fields.password !== 'string')
+    throw new VaultError('INVALID_INPUT', 'Password must be text');
+  return fields.password;
+}
+
+function storedFields(fields: NewEntryFields, favorite: number) {
+  return {
+    folderId: fields.folderId,
+    title: fields.title,
+    username: fields.username,
+    url: fields.url ?? null,
+    notes: fields.notes ?? null,
+    favorite,
+  };
+}
+
+/** Every entry, folder by folder in the folder order, each folder's entries by title. */
+export function entriesInFolderOrder(): Entry[] {
+  return db.getAllFolders().flatMap((folder) => db.getEntriesByFolder(folder.id));
+}
+
+/** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
+export function summariesInFolderOrder(): EntrySummary[] {
+  return db.getAllFolders().flatMap((folder) => db.getEntrySummariesByFolder(folder.id));
+}
+
+function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function requireId(value: unknown, what: string): number {
+  if (!isPositiveId(value)) throw new VaultError('INVALID_INPUT', `Invalid ${what} id`);
+  return value;
+}
+
+export function createEntryHandlers(
+  ctx: BackendContext,
+  options: EntryHandlerOptions = {},
+): HandlerSet<EntryOperationName> {
+  const { platform } = ctx;
+  const faviconTimeoutMs = options.faviconTimeoutMs ?? FAVICON_TIMEOUT_MS;
+  const clipboard = createClipboardClearer(platform.clipboard);
+  // Quitting never leaves a copied password behind on the clipboard.
+  ctx.quitTasks.push(() => clipboard.flush());
+
+  return {
+    getAllEntries() {
+      return entriesInFolderOrder();
+    },
+
+    getEntriesByFolder(folderId) {
+      return db.getEntriesByFolder(folderId);
+    },
+
+    searchEntries(query) {
+      return db.searchEntries(query);
+    },
+
+    listEntries(folderId) {
+      if (folderId === null) return summariesInFolderOrder();
+      return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+    },
+
+    searchEntryIds(query) {
+      if (typeof query !== 'string')
+        throw new VaultError('INVALID_INPUT', 'Search text must be text');
+      return db.searchEntryIds(query);
+    },
+
+    getEntry(id) {
+      const entry = db.getEntry(requireId(id, 'entry'));
+      if (!entry) throw new VaultError('NOT_FOUND', 'Entry not found');
+      return entry;
+    },
+
+    createEntry(entry) {
+      const key = requireSessionKey();
+      const password = requirePlainPassword(entry);
+      const fields = storedFields(entry, 0);
+      // The seal names the id, which exists only once the row does. Insert, seal and
+      // update run together with no wait, and in one transaction, so no reader sees
+      // the placeholder and a failure leaves no half-made entry.
+      let id = 0;
+      db.transaction(() => {
+        id = db.createEntry({ ...fields, password: '' });
+        const sealed = encryptToString(password, key, entryAssociatedData(id));
+        db.updateEntry({ ...fields, id, password: sealed });
+      });
+      return { id };
+    },
+
+    updateEntry(entry: ChangedEntryFields) {
+      const key = requireSessionKey();
+      const password = requirePlainPassword(entry);
+      // Sealed afresh, with a new IV, whether or not the password changed.
+      const sealed = encryptToString(password, key, entryAssociatedData(entry.id));
+      const fields = storedFields(entry, entry.favorite === 1 ? 1 : 0);
+      return { success: db.updateEntry({ ...fields, id: entry.id, password: sealed }) };
+    },
+
+    deleteEntry(id) {
+      return { success: db.deleteEntry(id) };
+    },
+
+    toggleFavorite(id) {
+      return { success: db.toggleFavorite(id) };
+    },
+
+    encryptPassword(plainText) {
+      const key = requireSessionKey();
+      if (typeof plainText !== 'string')
+        throw new VaultError('INVALID_INPUT', 'Password must be text');
+      // Unbound on purpose: the page seals before the entry (and its id) exists.
+      return encryptToString(plainText, key);
+    },
+
+    decryptPassword(sealedPassword, entryId) {
+      const key = requireSessionKey();
+      return openEntryPassword(sealedPassword, key, entryId);
+    },
+
+    async copyWithTimeout(text) {
+      try {
+        if (typeof text !== 'string')
+          throw new VaultError('INVALID_INPUT', 'Text to copy must be text');
+        // Read before writing: a copy that cannot learn its delay is not made at all.
+        const delayMs = clipboardDelayFromSetting(db.getSetting(SETTING_KEYS.clipboardTimeout));
+        await clipboard.copy(text, delayMs);
+      } catch (error) {
+        log.error('Failed to copy to the clipboard', error);
+      }
+    },
+
+    async openWebsite(website) {
+      await platform.openExternal(websiteAddress(website));
+    },
+
+    fetchFavicon(domain) {
+      return faviconAnswer(ctx.config.iconServiceBaseUrl, domain, faviconTimeoutMs);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Export of one folder, passwords opened, as an A4 PDF document.
+
+import { VaultError } from '../../shared/errors';
+import { getSessionKey } from '../../vault/session';
+import { openEntryPassword } from '../../vault/crypto';
+import * as db from '../../vault/store';
+import type { DialogAnswer } from '../../shared/vaultApi';
+import { writeFileAtomic } from '../os/atomicFile';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+import { buildFolderPdfHtml, safeFileName, type OpenedEntry } from '../formats/folderPdf';
+
+function requireStillUnlocked(): void {
+  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+}
+
+export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'exportFolderPdf'> {
+  const { platform } = ctx;
+  return {
+    async exportFolderPdf(folderId): Promise<DialogAnswer> {
+      if (typeof folderId !== 'number' || !Number.isInteger(folderId) || folderId < 1) {
+        throw new VaultError('INVALID_INPUT', 'Invalid folder');
+      }
+      const folder = db.getAllFolders().find((candidate) => candidate.id === folderId);
+      if (!folder) throw new VaultError('NOT_FOUND', 'Folder not found');
+      const key = getSessionKey();
+      if (!key) throw new VaultError('LOCKED', 'Session is locked');
+
+      // Opened before the dialog: the document shows the folder as it was when asked for.
+      const opened: OpenedEntry[] = db.getEntriesByFolder(folderId).map((entry) => ({
+        ...entry,
+        password: openEntryPassword(entry.password, key, entry.id),
+      }));
+
+      const choice = await platform.showSaveDialog({
+        title: `Export ${folder.name} as PDF`,
+        defaultPath: `${safeFileName(folder.name)}.pdf`,
+        filters: [{ name: 'PDF document', extensions: ['pdf'] }],
+        confirmOverwrite: true,
+      });
+      if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+      // The dialog may stay open past an idle lock; a locked vault writes no passwords out.
+      requireStillUnlocked();
+
+      const pdf = await platform.renderPdf(buildFolderPdfHtml(folder.name, opened), {
+        pageSize: 'A4',
+        landscape: false,
+        printBackground: true,
+        marginInches: 0.5,
+        displayHeaderFooter: false,
+      });
+      requireStillUnlocked();
+      // The document holds passwords in the clear: readable by its owner only.
+      await writeFileAtomic(choice.filePath, pdf, 0o600);
+      return { success: true, canceled: false, filePath: choice.filePath };
+    },
+  };
+}

@@ -1,0 +1,201 @@
+// Settings requests beyond the generic read and write: the typed setters, checking
+// the master password, changing it with every entry re-sealed, and deleting all data.
+
+import { createLogger } from '../../shared/log';
+import { VaultError } from '../../shared/errors';
+import {
+  clearKeyFromKeychain,
+  getSessionKey,
+  lockSession,
+  logoutSession,
+  setLockTimeout,
+  unlockSession,
+} from '../../vault/session';
+import {
+  deriveKey,
+  encryptToString,
+  entryAssociatedData,
+  hashMasterPassword,
+  openEntryPassword,
+  verifyMasterPassword,
+} from '../../vault/crypto';
+import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
+import type { ResealItem } from '../../shared/records';
+import type { SettingValue } from '../../shared/vaultApi';
+import {
+  DEFAULT_LOCK_TIMEOUT_MS,
+  MAX_CLIPBOARD_TIMEOUT_MS,
+  MIN_CLIPBOARD_TIMEOUT_MS,
+  NEVER_MS,
+} from '../../shared/limits';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+import { entriesInFolderOrder } from './entries';
+import { applyLaunchAtLoginFromSettings } from '../kernel/launchAtLogin';
+import type { MessageBoxOptions } from '../kernel/port';
+
+const log = createLogger('settings');
+
+export type SettingsOperationName =
+  | 'saveClipboardTimeout'
+  | 'saveRequirePasswordOnCopy'
+  | 'saveTheme'
+  | 'saveCompactMode'
+  | 'saveShowFavicons'
+  | 'saveStartOnLogin'
+  | 'saveMinimizeToTray'
+  | 'saveCheckBreaches'
+  | 'verifyMasterPassword'
+  | 'changeMasterPassword'
+  | 'deleteAllData';
+
+/** Delay before the page is reloaded after a wipe, so the answer reaches it first. */
+export const RELOAD_DELAY_MS = 100;
+
+const DELETE_EVERYTHING_BUTTON = 0;
+
+const DELETE_ALL_CONFIRMATION: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Delete all vault data',
+  message: 'Delete all vault data?',
+  detail:
+    'This permanently deletes every folder, entry, setting, and your master password setup. This action cannot be undone unless you have an encrypted backup.',
+  buttons: ['Delete Everything', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+export function isValidClipboardTimeout(ms: unknown): ms is number {
+  return (
+    typeof ms === 'number' &&
+    Number.isSafeInteger(ms) &&
+    ((ms >= MIN_CLIPBOARD_TIMEOUT_MS && ms <= MAX_CLIPBOARD_TIMEOUT_MS) || ms === NEVER_MS)
+  );
+}
+
+function storable(value: unknown): SettingValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new VaultError('INVALID_INPUT', 'Invalid setting value');
+}
+
+function store(key: string, value: unknown): { success: true } {
+  db.setSetting(key, storable(value));
+  return { success: true };
+}
+
+function sameKey(a: Buffer | null, b: Buffer): boolean {
+  return a !== null && (a === b || a.equals(b));
+}
+
+/** Every entry's password opened with the old key and sealed with the new, in memory. */
+function resealAll(oldKey: Buffer, newKey: Buffer): ResealItem[] {
+  return entriesInFolderOrder().map((entry) => {
+    try {
+      const plain = openEntryPassword(entry.password, oldKey, entry.id);
+      return {
+        id: entry.id,
+        password: encryptToString(plain, newKey, entryAssociatedData(entry.id)),
+      };
+    } catch (error) {
+      // The request's failure line names the entry; the cause stays attached.
+      throw new VaultError(
+        'STORAGE',
+        `Failed to re-encrypt entry "${entry.title}". Password change cancelled.`,
+        {
+          cause: error,
+        },
+      );
+    }
+  });
+}
+
+export function createSettingsHandlers(ctx: BackendContext): HandlerSet<SettingsOperationName> {
+  const { platform } = ctx;
+
+  const storeLaunchSetting = (key: string, value: unknown): { success: true } => {
+    const answer = store(key, value);
+    applyLaunchAtLoginFromSettings(platform);
+    return answer;
+  };
+
+  return {
+    saveClipboardTimeout(ms) {
+      if (!isValidClipboardTimeout(ms))
+        throw new VaultError('INVALID_INPUT', 'Invalid clipboard timeout');
+      return store(SETTING_KEYS.clipboardTimeout, ms);
+    },
+    saveRequirePasswordOnCopy: (enabled) => store(SETTING_KEYS.requirePasswordOnCopy, enabled),
+    saveTheme: (theme) => store(SETTING_KEYS.theme, theme),
+    saveCompactMode: (enabled) => store(SETTING_KEYS.compactMode, enabled),
+    saveShowFavicons: (enabled) => store(SETTING_KEYS.showFavicons, enabled),
+    saveStartOnLogin: (enabled) => storeLaunchSetting(SETTING_KEYS.startOnLogin, enabled),
+    saveMinimizeToTray: (enabled) => storeLaunchSetting(SETTING_KEYS.minimizeToTray, enabled),
+    saveCheckBreaches: (enabled) => store(SETTING_KEYS.checkBreaches, enabled),
+
+    async verifyMasterPassword(password) {
+      const hash = db.getSetting('master_hash');
+      if (!hash || typeof password !== 'string') return { success: false };
+      return { success: await verifyMasterPassword(hash, password) };
+    },
+
+    async changeMasterPassword(currentPassword, newPassword) {
+      const hash = db.getSetting('master_hash');
+      if (!hash) throw new VaultError('STORAGE', 'No master password set');
+      if (typeof newPassword !== 'string' || newPassword === '') {
+        throw new VaultError('INVALID_INPUT', 'New master password is required');
+      }
+      if (
+        typeof currentPassword !== 'string' ||
+        !(await verifyMasterPassword(hash, currentPassword))
+      ) {
+        throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
+      }
+      const oldKey = getSessionKey();
+      if (!oldKey) throw new VaultError('LOCKED', 'Session not unlocked');
+
+      const newHash = await hashMasterPassword(newPassword);
+      const { key: newKey, salt: newSalt } = await deriveKey(newPassword);
+      // A lock (or another re-key) while hashing ends the change: nothing is sealed
+      // under a key the session no longer holds, and nothing has been written yet.
+      if (!sameKey(getSessionKey(), oldKey)) throw new VaultError('LOCKED', 'Session not unlocked');
+
+      // From here to the rotation there is no wait: no other request sees a half-done change.
+      const items = resealAll(oldKey, newKey);
+      db.rotateEncryptedEntries(items, newHash, newSalt);
+
+      lockSession();
+      await clearKeyFromKeychain();
+      await unlockSession(newKey);
+      return { success: true };
+    },
+
+    async deleteAllData() {
+      const answer = await platform.showMessageBox(DELETE_ALL_CONFIRMATION);
+      if (answer.response !== DELETE_EVERYTHING_BUTTON) return { success: false, canceled: true };
+
+      db.deleteAllData();
+      // The saved timeout went with the settings; the one in force follows, so the fresh
+      // vault locks after the default idle time the settings panel will show.
+      setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+      // The vault is gone already: a platform that refuses the switch must not keep
+      // the session open over it.
+      try {
+        platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
+      } catch (error) {
+        log.error('Failed to set launch at login', error);
+      }
+      await logoutSession();
+      setTimeout(() => {
+        try {
+          const window = platform.mainWindow();
+          if (window && !window.isDestroyed()) window.reload();
+        } catch (error) {
+          // A throw from a timer callback would end the process.
+          log.error('Failed to reload the window', error);
+        }
+      }, RELOAD_DELAY_MS);
+      return { success: true, canceled: false };
+    },
+  };
+}

@@ -1,0 +1,196 @@
+// One schema per operation's arguments, checked before its handler runs, so a
+// handler only ever sees arguments of the types it declares. Caps sit well above
+// what the forms allow: they stop a runaway caller, not a user.
+
+import * as v from 'valibot';
+import { VaultError } from '../../shared/errors';
+import {
+  DEFAULT_FOLDER_COLOR,
+  MAX_IDS_PER_CALL,
+  MAX_LINE_TEXT,
+  MAX_NOTES_TEXT,
+  MAX_PASSWORD_TEXT,
+  MIN_MASTER_PASSWORD_LENGTH,
+} from '../../shared/limits';
+import type { OperationName, WireArgs } from '../../shared/vaultApi';
+
+const id = v.pipe(
+  v.number('must be a number'),
+  v.safeInteger('must be an integer'),
+  v.minValue(1, 'must be positive'),
+);
+const flag = v.boolean('must be true or false');
+const line = v.pipe(v.string('must be a text'), v.maxLength(MAX_LINE_TEXT, 'is too long'));
+const optionalLine = v.nullable(line);
+const notes = v.nullable(
+  v.pipe(v.string('must be a text'), v.maxLength(MAX_NOTES_TEXT, 'is too long')),
+);
+const secret = v.pipe(v.string('must be a text'), v.maxLength(MAX_PASSWORD_TEXT, 'is too long'));
+const newMasterPassword = v.pipe(
+  secret,
+  v.minLength(
+    MIN_MASTER_PASSWORD_LENGTH,
+    `must be at least ${MIN_MASTER_PASSWORD_LENGTH} characters`,
+  ),
+);
+const color = v.pipe(
+  v.string('must be a text'),
+  v.regex(/^#[0-9a-fA-F]{6}$/, 'must be a colour #rrggbb'),
+);
+const sortOrder = v.pipe(v.number('must be a number'), v.safeInteger('must be an integer'));
+// Ranges are the handlers' to check: they answer with the setting's own message.
+const milliseconds = v.number('must be a number');
+const settingValue = v.union(
+  [line, v.pipe(v.number(), v.finite('must be a text, a number or a flag')), v.boolean()],
+  'must be a text, a number or a flag',
+);
+
+const entryFields = {
+  folderId: id,
+  title: line,
+  username: line,
+  password: secret,
+  url: v.optional(optionalLine, null),
+  notes: v.optional(notes, null),
+};
+
+const none = v.tuple([]);
+
+type ArgumentSchema<K extends OperationName> = v.GenericSchema<unknown, WireArgs<K>>;
+
+/** The names of each operation's arguments, in order, for the refusal's message. */
+const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
+  setupMasterPassword: ['password'],
+  unlock: ['password'],
+  setLockTimeout: ['ms'],
+  createFolder: ['name', 'color', 'sortOrder'],
+  updateFolder: ['id', 'name', 'color', 'sortOrder'],
+  deleteFolder: ['id'],
+  exportFolderPdf: ['folderId'],
+  getEntriesByFolder: ['folderId'],
+  searchEntries: ['query'],
+  listEntries: ['folderId'],
+  searchEntryIds: ['query'],
+  getEntry: ['id'],
+  checkBreaches: ['entryIds'],
+  createEntry: ['entry'],
+  updateEntry: ['entry'],
+  deleteEntry: ['id'],
+  toggleFavorite: ['id'],
+  encryptPassword: ['plainText'],
+  decryptPassword: ['sealedPassword', 'entryId'],
+  checkPasswordBreach: ['sealedPassword', 'entryId'],
+  copyWithTimeout: ['text'],
+  openWebsite: ['website'],
+  getSetting: ['key'],
+  saveSettings: ['key', 'value'],
+  saveClipboardTimeout: ['ms'],
+  saveRequirePasswordOnCopy: ['enabled'],
+  saveTheme: ['theme'],
+  saveCompactMode: ['enabled'],
+  saveShowFavicons: ['enabled'],
+  saveStartOnLogin: ['enabled'],
+  saveMinimizeToTray: ['enabled'],
+  saveCheckBreaches: ['enabled'],
+  verifyMasterPassword: ['password'],
+  changeMasterPassword: ['currentPassword', 'newPassword'],
+  exportVault: ['password'],
+  importVault: ['password'],
+};
+
+export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
+  isFirstLaunch: none,
+  setupMasterPassword: v.tuple([newMasterPassword]),
+  unlock: v.tuple([secret]),
+  lock: none,
+  logout: none,
+  isUnlocked: none,
+  setLockTimeout: v.tuple([milliseconds]),
+  getAllFolders: none,
+  // A caller that leaves out colour and order gets the same defaults the page's API fills in.
+  createFolder: v.tuple([line, v.optional(color, DEFAULT_FOLDER_COLOR), v.optional(sortOrder, 0)]),
+  updateFolder: v.tuple([
+    id,
+    line,
+    v.optional(color, DEFAULT_FOLDER_COLOR),
+    v.optional(sortOrder, 0),
+  ]),
+  deleteFolder: v.tuple([id]),
+  exportFolderPdf: v.tuple([id]),
+  getAllEntries: none,
+  getEntriesByFolder: v.tuple([id]),
+  searchEntries: v.tuple([line]),
+  createEntry: v.tuple([v.object(entryFields, 'must be an entry')]),
+  updateEntry: v.tuple([
+    v.object(
+      { ...entryFields, id, favorite: v.pipe(v.number('must be a number'), v.safeInteger()) },
+      'must be an entry',
+    ),
+  ]),
+  deleteEntry: v.tuple([id]),
+  toggleFavorite: v.tuple([id]),
+  encryptPassword: v.tuple([secret]),
+  decryptPassword: v.tuple([
+    v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
+    id,
+  ]),
+  listEntries: v.tuple([v.nullable(id)]),
+  searchEntryIds: v.tuple([line]),
+  getEntry: v.tuple([id]),
+  checkBreaches: v.tuple([
+    v.pipe(v.array(id, 'must be a list of ids'), v.maxLength(MAX_IDS_PER_CALL, 'is too long')),
+  ]),
+  takeBreachResults: none,
+  checkPasswordBreach: v.tuple([
+    v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
+    id,
+  ]),
+  copyWithTimeout: v.tuple([
+    v.pipe(v.string('must be a text'), v.maxLength(MAX_NOTES_TEXT, 'is too long')),
+  ]),
+  openWebsite: v.tuple([line]),
+  // The icon request never fails: what is not a host name is answered with no icon.
+  fetchFavicon: v.tuple([v.unknown()]) as unknown as ArgumentSchema<'fetchFavicon'>,
+  getSetting: v.tuple([line]),
+  saveSettings: v.tuple([line, settingValue]),
+  saveClipboardTimeout: v.tuple([milliseconds]),
+  saveRequirePasswordOnCopy: v.tuple([flag]),
+  // Any text: one this build does not know is drawn dark.
+  saveTheme: v.tuple([line]),
+  saveCompactMode: v.tuple([flag]),
+  saveShowFavicons: v.tuple([flag]),
+  saveStartOnLogin: v.tuple([flag]),
+  saveMinimizeToTray: v.tuple([flag]),
+  saveCheckBreaches: v.tuple([flag]),
+  verifyMasterPassword: v.tuple([secret]),
+  changeMasterPassword: v.tuple([secret, newMasterPassword]),
+  deleteAllData: none,
+  exportVault: v.tuple([secret]),
+  importVault: v.tuple([secret]),
+  importChromeCsv: none,
+};
+
+function argumentLabel(name: OperationName, issue: v.BaseIssue<unknown>): string {
+  const path = issue.path ?? [];
+  const position = path[0]?.key;
+  const names = ARGUMENT_NAMES[name] ?? [];
+  const base =
+    typeof position === 'number' ? (names[position] ?? `argument ${position + 1}`) : 'arguments';
+  const rest = path
+    .slice(1)
+    .map((item) => String(item.key))
+    .join('.');
+  return rest ? `${base}.${rest}` : base;
+}
+
+/** The arguments as the handler may take them, or INVALID_INPUT naming the first bad one. */
+export function checkArguments<K extends OperationName>(name: K, args: unknown[]): WireArgs<K> {
+  const schema = ARGUMENT_SCHEMAS[name] as ArgumentSchema<K>;
+  const result = v.safeParse(schema, args, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const label = argumentLabel(name, issue);
+  // The issue's message is one of ours above (or valibot's type message), never the value.
+  const reason = issue.message.startsWith('Invalid ') ? 'is not valid' : issue.message;
+  throw new VaultError('INVALID_INPUT', `Invalid argument "${label}": ${reason}`);
+}

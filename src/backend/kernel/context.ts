@@ -1,0 +1,38 @@
+// What every request handler is built with: the shell's port, the fixed
+// configuration of this run, and the tasks that must run before the process quits.
+
+import type { Answer, OperationName, WireArgs } from '../../shared/vaultApi';
+import type { Platform } from './port';
+
+export interface BackendConfig {
+  /** Reverse-domain identifier: the app user model id and the credential-store service. */
+  appId: string;
+  /** Opened by the Help menu's two items. */
+  supportUrl: string;
+  /** Base address of the Pwned Passwords range API. */
+  pwnedPasswordsBaseUrl: string;
+  /** Base address of the favicon service. */
+  iconServiceBaseUrl: string;
+}
+
+export const DEFAULT_CONFIG: BackendConfig = {
+  appId: 'com.varnock.vault',
+  supportUrl: 'https://varnock.app/support',
+  pwnedPasswordsBaseUrl: 'https://api.pwnedpasswords.com',
+  iconServiceBaseUrl: 'https://icons.duckduckgo.com',
+};
+
+export interface BackendContext {
+  platform: Platform;
+  config: BackendConfig;
+  /** Run, in order, when the application is about to quit (before the store closes). */
+  quitTasks: Array<() => void | Promise<void>>;
+}
+
+/** A handler receives the wire arguments of its operation; it validates what it relies on. */
+export type Handler<K extends OperationName> = (
+  ...args: WireArgs<K>
+) => Answer<K> | Promise<Answer<K>>;
+
+/** A family of handlers (folders, entries, settings...). */
+export type HandlerSet<Names extends OperationName> = { [K in Names]: Handler<K> };

@@ -1,0 +1,25 @@
+// Every handler family that needs an unlocked vault, in registration order:
+// folders, then entries, then settings. The session handlers are not among them:
+// registration adds those first, behind the sender check only.
+
+import { createBackupHandlers } from '../handlers/backup';
+import { createChromeImportHandlers } from '../handlers/chromeImport';
+import type { BackendContext } from './context';
+import { createEntryHandlers } from '../handlers/entries';
+import { createFolderHandlers } from '../handlers/folders';
+import type { HandlerFamily } from './registry';
+import { createPdfExportHandlers } from '../handlers/pdfExport';
+import { createBreachCheckHandlers } from '../handlers/breachCheck';
+import { createSettingsHandlers } from '../handlers/settings';
+
+export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
+  return [
+    createFolderHandlers(ctx),
+    createPdfExportHandlers(ctx),
+    createEntryHandlers(ctx),
+    createBreachCheckHandlers(ctx),
+    createSettingsHandlers(ctx),
+    createBackupHandlers(ctx),
+    createChromeImportHandlers(ctx),
+  ];
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import * as db from '../../vault/store';
+import { useTempVault } from '../../vault/store/testing/tempVault';
+import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
+import { createTestPlatform } from '../../testing/platformDouble';
+
+describe('launch at login from the settings', () => {
+  useTempVault();
+
+  it.each([
+    ['true', 'false', { openAtLogin: true, openAsHidden: false }],
+    ['false', 'true', { openAtLogin: false, openAsHidden: true }],
+    ['TRUE', 'TRUE', { openAtLogin: false, openAsHidden: false }],
+    ['1', '1', { openAtLogin: false, openAsHidden: false }],
+    [undefined, undefined, { openAtLogin: false, openAsHidden: true }],
+    ['', '', { openAtLogin: false, openAsHidden: true }],
+  ])('startOnLogin %j, minimizeToTray %j', (startOnLogin, minimizeToTray, expected) => {
+    if (startOnLogin !== undefined) db.setSetting('startOnLogin', startOnLogin);
+    if (minimizeToTray !== undefined) db.setSetting('minimizeToTray', minimizeToTray);
+    const platform = createTestPlatform();
+    applyLaunchAtLoginFromSettings(platform);
+    expect(platform.loginItemSettings).toEqual([expected]);
+  });
+});

@@ -1,0 +1,54 @@
+// The application menu: the platform's standard menus plus the two Help items.
+
+import type { MenuItemSpec } from './port';
+
+export interface MenuOptions {
+  appName: string;
+  platformName: string;
+  /** Opens the support page; the menu neither waits for it nor reports a failure. */
+  openSupportPage: () => void;
+}
+
+const separator = (): MenuItemSpec => ({ type: 'separator' });
+
+export function buildMenuTemplate({
+  appName,
+  platformName,
+  openSupportPage,
+}: MenuOptions): MenuItemSpec[] {
+  const isMac = platformName === 'darwin';
+  const appMenu: MenuItemSpec[] = isMac
+    ? [
+        {
+          label: appName,
+          submenu: [
+            { role: 'about' },
+            separator(),
+            { role: 'services' },
+            separator(),
+            { role: 'hide' },
+            { role: 'hideOthers' },
+            { role: 'unhide' },
+            separator(),
+            { role: 'quit' },
+          ],
+        },
+      ]
+    : [];
+
+  return [
+    ...appMenu,
+    { label: 'File', submenu: [isMac ? { role: 'close' } : { role: 'quit' }] },
+    { role: 'editMenu' },
+    { role: 'viewMenu' },
+    { role: 'windowMenu' },
+    {
+      label: 'Help',
+      role: 'help',
+      submenu: [
+        { label: 'Report a Bug', click: openSupportPage },
+        { label: 'Feedback', click: openSupportPage },
+      ],
+    },
+  ];
+}

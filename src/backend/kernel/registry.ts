@@ -1,0 +1,83 @@
+// Registers every request handler once, each behind its guard, plus the activity
+// signal and the session-locked notification.
+
+import { onLock, resetLockTimer } from '../../vault/session';
+import { createLogger } from '../../shared/log';
+import { ACTIVITY_CHANNEL, operationChannel, type OperationName } from '../../shared/vaultApi';
+import type { BackendContext, Handler } from './context';
+import { checkArguments } from './argumentSchemas';
+import { isExpectedFailure, toVaultError } from './failures';
+import { requireTrustedRenderer, requireUnlocked } from './guards';
+import { loadSavedLockTimeout } from './lockTimeout';
+import type { SenderRecord } from './port';
+import { createSessionHandlers } from '../handlers/session';
+
+/** Any family of handlers, keyed by operation name. */
+export type HandlerFamily = { [K in OperationName]?: Handler<K> };
+
+type Guard = (ctx: BackendContext, sender: SenderRecord) => void;
+
+const log = createLogger('requests');
+
+function register(
+  ctx: BackendContext,
+  family: HandlerFamily,
+  guard: Guard,
+  registered: Set<string>,
+): void {
+  for (const [name, handler] of Object.entries(family) as Array<
+    [OperationName, Handler<OperationName>]
+  >) {
+    if (typeof handler !== 'function') continue;
+    const channel = operationChannel(name);
+    if (registered.has(channel)) throw new Error(`Handler registered twice: ${name}`);
+    registered.add(channel);
+    ctx.platform.handle(channel, async (sender, args) => {
+      try {
+        guard(ctx, sender);
+        const wire = checkArguments(name, args) as unknown[];
+        return await (handler as (...wire: unknown[]) => unknown)(...wire);
+      } catch (error) {
+        const failure = toVaultError(error);
+        // One line per failure; the user's own refusals are not errors of ours.
+        if (isExpectedFailure(failure)) log.debug(`${name} refused`, failure);
+        else log.error(`${name} failed`, failure);
+        throw failure;
+      }
+    });
+  }
+}
+
+/**
+ * Run once per process, when the first main window exists. The session handlers run
+ * behind the sender check only; every family after them needs an unlocked session.
+ */
+export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily[]): void {
+  const { platform } = ctx;
+
+  onLock(() => {
+    const window = platform.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.sendSessionLocked();
+    } catch (error) {
+      // The session is locked either way; a window closing meanwhile must not fail the lock.
+      log.warn('Failed to notify the window of the lock', error);
+    }
+  });
+
+  loadSavedLockTimeout();
+
+  platform.onSignal(ACTIVITY_CHANNEL, (sender) => {
+    try {
+      requireTrustedRenderer(ctx, sender);
+      resetLockTimer();
+    } catch {
+      // A refused or failed signal is dropped without a trace.
+    }
+  });
+
+  const registered = new Set<string>();
+  register(ctx, createSessionHandlers(ctx), requireTrustedRenderer, registered);
+  for (const family of families) register(ctx, family, requireUnlocked, registered);
+}

@@ -1,0 +1,116 @@
+// The backend's entry point, written once against the platform port: the start-up
+// sequence, the window-closed and quit events, and re-creating the window on activate.
+
+import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
+import { clearKeyFromKeychain, configureSession } from '../../vault/session';
+import * as db from '../../vault/store';
+import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
+import { createAllHandlerFamilies } from './handlerFamilies';
+import { registerIpcHandlers } from './registry';
+import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
+import { buildMenuTemplate } from './menu';
+import type { Platform } from './port';
+
+export interface BackendHandle {
+  ctx: BackendContext;
+  /** False when start-up stopped early (the vault could not be opened); the process is quitting. */
+  started: boolean;
+}
+
+const log = createLogger('startup');
+const dbLog = createLogger('db');
+const sessionLog = createLogger('session');
+
+/** The before-quit work: quit tasks, then the store, then the credential-store entry. Never throws. */
+function createShutdown(ctx: BackendContext): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    // Quit may be asked for more than once; the work runs once.
+    running ??= (async () => {
+      for (const task of ctx.quitTasks) {
+        try {
+          await task();
+        } catch (error) {
+          log.error('Quit task failed', error);
+        }
+      }
+      try {
+        db.close();
+      } catch (error) {
+        dbLog.error('Close failed', error);
+      }
+      try {
+        await clearKeyFromKeychain();
+      } catch (error) {
+        sessionLog.warn('Credential store unavailable', error);
+      }
+    })();
+    return running;
+  };
+}
+
+/** Runs the start-up sequence; the shell calls it once, when the platform is ready. */
+export async function startBackend(
+  platform: Platform,
+  config: Partial<BackendConfig> = {},
+): Promise<BackendHandle> {
+  const level = process.env.VARNOCK_LOG_LEVEL;
+  if (isLogLevel(level)) setLogLevel(level);
+  const ctx: BackendContext = { platform, config: { ...DEFAULT_CONFIG, ...config }, quitTasks: [] };
+  const handle: BackendHandle = { ctx, started: false };
+
+  platform.onAllWindowsClosed(() => {
+    // On macOS the process, the session and its timers outlive the last window.
+    if (platform.platformName !== 'darwin') platform.quit();
+  });
+  platform.onBeforeQuit(createShutdown(ctx));
+
+  platform.setAppUserModelId(ctx.config.appId);
+  configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
+
+  try {
+    db.init(platform.userDataPath);
+  } catch (error) {
+    // Nothing works without the vault: no menu, no window, a non-zero exit.
+    dbLog.error('Failed to open the vault database', error);
+    platform.quit(1);
+    return handle;
+  }
+
+  applyLaunchAtLoginFromSettings(platform);
+
+  const supportUrl = ctx.config.supportUrl;
+  platform.installMenu(
+    buildMenuTemplate({
+      appName: platform.appName,
+      platformName: platform.platformName,
+      openSupportPage: () => {
+        try {
+          platform.openExternal(supportUrl).catch(() => undefined);
+        } catch {
+          // Failing to open the browser is not reported.
+        }
+      },
+    }),
+  );
+
+  try {
+    await platform.createMainWindow();
+  } catch (error) {
+    log.error('Failed to create the main window', error);
+    platform.quit(1);
+    return handle;
+  }
+  // Once per run: a window created again on activate is served by the same handlers.
+  registerIpcHandlers(ctx, createAllHandlerFamilies(ctx));
+
+  platform.onActivate(() => {
+    if (platform.windowCount() !== 0) return;
+    platform.createMainWindow().catch((error: unknown) => {
+      log.error('Failed to create the main window', error);
+    });
+  });
+
+  handle.started = true;
+  return handle;
+}

@@ -1,0 +1,631 @@
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { encryptToString, entryAssociatedData } from '../../vault/crypto';
+import {
+  configureSession,
+  createMemoryCredentialStore,
+  lockSession,
+  unlockSession,
+} from '../../vault/session';
+import * as db from '../../vault/store';
+import { useTempVault } from '../../vault/store/testing/tempVault';
+import type { BreachReport } from '../../shared/vaultApi';
+import { sha1Hex, splitHash } from './breachRange';
+import {
+  createBreachService,
+  type BreachService,
+  type BreachServiceOptions,
+} from './breachService';
+import { createEntryHandlers } from '../handlers/entries';
+import { createFolderHandlers } from '../handlers/folders';
+import { createBreachCheckHandlers } from '../handlers/breachCheck';
+import { refusedBaseUrl, type LocalHttpServer } from '../../testing/localHttpServer';
+import { useServerPerTest } from '../../testing/serverPerTest';
+import { startTestBackend } from '../../testing/testBackend';
+
+const vault = useTempVault();
+const serve = useServerPerTest();
+const key = randomBytes(32);
+const DAY_MS = 24 * 60 * 60 * 1000;
+// One of the service's padding lines: a suffix nobody has, count 0.
+const PADDING = '0000000000000000000000000000000000A:0';
+
+let services: BreachService[] = [];
+let folderId = 0;
+
+beforeAll(() => {
+  configureSession({ credentialStore: createMemoryCredentialStore(), service: 'test' });
+});
+
+beforeEach(async () => {
+  folderId = db.createFolder({ name: 'Work' });
+  await unlockSession(key);
+});
+
+afterEach(() => {
+  for (const service of services) service.dispose();
+  services = [];
+  lockSession();
+  vi.restoreAllMocks();
+});
+
+function seal(id: number, password: string): string {
+  return encryptToString(password, key, entryAssociatedData(id));
+}
+
+function setPassword(id: number, password: string): void {
+  db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(seal(id, password), id);
+}
+
+function addEntries(passwords: string[]): number[] {
+  return passwords.map((password, i) => {
+    const id = db.createEntry({ folderId, title: `entry ${i}`, username: 'me', password: '' });
+    setPassword(id, password);
+    return id;
+  });
+}
+
+const prefixOf = (password: string): string => splitHash(sha1Hex(password)).prefix;
+
+/** Passwords whose hashes all have different prefixes. */
+function distinctPasswords(count: number, tag = 'pw'): string[] {
+  const seen = new Set<string>();
+  const passwords: string[] = [];
+  for (let i = 0; passwords.length < count; i++) {
+    const password = `${tag}-${i}`;
+    if (seen.has(prefixOf(password))) continue;
+    seen.add(prefixOf(password));
+    passwords.push(password);
+  }
+  return passwords;
+}
+
+/** A range answer listing these passwords' suffixes among padding lines. */
+function rangeBody(prefix: string, breached: Record<string, number>): string {
+  const lines = [PADDING];
+  for (const [password, count] of Object.entries(breached)) {
+    const split = splitHash(sha1Hex(password));
+    if (split.prefix === prefix) lines.push(`${split.suffix}:${count}`);
+  }
+  lines.push(PADDING.replace('A:', 'B:'));
+  return lines.join('\r\n');
+}
+
+const prefixOfUrl = (url: string): string => url.slice('/range/'.length);
+
+function rangeServer(breached: Record<string, number> = {}): Promise<LocalHttpServer> {
+  return serve((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end(rangeBody(prefixOfUrl(req.url ?? ''), breached));
+  });
+}
+
+/** A range server that holds every answer until the test lets them go. */
+async function holdingServer(breached: Record<string, number> = {}) {
+  const held: Array<() => void> = [];
+  let onHeld: (() => void) | undefined;
+  let heldWanted = 0;
+  const local = await serve((req, res) => {
+    held.push(() => {
+      res.writeHead(200);
+      res.end(rangeBody(prefixOfUrl(req.url ?? ''), breached));
+    });
+    if (held.length >= heldWanted) onHeld?.();
+  });
+  return {
+    local,
+    /** Resolves once `count` answers are held. */
+    heldCount(count: number): Promise<void> {
+      heldWanted = count;
+      if (held.length >= count) return Promise.resolve();
+      return new Promise((resolve) => (onHeld = resolve));
+    },
+    release(): void {
+      for (const answer of held.splice(0)) answer();
+    },
+  };
+}
+
+function start(baseUrl: string, options: Partial<BreachServiceOptions> = {}): BreachService {
+  const service = createBreachService({
+    baseUrl,
+    longPollMs: 50,
+    failurePauseMs: 0,
+    // The background stays out of the way unless a test asks for it.
+    listingQuietMs: 3_600_000,
+    ...options,
+  });
+  services.push(service);
+  return service;
+}
+
+/** Takes reports until nothing is pending, gathering every result. */
+async function settleAll(
+  service: BreachService,
+  first: BreachReport,
+): Promise<{ counts: Map<number, number>; last: BreachReport }> {
+  const counts = new Map<number, number>();
+  let report = first;
+  for (;;) {
+    for (const result of report.results) counts.set(result.entryId, result.count);
+    if (report.pending === 0 && report.results.length === 0) return { counts, last: report };
+    report = await service.takeBreachResults();
+  }
+}
+
+async function checkAll(service: BreachService, ids: number[]) {
+  return settleAll(service, service.checkBreaches(ids));
+}
+
+/** Closes and reopens the vault file under a new session with the same key. */
+async function restart(): Promise<void> {
+  for (const service of services) service.dispose();
+  services = [];
+  lockSession();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db.close();
+  db.init(vault.dir);
+  log.mockRestore();
+  await unlockSession(key);
+}
+
+const storedResults = (): number =>
+  db.getDb().prepare('SELECT COUNT(*) FROM breach_results').pluck().get() as number;
+
+describe('checkBreaches and takeBreachResults', () => {
+  it('check the listing and report each count once, a password not listed as 0', async () => {
+    const [breached = '', clean = '', padded = ''] = distinctPasswords(3);
+    const local = await rangeServer({ [breached]: 42, [padded]: 0 });
+    const ids = addEntries([breached, clean, padded]);
+    const service = start(local.baseUrl);
+
+    const first = service.checkBreaches(ids);
+    expect(first.results).toEqual([]);
+    expect(first.failing).toBe(false);
+    expect(first.pending).toBeGreaterThan(0);
+    const { counts, last } = await settleAll(service, first);
+
+    expect(Object.fromEntries(counts)).toEqual({ [ids[0]!]: 42, [ids[1]!]: 0, [ids[2]!]: 0 });
+    expect(last).toEqual({ results: [], failing: false, pending: 0 });
+    expect(local.requests.map((r) => r.url).sort()).toEqual(
+      [breached, clean, padded].map((p) => `/range/${prefixOf(p)}`).sort(),
+    );
+    for (const request of local.requests) {
+      expect(request.headers['add-padding']).toBe('true');
+      expect(request.headers['user-agent']).toBe('Varnock/1.0');
+    }
+  });
+
+  it('answers at once, with nothing pending, when the listing is empty or unknown', async () => {
+    const local = await rangeServer();
+    const service = start(local.baseUrl);
+    expect(service.checkBreaches([])).toEqual({ results: [], failing: false, pending: 0 });
+    expect(service.checkBreaches([424242])).toEqual({ results: [], failing: false, pending: 0 });
+    expect(await service.takeBreachResults()).toEqual({ results: [], failing: false, pending: 0 });
+    expect(local.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no list', 7],
+    ['a text id', ['1']],
+    ['a fraction', [1.5]],
+    ['a negative id', [-1]],
+  ])('refuses %s', async (_name, ids) => {
+    const service = start(await refusedBaseUrl());
+    expect(() => service.checkBreaches(ids)).toThrow(/Entry ids/);
+  });
+
+  it('sends one request for entries that share a prefix', async () => {
+    const local = await rangeServer({ shared: 3 });
+    const ids = addEntries(['shared', 'shared', 'shared']);
+    const service = start(local.baseUrl);
+    const [a, b] = await Promise.all([
+      checkAll(service, ids),
+      service.countFor(seal(ids[0]!, 'shared'), ids[0]!),
+    ]);
+    expect([...a.counts.values()]).toEqual([3, 3, 3]);
+    expect(b).toBe(3);
+    expect(local.requests).toHaveLength(1);
+  });
+
+  it('never has more than four requests under way, over at most four connections', async () => {
+    const total = 20;
+    const passwords = distinctPasswords(total);
+    let active = 0;
+    let most = 0;
+    let answered = 0;
+    const sockets = new Set<unknown>();
+    const held: http.ServerResponse[] = [];
+    const local = await serve((req, res) => {
+      sockets.add(req.socket);
+      active += 1;
+      most = Math.max(most, active);
+      held.push(res);
+      // Let a round go once everything that can be under way is.
+      if (held.length === Math.min(4, total - answered)) {
+        for (const answer of held.splice(0)) {
+          active -= 1;
+          answered += 1;
+          answer.end(PADDING);
+        }
+      }
+    });
+    const ids = addEntries(passwords);
+    const { counts } = await checkAll(start(local.baseUrl), ids);
+    expect(counts.size).toBe(total);
+    expect(local.requests).toHaveLength(total);
+    expect(most).toBe(4);
+    expect(sockets.size).toBeLessThanOrEqual(4);
+  });
+
+  it('answers a second listing from the session, without a request', async () => {
+    const [one = '', two = ''] = distinctPasswords(2);
+    const local = await rangeServer({ [one]: 9 });
+    const ids = addEntries([one, two]);
+    const service = start(local.baseUrl);
+    await checkAll(service, ids);
+    expect(local.requests).toHaveLength(2);
+
+    // Another entry with an already fetched prefix is answered from the kept answer.
+    const [again] = addEntries([one]);
+    const report = service.checkBreaches([...ids, again!]);
+    expect(report.pending).toBe(0);
+    expect(Object.fromEntries(report.results.map((r) => [r.entryId, r.count]))).toEqual({
+      [ids[0]!]: 9,
+      [ids[1]!]: 0,
+      [again!]: 9,
+    });
+    expect(local.requests).toHaveLength(2);
+  });
+
+  it('drops the queue of a superseded listing; its requests under way still fill the cache', async () => {
+    const passwords = distinctPasswords(12);
+    const server = await holdingServer();
+    const ids = addEntries(passwords);
+    const service = start(server.local.baseUrl);
+    const first = ids.slice(0, 10);
+    const second = ids.slice(10);
+
+    service.checkBreaches(first);
+    await server.heldCount(4);
+    const report = service.checkBreaches(second);
+    server.release();
+    const released = setInterval(() => server.release(), 5);
+    try {
+      const { counts } = await settleAll(service, report);
+      expect([...counts.keys()].sort()).toEqual([...second].sort());
+    } finally {
+      clearInterval(released);
+    }
+    const asked = server.local.requests.map((r) => prefixOfUrl(r.url));
+    expect(asked).toHaveLength(6);
+    expect(asked.slice(0, 4).sort()).toEqual(passwords.slice(0, 4).map(prefixOf).sort());
+    expect(asked.slice(4).sort()).toEqual(passwords.slice(10).map(prefixOf).sort());
+
+    // The four that were under way were kept.
+    const back = service.checkBreaches(first.slice(0, 4));
+    expect(back.results).toHaveLength(4);
+    expect(back.pending).toBe(0);
+  });
+
+  it('reports a failure as failing with no result, and nothing stored', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ids = addEntries(distinctPasswords(3));
+    const service = start(await refusedBaseUrl());
+    const { counts, last } = await checkAll(service, ids);
+    expect(counts.size).toBe(0);
+    expect(last).toEqual({ results: [], failing: true, pending: 0 });
+    expect(storedResults()).toBe(0);
+    // One quiet line, however many checks failed.
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toBe('Breach checks failing:');
+    expect(typeof log.mock.calls[0]?.[1]).toBe('string');
+  });
+
+  it.each([
+    [
+      'an error status',
+      ((_req, res) => {
+        res.writeHead(503);
+        res.end(PADDING);
+      }) as (req: http.IncomingMessage, res: http.ServerResponse) => void,
+      {},
+    ],
+    [
+      'an answer above the size limit',
+      ((_req, res) => res.end(Buffer.alloc(4096, 0x41))) as (
+        req: http.IncomingMessage,
+        res: http.ServerResponse,
+      ) => void,
+      { maxBodyBytes: 1024 },
+    ],
+    [
+      'an answer that drips past the deadline',
+      ((_req, res) => {
+        res.writeHead(200);
+        const drip = setInterval(() => res.write('0'), 1000);
+        res.on('close', () => clearInterval(drip));
+      }) as (req: http.IncomingMessage, res: http.ServerResponse) => void,
+      { deadlineMs: 200, timeoutMs: 5000 },
+    ],
+  ])('refuses %s: no result, failing', async (_name, handler, options) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const local = await serve(handler);
+    const ids = addEntries(distinctPasswords(1));
+    const { counts, last } = await checkAll(start(local.baseUrl, options), ids);
+    expect(counts.size).toBe(0);
+    expect(last.failing).toBe(true);
+    expect(storedResults()).toBe(0);
+  });
+
+  it('stops failing once a check succeeds again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let refuse = true;
+    const local = await serve((req, res) => {
+      res.writeHead(refuse ? 500 : 200);
+      res.end(rangeBody(prefixOfUrl(req.url ?? ''), {}));
+    });
+    const [bad, good] = addEntries(distinctPasswords(2));
+    const service = start(local.baseUrl);
+    expect((await checkAll(service, [bad!])).last.failing).toBe(true);
+    refuse = false;
+    const { counts, last } = await checkAll(service, [good!]);
+    expect(counts.get(good!)).toBe(0);
+    expect(last.failing).toBe(false);
+  });
+
+  it('waits for the next result while checks are pending, and answers when one settles', async () => {
+    const server = await holdingServer({ held: 5 });
+    const [id] = addEntries(['held']);
+    const service = start(server.local.baseUrl, { longPollMs: 60_000 });
+    service.checkBreaches([id!]);
+    await server.heldCount(1);
+    const waiting = service.takeBreachResults();
+    server.release();
+    expect(await waiting).toEqual({
+      results: [{ entryId: id, count: 5 }],
+      failing: false,
+      pending: 0,
+    });
+  });
+});
+
+describe('checks off', () => {
+  it('sends nothing, answers nothing and never starts the background', async () => {
+    db.setSetting('checkBreaches', 'false');
+    const local = await rangeServer();
+    const ids = addEntries(distinctPasswords(3));
+    const service = start(local.baseUrl, { listingQuietMs: 0, backgroundPauseMs: 0 });
+    expect(service.checkBreaches(ids.slice(0, 1))).toEqual({
+      results: [],
+      failing: false,
+      pending: 0,
+    });
+    expect(await service.takeBreachResults()).toEqual({ results: [], failing: false, pending: 0 });
+    expect(await service.countFor(seal(ids[0]!, 'pw-0'), ids[0]!)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(local.requests).toHaveLength(0);
+  });
+
+  it('stops a listing that is under way', async () => {
+    const server = await holdingServer();
+    const ids = addEntries(distinctPasswords(10));
+    const service = start(server.local.baseUrl);
+    const report = service.checkBreaches(ids);
+    await server.heldCount(4);
+    db.setSetting('checkBreaches', false);
+    server.release();
+    const { last } = await settleAll(service, report);
+    expect(last.pending).toBe(0);
+    expect(server.local.requests).toHaveLength(4);
+  });
+});
+
+describe('stored results', () => {
+  it('spare a restart any request while younger than seven days', async () => {
+    const [one = '', two = ''] = distinctPasswords(2);
+    const local = await rangeServer({ [one]: 12 });
+    const ids = addEntries([one, two]);
+    await checkAll(start(local.baseUrl), ids);
+    expect(storedResults()).toBe(2);
+
+    await restart();
+    const report = start(local.baseUrl).checkBreaches(ids);
+    expect(report.pending).toBe(0);
+    expect(Object.fromEntries(report.results.map((r) => [r.entryId, r.count]))).toEqual({
+      [ids[0]!]: 12,
+      [ids[1]!]: 0,
+    });
+    expect(local.requests).toHaveLength(2);
+  });
+
+  it('hold no count, password or hash in the clear', async () => {
+    const local = await rangeServer({ visible: 31337 });
+    const ids = addEntries(['visible']);
+    await checkAll(start(local.baseUrl), ids);
+    const row = db.getDb().prepare('SELECT * FROM breach_results').get() as Record<string, unknown>;
+    const text = JSON.stringify(row);
+    expect(text).not.toContain('31337');
+    expect(text).not.toContain('visible');
+    expect(text).not.toContain(splitHash(sha1Hex('visible')).suffix);
+  });
+
+  const swapResults = (): void => {
+    const rows = db.getDb().prepare('SELECT entry_id, result FROM breach_results').all() as {
+      entry_id: number;
+      result: string;
+    }[];
+    const write = db.getDb().prepare('UPDATE breach_results SET result = ? WHERE entry_id = ?');
+    const [a, b] = rows;
+    write.run(b!.result, a!.entry_id);
+    write.run(a!.result, b!.entry_id);
+  };
+
+  it.each([
+    ['older than seven days', { now: () => Date.now() - 8 * DAY_MS }, () => undefined, [0, 1]],
+    ['dated in the future', { now: () => Date.now() + DAY_MS }, () => undefined, [0, 1]],
+    ['moved to another entry', {}, swapResults, [0, 1]],
+    ['for a password since changed', {}, (ids: number[]) => setPassword(ids[0]!, 'changed'), [0]],
+  ])('are checked again when %s', async (_name, firstOptions, change, again) => {
+    const passwords = distinctPasswords(2);
+    const local = await rangeServer({ changed: 4 });
+    const ids = addEntries(passwords);
+    await checkAll(start(local.baseUrl, firstOptions), ids);
+    expect(local.requests).toHaveLength(2);
+    change(ids);
+
+    await restart();
+    const { counts } = await checkAll(start(local.baseUrl), ids);
+    expect(counts.size).toBe(2);
+    expect(local.requests).toHaveLength(2 + again.length);
+    const current = db.getAllEntries().map((entry) => entry.password);
+    expect(current).toHaveLength(2);
+    expect(storedResults()).toBe(2);
+  });
+
+  it('follow the new password once it changed', async () => {
+    const local = await rangeServer({ changed: 4 });
+    const [id] = addEntries(['unchanged']);
+    await checkAll(start(local.baseUrl), [id!]);
+    setPassword(id!, 'changed');
+    expect(storedResults()).toBe(0);
+    await restart();
+    const { counts } = await checkAll(start(local.baseUrl), [id!]);
+    expect(counts.get(id!)).toBe(4);
+    expect(local.requests.at(-1)?.url).toBe(`/range/${prefixOf('changed')}`);
+  });
+
+  it('are not written for a password changed while it was being checked', async () => {
+    const server = await holdingServer();
+    const [id] = addEntries(['before']);
+    const service = start(server.local.baseUrl);
+    const report = service.checkBreaches([id!]);
+    await server.heldCount(1);
+    setPassword(id!, 'after');
+    server.release();
+    await settleAll(service, report);
+    expect(storedResults()).toBe(0);
+  });
+});
+
+describe('the lock', () => {
+  it('drops the session caches and ends a waiting take', async () => {
+    const [one = ''] = distinctPasswords(1);
+    const server = await holdingServer();
+    const ids = addEntries([one]);
+    const service = start(server.local.baseUrl, { longPollMs: 60_000 });
+    const releasing = setInterval(() => server.release(), 5);
+    try {
+      await checkAll(service, ids);
+      db.getDb().prepare('DELETE FROM breach_results').run();
+      clearInterval(releasing);
+
+      lockSession();
+      await unlockSession(key);
+      service.checkBreaches(ids);
+      await server.heldCount(1);
+      const waiting = service.takeBreachResults();
+      lockSession();
+      expect(await waiting).toEqual({ results: [], failing: false, pending: 0 });
+      server.release();
+    } finally {
+      clearInterval(releasing);
+    }
+    // Both listings asked again: nothing was kept over the lock.
+    expect(server.local.requests).toHaveLength(2);
+  });
+});
+
+describe('the background', () => {
+  it('checks the rest of the vault one request at a time once the listing is done', async () => {
+    const passwords = distinctPasswords(4);
+    let active = 0;
+    let most = 0;
+    const local = await serve((req, res) => {
+      active += 1;
+      most = Math.max(most, active);
+      setTimeout(() => {
+        active -= 1;
+        res.end(rangeBody(prefixOfUrl(req.url ?? ''), {}));
+      }, 5);
+    });
+    const ids = addEntries(passwords);
+    const service = start(local.baseUrl, { listingQuietMs: 10, backgroundPauseMs: 0 });
+    // Nothing happens before the page's first listing.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(local.requests).toHaveLength(0);
+
+    await checkAll(service, ids.slice(0, 1));
+    await vi.waitFor(() => expect(storedResults()).toBe(4), { timeout: 10_000 });
+    expect(local.requests).toHaveLength(4);
+    expect(most).toBe(1);
+  });
+
+  it('holds while listings keep changing', async () => {
+    const local = await rangeServer();
+    const ids = addEntries(distinctPasswords(3));
+    const service = start(local.baseUrl, { listingQuietMs: 1_000, backgroundPauseMs: 0 });
+    for (let i = 0; i < 10; i++) {
+      service.checkBreaches([]);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(local.requests).toHaveLength(0);
+    await vi.waitFor(() => expect(local.requests).toHaveLength(3), { timeout: 10_000 });
+    expect(ids).toHaveLength(3);
+  });
+
+  it.each([
+    ['the lock', () => lockSession()],
+    ['checks turned off', () => db.setSetting('checkBreaches', false)],
+  ])('stops on %s', async (_name, stop) => {
+    const local = await rangeServer();
+    addEntries(distinctPasswords(3));
+    const service = start(local.baseUrl, { listingQuietMs: 30, backgroundPauseMs: 0 });
+    service.checkBreaches([]);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(local.requests).toHaveLength(0);
+  });
+});
+
+describe('through the Vault API', () => {
+  it('checks the listing of a real vault and refuses while locked', async () => {
+    const local = await rangeServer({ 'hunter2 hunter2': 77 });
+    const backend = await startTestBackend({
+      families: (ctx) => [
+        createFolderHandlers(ctx),
+        createEntryHandlers(ctx),
+        createBreachCheckHandlers(ctx, { longPollMs: 50 }),
+      ],
+      config: { pwnedPasswordsBaseUrl: local.baseUrl },
+    });
+    try {
+      const { api } = backend;
+      await expect(api.checkBreaches([1])).rejects.toThrow('Session is locked');
+      await expect(api.takeBreachResults()).rejects.toThrow('Session is locked');
+      await api.setupMasterPassword('master password');
+      const folder = await api.createFolder('Home');
+      const { id } = await api.createEntry({
+        folderId: folder.id,
+        title: 'Mail',
+        username: 'me',
+        password: 'hunter2 hunter2',
+        url: null,
+        notes: null,
+      });
+      let report = await api.checkBreaches([id]);
+      const results = [...report.results];
+      while (report.pending > 0) {
+        report = await api.takeBreachResults();
+        results.push(...report.results);
+      }
+      expect(results).toEqual([{ entryId: id, count: 77 }]);
+      expect(local.requests).toHaveLength(1);
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -1,0 +1,403 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Entry, Folder } from '../../../../shared/records';
+import { PASSWORD_ALPHABET } from './passwords';
+import { cleanUpAfterEach } from '../../testing/cleanUp';
+import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
+import { EntryForm, type EntryFormProps } from './EntryForm';
+
+const WORK = folderRecord({ id: 1, name: 'Work' });
+const HOME = folderRecord({ id: 2, name: 'Home' });
+
+const EDITED: Entry = {
+  id: 9,
+  folder_id: 2,
+  title: 'Bank',
+  username: 'ada',
+  password: 'sealed-9',
+  url: 'https://bank.example',
+  notes: 'PIN in the safe',
+  favorite: 1,
+  created_at: '2024-01-01 00:00:00',
+  updated_at: '2024-01-01 00:00:00',
+};
+
+let api: FakeApi;
+
+beforeEach(() => {
+  api = installFakeApi();
+});
+
+cleanUpAfterEach();
+
+function renderForm(props: Partial<EntryFormProps> = {}) {
+  const onSave = vi.fn();
+  const onCancel = vi.fn();
+  const view = render(
+    <EntryForm
+      entry={null}
+      folders={[WORK, HOME] as Folder[]}
+      defaultFolderId={null}
+      onSave={onSave}
+      onCancel={onCancel}
+      {...props}
+    />,
+  );
+  return { ...view, onSave, onCancel };
+}
+
+const field = (label: RegExp) => screen.getByLabelText(label) as HTMLInputElement;
+const title = () => field(/^Title/);
+const folder = () => screen.getByLabelText(/^Folder/) as HTMLSelectElement;
+const password = () => field(/^Password/);
+const website = () => field(/^Website URL/);
+const notes = () => screen.getByLabelText(/^Notes/) as HTMLTextAreaElement;
+
+describe('opening', () => {
+  it('starts a new entry empty, with the title focused and every placeholder and limit', () => {
+    renderForm();
+    expect(screen.getByRole('heading', { name: 'New Entry' })).toBeTruthy();
+    expect(document.activeElement).toBe(title());
+    expect(title().placeholder).toBe('e.g. GitHub, Netflix, Bank');
+    expect(title().maxLength).toBe(80);
+    expect(field(/^Username \/ Email/).placeholder).toBe('username or email');
+    expect(password().placeholder).toBe('••••••••••••');
+    expect(password().type).toBe('password');
+    expect(website().type).toBe('url');
+    expect(website().placeholder).toMatch(/^https:\/\//);
+    expect(notes().placeholder).toBe('Any additional notes…');
+    expect(notes().maxLength).toBe(500);
+    expect(notes().getAttribute('rows')).toBe('3');
+    expect(screen.getByRole('button', { name: 'Add Entry' })).toBeTruthy();
+    expect(api.decryptPassword).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the folder the list shows', 2, [WORK, HOME], '2'],
+    ['the first folder when the list shows all', null, [HOME, WORK], '2'],
+    ['nothing in a vault without folders', null, [], ''],
+  ])('preselects %s', (_, defaultFolderId, folders, value) => {
+    renderForm({ defaultFolderId, folders: folders as Folder[] });
+    expect(folder().value).toBe(value);
+    expect([...folder().options].filter((o) => !o.hidden).map((o) => o.text)).toEqual(
+      folders.map((f) => f.name),
+    );
+  });
+
+  it('fills an edited entry and its opened password', async () => {
+    api.decryptPassword.mockResolvedValue('Tr0ub4dor&3-horse');
+    renderForm({ entry: EDITED });
+    expect(screen.getByRole('heading', { name: 'Edit Entry' })).toBeTruthy();
+    expect(title().value).toBe('Bank');
+    expect(folder().value).toBe('2');
+    expect(field(/^Username/).value).toBe('ada');
+    expect(website().value).toBe('https://bank.example');
+    expect(notes().value).toBe('PIN in the safe');
+    await waitFor(() => expect(password().value).toBe('Tr0ub4dor&3-horse'));
+    expect(api.decryptPassword).toHaveBeenCalledWith('sealed-9', 9);
+    expect(screen.getByText('Strong')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
+  });
+
+  it('leaves the password empty when it cannot be opened, and then asks for one', async () => {
+    const user = userEvent.setup();
+    api.decryptPassword.mockRejectedValue(
+      new Error('Unsupported state or unable to authenticate data'),
+    );
+    renderForm({ entry: EDITED });
+    await act(async () => undefined);
+    expect(password().value).toBe('');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(screen.getByText('Password is required.')).toBeTruthy();
+    expect(api.updateEntry).not.toHaveBeenCalled();
+  });
+
+  it('does not overwrite a password typed before the stored one arrived', async () => {
+    const user = userEvent.setup();
+    const opened = deferred<string>();
+    api.decryptPassword.mockReturnValue(opened.promise);
+    renderForm({ entry: EDITED });
+    await user.type(password(), 'fresh');
+    await act(async () => opened.resolve('stale'));
+    expect(password().value).toBe('fresh');
+  });
+});
+
+describe('password tools', () => {
+  it('reveals and hides the password', async () => {
+    const user = userEvent.setup();
+    renderForm();
+    await user.click(screen.getByRole('button', { name: 'Show' }));
+    expect(password().type).toBe('text');
+    expect(screen.getByRole('button', { name: 'Hide' }).getAttribute('title')).toBe('Hide');
+    await user.click(screen.getByRole('button', { name: 'Hide' }));
+    expect(password().type).toBe('password');
+  });
+
+  it('generates a new 20-character password each time, replacing the field and its message', async () => {
+    const user = userEvent.setup();
+    renderForm();
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.getByText('Password is required.')).toBeTruthy();
+    await user.type(password(), 'old');
+
+    const generate = screen.getByRole('button', { name: 'Generate password' });
+    expect(generate.getAttribute('title')).toBe('Generate password');
+    await user.click(generate);
+    const first = password().value;
+    await user.click(generate);
+    const second = password().value;
+    for (const value of [first, second]) {
+      expect(value).toHaveLength(20);
+      expect([...value].every((ch) => PASSWORD_ALPHABET.includes(ch))).toBe(true);
+    }
+    expect(second).not.toBe(first);
+    expect(screen.queryByText('Password is required.')).toBeNull();
+    expect(password().type).toBe('password');
+  });
+
+  it.each([
+    ['abc', 0, null],
+    ['abcdefgh', 1, 'Weak'],
+    ['abcdEFGH', 2, 'Fair'],
+    ['aB3!xyz', 2, 'Fair'],
+    ['aB3!aB3!aB3!aB', 4, 'Strong'],
+  ])('meters %j at %i', async (typed, score, label) => {
+    const user = userEvent.setup();
+    const { container } = renderForm({ folders: [] });
+    await user.type(password(), typed);
+    const meter = container.querySelector('.strength-meter') as HTMLElement;
+    expect(meter.dataset.strength).toBe(String(score));
+    const lit = [...meter.querySelectorAll<HTMLElement>('.strength-segment')].filter(
+      (segment) => segment.style.backgroundColor !== '',
+    );
+    expect(lit).toHaveLength(score);
+    expect(meter.querySelector('.strength-label')?.textContent).toBe(label ?? '');
+  });
+
+  it('hides the meter when the password is emptied', async () => {
+    const user = userEvent.setup();
+    const { container } = renderForm({ folders: [] });
+    expect(container.querySelector('.strength-meter')).toBeNull();
+    await user.type(password(), 'abc');
+    expect(container.querySelector('.strength-meter')).toBeTruthy();
+    await user.clear(password());
+    expect(container.querySelector('.strength-meter')).toBeNull();
+  });
+});
+
+describe('breach check of the stored password', () => {
+  it.each([
+    [3869, 'This password appeared in 3,869 known data breaches.'],
+    [1, 'This password appeared in 1 known data breach.'],
+    [0, 'Not found in known data breaches.'],
+    [null, 'Not checked yet'],
+  ])('with %j says "%s"', async (breachCount, text) => {
+    api.decryptPassword.mockResolvedValue('stored');
+    renderForm({ entry: EDITED, breachCount });
+    await waitFor(() => expect(password().value).toBe('stored'));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['a new entry', null, 12],
+    ['checks that are off', EDITED, undefined],
+  ])('says nothing for %s', async (_, entry, breachCount) => {
+    renderForm({ entry, breachCount });
+    await act(async () => undefined);
+    expect(document.querySelector('.entry-form-breach')).toBeNull();
+    expect(screen.queryByText(/known data breach|Not checked yet/)).toBeNull();
+  });
+
+  it('stops speaking of it once the password is changed', async () => {
+    const user = userEvent.setup();
+    api.decryptPassword.mockResolvedValue('stored');
+    renderForm({ entry: EDITED, breachCount: 7 });
+    expect(
+      await screen.findByText('This password appeared in 7 known data breaches.'),
+    ).toBeTruthy();
+    await user.type(password(), 'x');
+    expect(screen.queryByText(/known data breach/)).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('shows all three messages at once and sends nothing', async () => {
+    const user = userEvent.setup();
+    renderForm({ folders: [] });
+    await user.type(title(), '   ');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.getByText('Title is required.')).toBeTruthy();
+    expect(screen.getByText('Password is required.')).toBeTruthy();
+    expect(screen.getByText('Select a folder.')).toBeTruthy();
+    expect(api.createEntry).not.toHaveBeenCalled();
+  });
+
+  it('clears each message by editing its own field only', async () => {
+    const user = userEvent.setup();
+    renderForm({ folders: [] });
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    await user.type(field(/^Username/), 'x');
+    await user.type(notes(), 'x');
+    expect(screen.getAllByText(/required|Select a folder/)).toHaveLength(3);
+    await user.type(title(), 'T');
+    expect(screen.queryByText('Title is required.')).toBeNull();
+    await user.type(password(), 'p');
+    expect(screen.queryByText('Password is required.')).toBeNull();
+    expect(screen.getByText('Select a folder.')).toBeTruthy();
+  });
+
+  it('sends a new entry trimmed, with its password as typed, and blanks as none', async () => {
+    const user = userEvent.setup();
+    const { onSave } = renderForm({ defaultFolderId: 1 });
+    await user.type(title(), '  GitHub  ');
+    await user.type(field(/^Username/), '   ');
+    await user.type(password(), '  spaced  ');
+    await user.type(website(), '   ');
+    await user.type(notes(), '  ');
+    await user.selectOptions(folder(), 'Home');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(api.createEntry).toHaveBeenCalledWith({
+      folderId: 2,
+      title: 'GitHub',
+      username: '',
+      password: '  spaced  ',
+      url: null,
+      notes: null,
+    });
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the favourite flag of an edited entry and trims its fields', async () => {
+    const user = userEvent.setup();
+    api.decryptPassword.mockResolvedValue('old-pass');
+    const { onSave } = renderForm({ entry: EDITED });
+    await waitFor(() => expect(password().value).toBe('old-pass'));
+    await user.clear(notes());
+    await user.type(notes(), ' new notes \n');
+    await user.clear(field(/^Username/));
+    await user.type(field(/^Username/), ' grace ');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(api.updateEntry).toHaveBeenCalledWith({
+      id: 9,
+      folderId: 2,
+      title: 'Bank',
+      username: 'grace',
+      password: 'old-pass',
+      url: 'https://bank.example',
+      notes: 'new notes',
+      favorite: 1,
+    });
+    expect(api.createEntry).not.toHaveBeenCalled();
+    expect(onSave).toHaveBeenCalled();
+  });
+
+  it('refuses a website without a scheme and accepts it with one', async () => {
+    const user = userEvent.setup();
+    renderForm({ defaultFolderId: 1 });
+    await user.type(title(), 'GitHub');
+    await user.type(password(), 'pw');
+    await user.type(website(), 'github.com');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(website().validity.typeMismatch).toBe(true);
+    expect(api.createEntry).not.toHaveBeenCalled();
+
+    await user.clear(website());
+    await user.type(website(), 'https://github.com');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(api.createEntry).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://github.com' }),
+    );
+  });
+
+  it('checks the website before anything else', async () => {
+    const user = userEvent.setup();
+    renderForm();
+    await user.type(website(), 'not a url');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.queryByText('Title is required.')).toBeNull();
+  });
+
+  it('saves with Enter from a one-line field but not from the notes, and only once while saving', async () => {
+    const user = userEvent.setup();
+    const saving = deferred<{ id: number }>();
+    api.createEntry.mockReturnValue(saving.promise);
+    renderForm({ defaultFolderId: 1 });
+    await user.type(title(), 'Mail');
+    await user.type(password(), 'pw');
+    await user.type(notes(), 'line one{Enter}line two');
+    expect(notes().value).toBe('line one\nline two');
+    expect(api.createEntry).not.toHaveBeenCalled();
+
+    await user.type(field(/^Username/), '{Enter}');
+    const busy = screen.getByRole('button', { name: 'Add Entry' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(busy.querySelector('.entry-form-spinner')).toBeTruthy();
+    await user.type(title(), '{Enter}');
+    expect(api.createEntry).toHaveBeenCalledTimes(1);
+    expect(api.createEntry).toHaveBeenCalledWith(
+      expect.objectContaining({ notes: 'line one\nline two' }),
+    );
+    await act(async () => saving.resolve({ id: 3 }));
+  });
+
+  it('keeps everything typed and says so when the backend refuses', async () => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.createEntry.mockRejectedValue(new Error('FOREIGN KEY constraint failed'));
+    const { onSave } = renderForm({ defaultFolderId: 1 });
+    await user.type(title(), 'Mail');
+    await user.type(password(), 'pw');
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(await screen.findByText('Failed to save entry. Please try again.')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[EntryForm] save failed: FOREIGN KEY constraint failed');
+    expect(onSave).not.toHaveBeenCalled();
+    expect(title().value).toBe('Mail');
+    expect((screen.getByRole('button', { name: 'Add Entry' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+
+    // The next attempt replaces the message.
+    await user.clear(title());
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.queryByText('Failed to save entry. Please try again.')).toBeNull();
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
+    ['the close button', () => screen.getByRole('button', { name: 'Close' })],
+    ['the backdrop', () => screen.getByRole('dialog').parentElement as HTMLElement],
+  ])('closes with %s without asking or saving', async (_, target) => {
+    const user = userEvent.setup();
+    const { onCancel, onSave } = renderForm();
+    await user.type(title(), 'unsaved');
+    await user.click(target());
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onSave).not.toHaveBeenCalled();
+    expect(api.createEntry).not.toHaveBeenCalled();
+  });
+
+  it('does not close when a press inside the form ends on the backdrop', async () => {
+    const user = userEvent.setup();
+    const { onCancel } = renderForm();
+    const backdrop = screen.getByRole('dialog').parentElement as HTMLElement;
+    await user.pointer([
+      { keys: '[MouseLeft>]', target: title() },
+      { keys: '[/MouseLeft]', target: backdrop },
+    ]);
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('can be cancelled while a save runs', async () => {
+    const user = userEvent.setup();
+    api.createEntry.mockReturnValue(new Promise(() => undefined));
+    const { onCancel } = renderForm({ defaultFolderId: 1 });
+    await user.type(title(), 'Mail');
+    await user.type(password(), 'pw{Enter}');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,356 @@
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Eye, EyeOff, RefreshCw } from 'lucide-react';
+import type { Entry, Folder } from '../../../../shared/records';
+import type { NewEntryFields } from '../../../../shared/vaultApi';
+import { createLogger } from '../../../../shared/log';
+import { calcStrength, generatePassword } from './passwords';
+import { CloseButton } from '../../ui/CloseButton';
+import { breachTooltip } from './EntryRow';
+import { StrengthMeter } from './StrengthMeter';
+import { useBackdropClose } from '../../ui/useBackdropClose';
+import '../../ui/dialog.css';
+import './EntryForm.css';
+
+export interface EntryFormProps {
+  /** The entry to edit, as the list loaded it; none for a new entry. */
+  entry: Entry | null;
+  folders: Folder[];
+  defaultFolderId: number | null;
+  /**
+   * The breach check of the stored password: its count once settled, null while not
+   * checked, none when checks are off or the entry is new.
+   */
+  breachCount?: number | null | undefined;
+  onSave(): void;
+  onCancel(): void;
+}
+
+interface FieldMessages {
+  title?: string;
+  folder?: string;
+  password?: string;
+}
+
+const log = createLogger('EntryForm');
+
+const SAVE_FAILED = 'Failed to save entry. Please try again.';
+
+export function EntryForm({
+  entry,
+  folders,
+  defaultFolderId,
+  breachCount,
+  onSave,
+  onCancel,
+}: EntryFormProps) {
+  const ids = useId();
+  const [title, setTitle] = useState(entry?.title ?? '');
+  const [folderId, setFolderId] = useState<number | null>(
+    entry ? entry.folder_id : (defaultFolderId ?? folders[0]?.id ?? null),
+  );
+  const [username, setUsername] = useState(entry?.username ?? '');
+  const [password, setPassword] = useState('');
+  const [url, setUrl] = useState(entry?.url ?? '');
+  const [notes, setNotes] = useState(entry?.notes ?? '');
+  const [revealed, setRevealed] = useState(false);
+  const [messages, setMessages] = useState<FieldMessages>({});
+  const [formMessage, setFormMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [passwordChanged, setPasswordChanged] = useState(false);
+  const savingRef = useRef(false);
+  const passwordTouched = useRef(false);
+  const urlInput = useRef<HTMLInputElement>(null);
+  const backdropClose = useBackdropClose(onCancel);
+
+  // The stored password is opened once; when that fails the field stays empty.
+  useEffect(() => {
+    if (!entry) return;
+    let current = true;
+    window.api.decryptPassword(entry.password, entry.id).then(
+      (plain) => {
+        // Never overwrite what the user already typed or generated meanwhile.
+        if (current && !passwordTouched.current) setPassword(plain);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry]);
+
+  const changePassword = (value: string) => {
+    passwordTouched.current = true;
+    setPasswordChanged(true);
+    setPassword(value);
+    setMessages((m) => ({ ...m, password: undefined }));
+  };
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const website = urlInput.current;
+    if (website && !website.checkValidity()) {
+      website.reportValidity();
+      return;
+    }
+    const found: FieldMessages = {};
+    if (title.trim() === '') found.title = 'Title is required.';
+    if (password === '') found.password = 'Password is required.';
+    if (folderId === null) found.folder = 'Select a folder.';
+    setMessages(found);
+    setFormMessage(null);
+    if (folderId === null || found.title || found.password) return;
+
+    savingRef.current = true;
+    setSaving(true);
+    const fields: NewEntryFields = {
+      folderId,
+      title: title.trim(),
+      username: username.trim(),
+      password,
+      url: url.trim() || null,
+      notes: notes.trim() || null,
+    };
+    try {
+      if (entry) {
+        await window.api.updateEntry({ ...fields, id: entry.id, favorite: entry.favorite });
+      } else {
+        await window.api.createEntry(fields);
+      }
+      onSave();
+    } catch (error) {
+      setFormMessage(SAVE_FAILED);
+      log.error('save failed', error);
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void save();
+  };
+
+  const strength = calcStrength(password);
+  const saveLabel = entry ? 'Save Changes' : 'Add Entry';
+
+  return (
+    <div className="dialog-backdrop entry-form-backdrop" {...backdropClose}>
+      <form
+        className="dialog-box entry-form"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${ids}-heading`}
+        noValidate
+        onSubmit={onSubmit}
+      >
+        <header className="entry-form-header">
+          <h2 id={`${ids}-heading`}>{entry ? 'Edit Entry' : 'New Entry'}</h2>
+          <CloseButton className="entry-form-close" onClick={onCancel} />
+        </header>
+
+        <div className="entry-form-body">
+          <TextField
+            id={`${ids}-title`}
+            label="Title"
+            required
+            message={messages.title}
+            placeholder="e.g. GitHub, Netflix, Bank"
+            maxLength={80}
+            autoFocus
+            value={title}
+            onChange={(value) => {
+              setTitle(value);
+              setMessages((m) => ({ ...m, title: undefined }));
+            }}
+          />
+
+          <Field id={`${ids}-folder`} label="Folder" required message={messages.folder}>
+            <select
+              id={`${ids}-folder`}
+              className="dialog-input entry-form-input entry-form-select"
+              value={folderId ?? ''}
+              onChange={(event) => {
+                setFolderId(event.target.value === '' ? null : Number(event.target.value));
+                setMessages((m) => ({ ...m, folder: undefined }));
+              }}
+            >
+              {folderId === null && <option value="" disabled hidden />}
+              {folders.map((folder) => (
+                <option key={folder.id} value={folder.id}>
+                  {folder.name}
+                </option>
+              ))}
+            </select>
+          </Field>
+
+          <TextField
+            id={`${ids}-username`}
+            label="Username / Email"
+            placeholder="username or email"
+            value={username}
+            onChange={setUsername}
+          />
+
+          <Field id={`${ids}-password`} label="Password" required message={messages.password}>
+            <div className="entry-form-password">
+              <input
+                id={`${ids}-password`}
+                className="dialog-input entry-form-input entry-form-password-input"
+                type={revealed ? 'text' : 'password'}
+                placeholder="••••••••••••"
+                autoComplete="new-password"
+                spellCheck={false}
+                value={password}
+                onChange={(event) => changePassword(event.target.value)}
+              />
+              <div className="entry-form-password-tools">
+                <button
+                  type="button"
+                  className="entry-form-tool"
+                  title={revealed ? 'Hide' : 'Show'}
+                  aria-label={revealed ? 'Hide' : 'Show'}
+                  onClick={() => setRevealed((r) => !r)}
+                >
+                  {revealed ? <EyeOff size={15} /> : <Eye size={15} />}
+                </button>
+                <button
+                  type="button"
+                  className="entry-form-tool"
+                  title="Generate password"
+                  aria-label="Generate password"
+                  onClick={() => changePassword(generatePassword())}
+                >
+                  <RefreshCw size={15} />
+                </button>
+              </div>
+            </div>
+            {password !== '' && <StrengthMeter strength={strength} />}
+            {/* The check was of the stored password; a changed one is not covered by it. */}
+            {entry && !passwordChanged && breachCount !== undefined && (
+              <BreachLine count={breachCount} />
+            )}
+          </Field>
+
+          <TextField
+            id={`${ids}-url`}
+            inputRef={urlInput}
+            label="Website URL"
+            type="url"
+            placeholder="https://example.com"
+            value={url}
+            onChange={setUrl}
+          />
+
+          <Field id={`${ids}-notes`} label="Notes">
+            <textarea
+              id={`${ids}-notes`}
+              className="dialog-input entry-form-input entry-form-notes"
+              placeholder="Any additional notes…"
+              rows={3}
+              maxLength={500}
+              value={notes}
+              onChange={(event) => setNotes(event.target.value)}
+            />
+          </Field>
+
+          {formMessage !== null && (
+            <p className="entry-form-message" role="alert">
+              {formMessage}
+            </p>
+          )}
+        </div>
+
+        <footer className="entry-form-footer">
+          <button
+            type="button"
+            className="dialog-button dialog-button--secondary entry-form-cancel"
+            onClick={onCancel}
+          >
+            Cancel
+          </button>
+          <button
+            type="submit"
+            className="dialog-button dialog-button--primary entry-form-save"
+            disabled={saving}
+            aria-label={saving ? saveLabel : undefined}
+          >
+            {saving ? <span className="entry-form-spinner" aria-hidden="true" /> : saveLabel}
+          </button>
+        </footer>
+      </form>
+    </div>
+  );
+}
+
+function BreachLine({ count }: { count: number | null }) {
+  if (count === null) {
+    return <p className="entry-form-breach is-unchecked">Not checked yet</p>;
+  }
+  if (count === 0) {
+    return <p className="entry-form-breach is-not-found">Not found in known data breaches.</p>;
+  }
+  return (
+    <p className="entry-form-breach is-breached" role="note">
+      {breachTooltip(count)}
+    </p>
+  );
+}
+
+interface TextFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'className' | 'onChange' | 'required'
+> {
+  id: string;
+  label: string;
+  required?: boolean;
+  message?: string | undefined;
+  inputRef?: Ref<HTMLInputElement>;
+  onChange: (value: string) => void;
+}
+
+/** A one-line text field of the form; `required` marks the label, the check is the form's. */
+function TextField({ id, label, required, message, inputRef, onChange, ...input }: TextFieldProps) {
+  return (
+    <Field id={id} label={label} required={required} message={message}>
+      <input
+        ref={inputRef}
+        id={id}
+        className="dialog-input entry-form-input"
+        type="text"
+        autoComplete="off"
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
+    </Field>
+  );
+}
+
+interface FieldProps {
+  id: string;
+  label: string;
+  required?: boolean;
+  message?: string | undefined;
+  children: ReactNode;
+}
+
+function Field({ id, label, required = false, message, children }: FieldProps) {
+  return (
+    <div className="entry-form-field">
+      <label htmlFor={id} className="entry-form-label">
+        {label}
+        {required && <span className="entry-form-required">*</span>}
+      </label>
+      {children}
+      {message && <p className="entry-form-field-message">{message}</p>}
+    </div>
+  );
+}

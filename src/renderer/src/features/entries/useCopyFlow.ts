@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { EntrySummary } from '../../../../shared/records';
+import { createLogger } from '../../../../shared/log';
+import { SETTING_KEYS } from '../../../../shared/settings';
+
+const log = createLogger('EntryList');
+
+const COPIED_MARK_MS = 2000;
+
+interface VerifyState {
+  open: boolean;
+  text: string;
+  error: string | null;
+  busy: boolean;
+}
+
+const VERIFY_CLOSED: VerifyState = { open: false, text: '', error: null, busy: false };
+
+/** The plain password of a stored entry: the whole entry is fetched only for this. */
+async function openPassword(id: number): Promise<string> {
+  const entry = await window.api.getEntry(id);
+  return window.api.decryptPassword(entry.password, entry.id);
+}
+
+function useCopiedMark(): [number | null, (id: number) => void] {
+  const [id, setId] = useState<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+  const mark = useCallback((entryId: number) => {
+    // A copy that completes after a lock dropped the list arms no timer.
+    if (!mounted.current) return;
+    setId(entryId);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setId(null), COPIED_MARK_MS);
+  }, []);
+  return [id, mark];
+}
+
+export interface CopyFlow {
+  copiedPasswordId: number | null;
+  copiedUsernameId: number | null;
+  copyUsername(entry: EntrySummary): void;
+  /** Copies at once, or first asks for the master password when the setting says so. */
+  copyPassword(entry: EntrySummary): void;
+  verify: VerifyState;
+  setVerifyText(text: string): void;
+  submitVerify(): void;
+  closeVerify(): void;
+}
+
+/** Copying user names and passwords, with the master-password prompt of a protected copy. */
+export function useCopyFlow(alive: () => boolean): CopyFlow {
+  const [copiedPasswordId, markPasswordCopied] = useCopiedMark();
+  const [copiedUsernameId, markUsernameCopied] = useCopiedMark();
+  const [verify, setVerify] = useState<VerifyState>(VERIFY_CLOSED);
+  const pendingEntry = useRef<EntrySummary | null>(null);
+  const verifyBusy = useRef(false);
+
+  const copyUsername = useCallback(
+    (entry: EntrySummary) => {
+      const username = entry.username;
+      if (!username) return;
+      window.api.copyWithTimeout(username).then(
+        () => markUsernameCopied(entry.id),
+        (error: unknown) => log.error('Failed to copy username', error),
+      );
+    },
+    [markUsernameCopied],
+  );
+
+  const copyPassword = useCallback(
+    (entry: EntrySummary) => {
+      void (async () => {
+        try {
+          const required = await window.api.getSetting(SETTING_KEYS.requirePasswordOnCopy);
+          if (!alive()) return;
+          if (required === 'true') {
+            pendingEntry.current = entry;
+            setVerify({ ...VERIFY_CLOSED, open: true });
+            return;
+          }
+          const plain = await openPassword(entry.id);
+          if (!alive()) return;
+          markPasswordCopied(entry.id);
+          await window.api.copyWithTimeout(plain);
+        } catch (error) {
+          log.error('Failed to copy password', error);
+        }
+      })();
+    },
+    [alive, markPasswordCopied],
+  );
+
+  const verifyAndCopy = useCallback(
+    async (typed: string) => {
+      const entry = pendingEntry.current;
+      if (!entry || verifyBusy.current) return;
+      verifyBusy.current = true;
+      setVerify((v) => ({ ...v, error: null, busy: true }));
+      try {
+        const verified = await window.api.verifyMasterPassword(typed);
+        if (!verified) {
+          setVerify((v) => ({ ...v, error: 'Incorrect master password' }));
+          return;
+        }
+        if (!alive()) return;
+        const plain = await openPassword(entry.id);
+        if (!alive()) return;
+        markPasswordCopied(entry.id);
+        await window.api.copyWithTimeout(plain);
+        pendingEntry.current = null;
+        setVerify(VERIFY_CLOSED);
+      } catch (error) {
+        log.error('Failed to verify and copy', error);
+        setVerify((v) => ({ ...v, error: 'Failed to copy password' }));
+      } finally {
+        verifyBusy.current = false;
+        setVerify((v) => ({ ...v, busy: false }));
+      }
+    },
+    [alive, markPasswordCopied],
+  );
+
+  const closeVerify = useCallback(() => {
+    if (verifyBusy.current) return;
+    pendingEntry.current = null;
+    setVerify(VERIFY_CLOSED);
+  }, []);
+
+  return {
+    copiedPasswordId,
+    copiedUsernameId,
+    copyUsername,
+    copyPassword,
+    verify,
+    setVerifyText: (text) => setVerify((v) => ({ ...v, text })),
+    submitVerify: () => void verifyAndCopy(verify.text),
+    closeVerify,
+  };
+}

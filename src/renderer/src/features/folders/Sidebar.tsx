@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { lookOf } from '../../app/theme';
+import type { FolderList } from '../../app/useFolderList';
+import { SettingsPanel } from '../settings/SettingsPanel';
+import { FolderRows } from './FolderRows';
+import { SidebarFooter } from './SidebarFooter';
+import { useFolderActions } from './useFolderActions';
+import { useFolderDrag } from './useFolderDrag';
+import { useFolderForms } from './useFolderForms';
+import { useLifetime } from './useLifetime';
+import { useSidebarCollapse } from './useSidebarCollapse';
+import './Sidebar.css';
+
+export interface SidebarProps {
+  /** Owned by the shell, which hands the same list to the entry list. */
+  folderList: FolderList;
+  selectedFolderId: number | null;
+  theme?: string;
+  onSelectFolder: (folderId: number | null) => void;
+  onSettingsChange: () => void;
+}
+
+export function Sidebar({
+  folderList,
+  selectedFolderId,
+  theme = 'dark',
+  onSelectFolder,
+  onSettingsChange,
+}: SidebarProps) {
+  const [api] = useState(() => window.api);
+  const lifetime = useLifetime();
+  const forms = useFolderForms(api, folderList, lifetime);
+  const layout = useSidebarCollapse(forms, lifetime);
+  const { collapsed } = layout;
+  const actions = useFolderActions(api, folderList, lifetime, selectedFolderId, onSelectFolder);
+  const drag = useFolderDrag(api, folderList, lifetime, collapsed);
+
+  return (
+    <aside
+      className={`sidebar${collapsed ? ' sidebar--collapsed' : ''}`}
+      data-theme={lookOf(theme)}
+      aria-label="Folders"
+    >
+      <header className="sidebar__header">
+        {!collapsed && <span className="sidebar__title">Vaults</span>}
+        <button
+          type="button"
+          className="sidebar__icon-button"
+          title={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+          aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+          onClick={layout.toggleCollapsed}
+        >
+          {collapsed ? <ChevronRight size={15} /> : <ChevronLeft size={15} />}
+        </button>
+      </header>
+
+      <FolderRows
+        folders={folderList.folders}
+        selectedFolderId={selectedFolderId}
+        collapsed={collapsed}
+        forms={forms}
+        actions={actions}
+        drag={drag}
+        onSelectFolder={onSelectFolder}
+      />
+
+      <SidebarFooter
+        collapsed={collapsed}
+        creating={forms.creating}
+        onNewFolder={layout.openNewFolder}
+        onSettings={layout.openSettings}
+      />
+
+      {layout.settingsOpen && (
+        <SettingsPanel
+          theme={theme}
+          onClose={layout.closeSettings}
+          onSettingsSaved={onSettingsChange}
+        />
+      )}
+    </aside>
+  );
+}

@@ -1,0 +1,163 @@
+import { useState } from 'react';
+import type { Api } from '../../../../shared/vaultApi';
+import { errorMessage } from './errorMessage';
+
+/** Time for the outcome line to be read before the window reloads after an import. */
+export const RELOAD_DELAY_MS = 800;
+
+export type BackupAction = 'export' | 'import';
+
+export interface BackupDialogState {
+  open: boolean;
+  action: BackupAction;
+  password: string;
+  message: string;
+  busy: boolean;
+}
+
+export interface RowMessages {
+  success: string;
+  error: string;
+}
+
+const NO_MESSAGES: RowMessages = { success: '', error: '' };
+
+export type VaultActionsApi = Pick<
+  Api,
+  'exportVault' | 'importVault' | 'importChromeCsv' | 'deleteAllData'
+>;
+
+function scheduleReload() {
+  // Not tied to the panel: the vault changed, so the window reloads even if the panel closed.
+  window.setTimeout(() => window.location.reload(), RELOAD_DELAY_MS);
+}
+
+/** The backup, Chrome import and delete-all actions of the settings panel. */
+export function useVaultActions(api: VaultActionsApi) {
+  const [backup, setBackup] = useState<BackupDialogState>({
+    open: false,
+    action: 'export',
+    password: '',
+    message: '',
+    busy: false,
+  });
+  const [exporting, setExporting] = useState(false);
+  const [importingBackup, setImportingBackup] = useState(false);
+  const [importingChrome, setImportingChrome] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [exportMessages, setExportMessages] = useState<RowMessages>(NO_MESSAGES);
+  // Both imports report under the same row.
+  const [importMessages, setImportMessages] = useState<RowMessages>(NO_MESSAGES);
+  const [deleteError, setDeleteError] = useState('');
+
+  const openBackupDialog = (action: BackupAction) => {
+    if (action === 'export') setExportMessages(NO_MESSAGES);
+    else setImportMessages(NO_MESSAGES);
+    setBackup({ open: true, action, password: '', message: '', busy: false });
+  };
+
+  const handleExportVault = () => openBackupDialog('export');
+  const handleImportVault = () => openBackupDialog('import');
+
+  const setBackupPassword = (password: string) => setBackup((b) => ({ ...b, password }));
+
+  const closeBackupDialog = () => setBackup((b) => ({ ...b, open: false }));
+
+  const executeBackupAction = async () => {
+    const { action, password } = backup;
+    if (!password) {
+      setBackup((b) => ({ ...b, message: 'Please enter your master password' }));
+      return;
+    }
+    setBackup((b) => ({ ...b, message: '', busy: true }));
+    const setRunning = action === 'export' ? setExporting : setImportingBackup;
+    const setMessages = action === 'export' ? setExportMessages : setImportMessages;
+    setRunning(true);
+    try {
+      if (action === 'export') {
+        const answer = await api.exportVault(password);
+        setMessages({
+          success: answer.canceled
+            ? 'Export cancelled.'
+            : 'Encrypted backup exported successfully.',
+          error: '',
+        });
+      } else {
+        const answer = await api.importVault(password);
+        if (answer.canceled) {
+          setMessages({ success: 'Import cancelled.', error: '' });
+        } else {
+          setMessages({
+            success: `Restored ${answer.entryCount ?? 0} entries from backup.`,
+            error: '',
+          });
+          scheduleReload();
+        }
+      }
+    } catch (error) {
+      setMessages({ success: '', error: errorMessage(error, 'Failed to complete backup action') });
+    } finally {
+      // The dialog closes after a failure too, so the row's error line can be read.
+      setBackup((b) => ({ ...b, open: false, password: '', busy: false }));
+      setRunning(false);
+    }
+  };
+
+  const handleImportChrome = async () => {
+    setImportMessages(NO_MESSAGES);
+    setImportingChrome(true);
+    try {
+      const answer = await api.importChromeCsv();
+      if (answer.canceled) {
+        setImportMessages({ success: 'Chrome import cancelled.', error: '' });
+      } else {
+        setImportMessages({
+          success: `Imported ${answer.entryCount ?? 0} passwords from Chrome.`,
+          error: '',
+        });
+        scheduleReload();
+      }
+    } catch (error) {
+      setImportMessages({
+        success: '',
+        error: errorMessage(error, 'Failed to import Chrome passwords'),
+      });
+    } finally {
+      setImportingChrome(false);
+    }
+  };
+
+  const handleDeleteAllData = async () => {
+    setDeleteError('');
+    setDeleting(true);
+    try {
+      const answer = await api.deleteAllData();
+      // After a deletion the backend locks and reloads the window; the button keeps
+      // reading "Deleting..." until then.
+      if (answer.canceled || !answer.success) setDeleting(false);
+    } catch (error) {
+      setDeleteError(errorMessage(error, 'Failed to delete all data'));
+      setDeleting(false);
+    }
+  };
+
+  return {
+    backup,
+    exporting,
+    importingBackup,
+    importingChrome,
+    deleting,
+    exportMessages,
+    importMessages,
+    deleteError,
+    handleExportVault,
+    handleImportVault,
+    setBackupPassword,
+    closeBackupDialog,
+    executeBackupAction,
+    handleImportChrome,
+    handleDeleteAllData,
+  };
+}
+
+export type VaultActions = ReturnType<typeof useVaultActions>;

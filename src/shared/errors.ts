@@ -1,0 +1,82 @@
+// The closed set of failure codes a Vault API call can reject with. The page
+// decides by code; the message is for people and never carries a secret.
+
+export const ERROR_CODES = [
+  'LOCKED',
+  'UNTRUSTED_SENDER',
+  'NOT_FOUND',
+  'NAME_TAKEN',
+  'INVALID_INPUT',
+  'WRONG_PASSWORD',
+  'CANCELED',
+  'STORAGE',
+  'NETWORK',
+  'BAD_FILE',
+  'INTERNAL',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** What crosses the channel for a failed call: nothing else, no stack, no path. */
+export interface Failure {
+  code: ErrorCode;
+  message: string;
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+export class VaultError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'VaultError';
+    this.code = code;
+  }
+}
+
+/** The code a failure carries, or undefined for one that never crossed the channel. */
+export function errorCodeOf(failure: unknown): ErrorCode | undefined {
+  if (failure && typeof failure === 'object') {
+    const code = (failure as { code?: unknown }).code;
+    if (isErrorCode(code)) return code;
+  }
+  return undefined;
+}
+
+/**
+ * What a shell hands back for one call: the answer, or the failure. A shell whose
+ * channel would wrap a thrown error in text of its own answers this instead.
+ */
+export type ChannelReply = { value: unknown } | { failure: Failure };
+
+/** The failure record of anything a handler threw; untyped ones are INTERNAL. */
+export function failureOf(error: unknown): Failure {
+  const code = errorCodeOf(error) ?? 'INTERNAL';
+  const message =
+    error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  return { code, message };
+}
+
+/** The answer inside a reply; a failure reply becomes a rejection with its record. */
+export function unwrapReply(reply: unknown): unknown {
+  if (reply && typeof reply === 'object') {
+    if ('failure' in reply) {
+      const failure = (reply as { failure: unknown }).failure;
+      throw isFailure(failure) ? { ...failure } : { code: 'INTERNAL', message: 'Request failed' };
+    }
+    if ('value' in reply) return (reply as { value: unknown }).value;
+  }
+  return undefined;
+}
+
+function isFailure(value: unknown): value is Failure {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    isErrorCode((value as { code?: unknown }).code) &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}

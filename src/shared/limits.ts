@@ -1,0 +1,22 @@
+// Limits and fixed values both sides of the channel enforce.
+
+/** Stands for "no limit" for both the idle lock and the clipboard clearing. */
+export const NEVER_MS = 2_592_000_000;
+
+export const DEFAULT_LOCK_TIMEOUT_MS = 300_000;
+export const MIN_LOCK_TIMEOUT_MS = 60_000;
+export const MAX_LOCK_TIMEOUT_MS = 86_400_000;
+
+export const DEFAULT_CLIPBOARD_TIMEOUT_MS = 30_000;
+export const MIN_CLIPBOARD_TIMEOUT_MS = 1_000;
+export const MAX_CLIPBOARD_TIMEOUT_MS = 300_000;
+
+export const MIN_MASTER_PASSWORD_LENGTH = 8;
+
+export const DEFAULT_FOLDER_COLOR = '#7c6dd8';
+
+/** Caps on what one call may carry, well above what the forms allow. */
+export const MAX_LINE_TEXT = 4 * 1024;
+export const MAX_NOTES_TEXT = 1024 * 1024;
+export const MAX_PASSWORD_TEXT = 64 * 1024;
+export const MAX_IDS_PER_CALL = 100_000;

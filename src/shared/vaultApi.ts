@@ -1,0 +1,251 @@
+// The Vault API contract: one table of operations that the backend registers,
+// the bridge turns into calls and the page types its `window.api` with.
+// Adding an operation here without a handler, a bridge entry or a page type is a
+// type error in each of those places.
+
+import { DEFAULT_FOLDER_COLOR } from './limits';
+import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
+import type { SettingValue } from './settings';
+
+export type { SettingValue };
+
+export interface SuccessAnswer {
+  success: boolean;
+}
+
+export interface DialogAnswer {
+  success: boolean;
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface ImportVaultAnswer extends DialogAnswer {
+  entryCount?: number;
+  folderCount?: number;
+}
+
+export interface ImportCsvAnswer extends DialogAnswer {
+  entryCount?: number;
+}
+
+/** A settled breach check of one entry's current password. */
+export interface BreachResult {
+  entryId: number;
+  /** How often the range service has seen the password; 0 means not found. */
+  count: number;
+}
+
+/**
+ * What the breach service has for the page: results settled since the page last
+ * asked, whether checks are currently failing, and how many of the listing's
+ * checks are still queued or under way. An entry with no result is "not checked".
+ */
+export interface BreachReport {
+  results: BreachResult[];
+  /** The latest checks failed (network, deadline, refused answer). */
+  failing: boolean;
+  pending: number;
+}
+
+export interface DeleteFolderAnswer {
+  success: boolean;
+  canceled?: boolean;
+}
+
+/** What the page sends when it creates an entry: the plain password. */
+export interface NewEntryFields {
+  folderId: number;
+  title: string;
+  username: string;
+  password: string;
+  url: string | null;
+  notes: string | null;
+}
+
+export interface ChangedEntryFields extends NewEntryFields {
+  id: number;
+  favorite: number;
+}
+
+/**
+ * One operation: what the page passes (`call`), what travels to the handler
+ * (`wire`, after the API's defaults), what the handler answers, and what the
+ * page finally receives.
+ */
+interface Op<Call extends unknown[], Answer, Result, Wire extends unknown[] = Call> {
+  call: Call;
+  wire: Wire;
+  answer: Answer;
+  result: Result;
+}
+
+export interface VaultOperations {
+  // Session
+  isFirstLaunch: Op<[], { isFirstLaunch: boolean }, boolean>;
+  setupMasterPassword: Op<[password: string], SuccessAnswer, void>;
+  unlock: Op<[password: string], SuccessAnswer, boolean>;
+  lock: Op<[], SuccessAnswer, void>;
+  logout: Op<[], SuccessAnswer, void>;
+  isUnlocked: Op<[], { unlocked: boolean }, boolean>;
+  setLockTimeout: Op<[ms: number], SuccessAnswer, void>;
+  // Folders
+  getAllFolders: Op<[], FolderWithCount[], FolderWithCount[]>;
+  createFolder: Op<
+    [name: string, color?: string, sortOrder?: number],
+    { id: number },
+    { id: number },
+    [name: string, color: string, sortOrder: number]
+  >;
+  updateFolder: Op<
+    [id: number, name: string, color?: string, sortOrder?: number],
+    SuccessAnswer,
+    SuccessAnswer,
+    [id: number, name: string, color: string, sortOrder: number]
+  >;
+  deleteFolder: Op<[id: number], DeleteFolderAnswer, DeleteFolderAnswer>;
+  exportFolderPdf: Op<[folderId: number], DialogAnswer, DialogAnswer>;
+  // Entries
+  getAllEntries: Op<[], Entry[], Entry[]>;
+  getEntriesByFolder: Op<[folderId: number], Entry[], Entry[]>;
+  searchEntries: Op<[query: string], SearchedEntry[], SearchedEntry[]>;
+  createEntry: Op<[entry: NewEntryFields], { id: number }, { id: number }>;
+  updateEntry: Op<[entry: ChangedEntryFields], SuccessAnswer, SuccessAnswer>;
+  deleteEntry: Op<[id: number], SuccessAnswer, SuccessAnswer>;
+  toggleFavorite: Op<[id: number], SuccessAnswer, SuccessAnswer>;
+  encryptPassword: Op<[plainText: string], string, string>;
+  decryptPassword: Op<[sealedPassword: string, entryId: number], string, string>;
+  /** Rows of a listing: every entry (null) or one folder's, without passwords or notes. */
+  listEntries: Op<[folderId: number | null], EntrySummary[], EntrySummary[]>;
+  /** Ids of the entries a search finds, in the order searchEntries gives them. */
+  searchEntryIds: Op<[query: string], number[], number[]>;
+  /** One whole entry (sealed password and notes included), for copy, reveal and edit. */
+  getEntry: Op<[id: number], Entry, Entry>;
+  /**
+   * Makes these entries (those in view first) the listing's checks, replacing the
+   * previous listing's queue; answers what is already known at once.
+   */
+  checkBreaches: Op<[entryIds: number[]], BreachReport, BreachReport>;
+  /** Results settled since the last report; waits briefly for the next one while checks are pending. */
+  takeBreachResults: Op<[], BreachReport, BreachReport>;
+  checkPasswordBreach: Op<
+    [sealedPassword: string, entryId: number],
+    { count: number },
+    { count: number }
+  >;
+  copyWithTimeout: Op<[text: string], void, void>;
+  openWebsite: Op<[website: string], void, void>;
+  fetchFavicon: Op<[domain: string], { dataUri?: string | null }, string | null>;
+  // Settings
+  getSetting: Op<[key: string], { value?: string | null }, string | null>;
+  saveSettings: Op<[key: string, value: SettingValue], SuccessAnswer, void>;
+  saveClipboardTimeout: Op<[ms: number], SuccessAnswer, void>;
+  saveRequirePasswordOnCopy: Op<[enabled: boolean], SuccessAnswer, void>;
+  saveTheme: Op<[theme: string], SuccessAnswer, void>;
+  saveCompactMode: Op<[enabled: boolean], SuccessAnswer, void>;
+  saveShowFavicons: Op<[enabled: boolean], SuccessAnswer, void>;
+  saveStartOnLogin: Op<[enabled: boolean], SuccessAnswer, void>;
+  saveMinimizeToTray: Op<[enabled: boolean], SuccessAnswer, void>;
+  saveCheckBreaches: Op<[enabled: boolean], SuccessAnswer, void>;
+  // Master password, backup and data
+  verifyMasterPassword: Op<[password: string], SuccessAnswer, boolean>;
+  changeMasterPassword: Op<[currentPassword: string, newPassword: string], SuccessAnswer, void>;
+  deleteAllData: Op<[], DialogAnswer, DialogAnswer>;
+  exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
+  importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
+  importChromeCsv: Op<[], ImportCsvAnswer, ImportCsvAnswer>;
+}
+
+export type OperationName = keyof VaultOperations;
+export type CallArgs<K extends OperationName> = VaultOperations[K]['call'];
+export type WireArgs<K extends OperationName> = VaultOperations[K]['wire'];
+export type Answer<K extends OperationName> = VaultOperations[K]['answer'];
+export type Result<K extends OperationName> = VaultOperations[K]['result'];
+
+export interface OperationRule<K extends OperationName> {
+  /** Fills in the API's own defaults before sending. */
+  prepare: (...args: CallArgs<K>) => WireArgs<K>;
+  /** Turns the handler's answer into what the caller gets. */
+  unwrap: (answer: Answer<K>) => Result<K>;
+}
+
+const asIs = <T extends unknown[]>(...args: T): T => args;
+const whole = <T>(answer: T): T => answer;
+const nothing = (): void => undefined;
+
+/** The one table of operations. Its keys are the channel names. */
+export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
+  isFirstLaunch: { prepare: asIs, unwrap: (a) => a.isFirstLaunch },
+  setupMasterPassword: { prepare: asIs, unwrap: nothing },
+  unlock: { prepare: asIs, unwrap: (a) => a.success },
+  lock: { prepare: asIs, unwrap: nothing },
+  logout: { prepare: asIs, unwrap: nothing },
+  isUnlocked: { prepare: asIs, unwrap: (a) => a.unlocked },
+  setLockTimeout: { prepare: asIs, unwrap: nothing },
+  getAllFolders: { prepare: asIs, unwrap: whole },
+  createFolder: {
+    prepare: (name, color, sortOrder) => [name, color ?? DEFAULT_FOLDER_COLOR, sortOrder ?? 0],
+    unwrap: whole,
+  },
+  updateFolder: {
+    prepare: (id, name, color, sortOrder) => [
+      id,
+      name,
+      color ?? DEFAULT_FOLDER_COLOR,
+      sortOrder ?? 0,
+    ],
+    unwrap: whole,
+  },
+  deleteFolder: { prepare: asIs, unwrap: whole },
+  exportFolderPdf: { prepare: asIs, unwrap: whole },
+  getAllEntries: { prepare: asIs, unwrap: whole },
+  getEntriesByFolder: { prepare: asIs, unwrap: whole },
+  searchEntries: { prepare: asIs, unwrap: whole },
+  createEntry: { prepare: asIs, unwrap: whole },
+  updateEntry: { prepare: asIs, unwrap: whole },
+  deleteEntry: { prepare: asIs, unwrap: whole },
+  toggleFavorite: { prepare: asIs, unwrap: whole },
+  encryptPassword: { prepare: asIs, unwrap: whole },
+  decryptPassword: { prepare: asIs, unwrap: whole },
+  listEntries: { prepare: asIs, unwrap: whole },
+  searchEntryIds: { prepare: asIs, unwrap: whole },
+  getEntry: { prepare: asIs, unwrap: whole },
+  checkBreaches: { prepare: asIs, unwrap: whole },
+  takeBreachResults: { prepare: asIs, unwrap: whole },
+  checkPasswordBreach: { prepare: asIs, unwrap: whole },
+  copyWithTimeout: { prepare: asIs, unwrap: nothing },
+  openWebsite: { prepare: asIs, unwrap: nothing },
+  fetchFavicon: { prepare: asIs, unwrap: (a) => (a?.dataUri ? a.dataUri : null) },
+  getSetting: { prepare: asIs, unwrap: (a) => a?.value ?? null },
+  saveSettings: { prepare: asIs, unwrap: nothing },
+  saveClipboardTimeout: { prepare: asIs, unwrap: nothing },
+  saveRequirePasswordOnCopy: { prepare: asIs, unwrap: nothing },
+  saveTheme: { prepare: asIs, unwrap: nothing },
+  saveCompactMode: { prepare: asIs, unwrap: nothing },
+  saveShowFavicons: { prepare: asIs, unwrap: nothing },
+  saveStartOnLogin: { prepare: asIs, unwrap: nothing },
+  saveMinimizeToTray: { prepare: asIs, unwrap: nothing },
+  saveCheckBreaches: { prepare: asIs, unwrap: nothing },
+  verifyMasterPassword: { prepare: asIs, unwrap: (a) => a.success },
+  changeMasterPassword: { prepare: asIs, unwrap: nothing },
+  deleteAllData: { prepare: asIs, unwrap: whole },
+  exportVault: { prepare: asIs, unwrap: whole },
+  importVault: { prepare: asIs, unwrap: whole },
+  importChromeCsv: { prepare: asIs, unwrap: whole },
+};
+
+export const OPERATION_NAMES = Object.keys(VAULT_OPERATIONS) as OperationName[];
+
+/** Channel names on the wire. */
+export const operationChannel = (name: OperationName): string => `vault:${name}`;
+export const ACTIVITY_CHANNEL = 'vault:reportActivity';
+export const SESSION_LOCKED_CHANNEL = 'vault:sessionLocked';
+
+/** The object the page receives as `window.api`. */
+export type Api = {
+  [K in OperationName]: (...args: CallArgs<K>) => Promise<Result<K>>;
+} & {
+  /** One-way: returns at once and never throws. */
+  reportActivity(): void;
+  /** Returns a function that removes exactly this subscription. */
+  onSessionLocked(callback: () => void): () => void;
+};

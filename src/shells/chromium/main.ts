@@ -1,0 +1,31 @@
+// Entry of the Chromium shell: launch the browser, then run the backend's start-up.
+// VARNOCK_SCREENSHOT=<file.png> saves a picture of the window once the page is up.
+
+import { startBackend } from '../../backend/kernel/startup';
+import { launchChromiumPlatform, type ChromiumPlatform } from './platform';
+
+async function saveScreenshot(platform: ChromiumPlatform, file: string): Promise<void> {
+  const page = platform.currentPage();
+  if (!page) return;
+  await page.waitForLoadState('load');
+  // The page's first paint settles after its start-up checks.
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: file });
+  console.log(`Saved a screenshot of the window to ${file}`);
+}
+
+async function main(): Promise<void> {
+  const platform = await launchChromiumPlatform({ headless: false });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => platform.quit(0));
+  }
+  const { started } = await startBackend(platform);
+  const screenshot = process.env.VARNOCK_SCREENSHOT;
+  if (started && screenshot)
+    await saveScreenshot(platform, screenshot).catch((error: unknown) => console.error(error));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

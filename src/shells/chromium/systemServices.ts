@@ -1,0 +1,63 @@
+// The system clipboard and the system browser, as the Chromium shell reaches them.
+
+import { spawn } from 'node:child_process';
+import type { Clipboard } from '../../backend/kernel/port';
+
+/** The part of clipboardy's default export that is used here. */
+interface Clipboardy {
+  read(): Promise<string>;
+  write(text: string): Promise<void>;
+}
+
+let clipboardy: Promise<Clipboardy> | null = null;
+
+// clipboardy is an ES module: loaded on first use.
+function loadClipboardy(): Promise<Clipboardy> {
+  clipboardy ??= import('clipboardy').then((module) => module.default);
+  return clipboardy;
+}
+
+export function createSystemClipboard(): Clipboard {
+  return {
+    readText: async () => (await loadClipboardy()).read(),
+    writeText: async (text) => {
+      await (await loadClipboardy()).write(text);
+    },
+  };
+}
+
+/** The command that hands an address to the desktop's default browser. */
+export function browserCommand(platformName: string, url: string): [string, string[]] {
+  if (platformName === 'darwin') return ['open', [url]];
+  // rundll32 takes the address as one argument; no shell parses it.
+  if (platformName === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens a web address in the system browser without waiting for it. */
+export function createSystemOpener(
+  platformName: string = process.platform,
+): (url: string) => Promise<void> {
+  return (url) =>
+    new Promise<void>((resolve, reject) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        reject(new Error('Not a web address'));
+        return;
+      }
+      // Only web addresses: a desktop opener would happily run a local file.
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+        reject(new Error('Not a web address'));
+        return;
+      }
+      const [command, args] = browserCommand(platformName, parsed.href);
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+}

@@ -1,0 +1,116 @@
+// AES-256-GCM sealing of passwords and its one-line JSON text form.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { EncryptedPayload } from '../../shared/records';
+import { decodeHex } from './hex';
+
+const CIPHER = 'aes-256-gcm';
+export const IV_LENGTH = 16;
+export const AUTH_TAG_LENGTH = 16;
+const KEY_BYTES = 32;
+
+// A refused tag fails exactly like one that does not verify.
+const AUTHENTICATION_FAILED = 'Unsupported state or unable to authenticate data';
+
+function checkKey(key: Buffer): void {
+  if (!Buffer.isBuffer(key) || key.length !== KEY_BYTES) {
+    throw new Error('Encryption key must be 32 bytes');
+  }
+}
+
+function associatedBytes(associatedData: string | undefined): Buffer | null {
+  return associatedData ? Buffer.from(associatedData, 'utf8') : null;
+}
+
+export function encryptPassword(
+  plainText: string,
+  key: Buffer,
+  associatedData?: string,
+): EncryptedPayload {
+  checkKey(key);
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+  const aad = associatedBytes(associatedData);
+  if (aad) cipher.setAAD(aad);
+  const ciphertext = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+  return {
+    iv: iv.toString('hex'),
+    authTag: cipher.getAuthTag().toString('hex'),
+    ciphertext: ciphertext.toString('hex'),
+  };
+}
+
+export function decryptPassword(
+  payload: EncryptedPayload,
+  key: Buffer,
+  associatedData?: string,
+): string {
+  checkKey(key);
+  if (
+    typeof payload !== 'object' ||
+    payload === null ||
+    typeof payload.iv !== 'string' ||
+    typeof payload.authTag !== 'string' ||
+    typeof payload.ciphertext !== 'string'
+  ) {
+    throw new Error('Sealed password must have iv, authTag and ciphertext texts');
+  }
+  const iv = decodeHex(payload.iv, 'Sealed password iv is not hexadecimal');
+  const authTag = decodeHex(payload.authTag, 'Sealed password authTag is not hexadecimal');
+  const ciphertext = decodeHex(payload.ciphertext, 'Sealed password ciphertext is not hexadecimal');
+  // Node would otherwise accept a truncated tag, which weakens the check.
+  if (authTag.length !== AUTH_TAG_LENGTH) throw new Error(AUTHENTICATION_FAILED);
+
+  const decipher = createDecipheriv(CIPHER, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+  const aad = associatedBytes(associatedData);
+  if (aad) decipher.setAAD(aad);
+  decipher.setAuthTag(authTag);
+  const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  return plain.toString('utf8');
+}
+
+export function encryptToString(plainText: string, key: Buffer, associatedData?: string): string {
+  const { iv, authTag, ciphertext } = encryptPassword(plainText, key, associatedData);
+  return JSON.stringify({ iv, authTag, ciphertext });
+}
+
+/** Reads any JSON object with the three string members; order, blanks and extras do not matter. */
+export function parseSealedPassword(sealed: string): EncryptedPayload {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(sealed);
+  } catch {
+    // The parser's message quotes the input, which may be a password stored in the clear.
+    throw new Error('Sealed password is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('Sealed password is not a JSON object');
+  }
+  const { iv, authTag, ciphertext } = parsed as Record<string, unknown>;
+  if (typeof iv !== 'string' || typeof authTag !== 'string' || typeof ciphertext !== 'string') {
+    throw new Error('Sealed password must have iv, authTag and ciphertext texts');
+  }
+  return { iv, authTag, ciphertext };
+}
+
+export function decryptFromString(sealed: string, key: Buffer, associatedData?: string): string {
+  if (typeof sealed !== 'string') throw new Error('Sealed password must be a text');
+  return decryptPassword(parseSealedPassword(sealed), key, associatedData);
+}
+
+export function entryAssociatedData(id: number): string {
+  if (!Number.isSafeInteger(id) || id < 0) throw new Error('Invalid entry id');
+  return `entry:${id}`;
+}
+
+/**
+ * Opens an entry's password bound to its id, falling back to no associated data
+ * for passwords sealed unbound; a password bound to another entry fails both.
+ */
+export function openEntryPassword(sealed: string, key: Buffer, entryId: number): string {
+  try {
+    return decryptFromString(sealed, key, entryAssociatedData(entryId));
+  } catch {
+    return decryptFromString(sealed, key);
+  }
+}

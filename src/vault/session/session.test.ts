@@ -1,0 +1,301 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { CredentialStore } from './credentialStore';
+import { createMemoryCredentialStore, type MemoryCredentialStore } from './memoryCredentialStore';
+import { DEFAULT_LOCK_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
+import {
+  MAX_SESSION_MS,
+  addLockListener,
+  configureSession,
+  getLockTimeout,
+  getSessionKey,
+  isUnlocked,
+  lockSession,
+  logoutSession,
+  onLock,
+  resetLockTimer,
+  setLockTimeout,
+  unlockSession,
+} from './session';
+
+const SERVICE = 'com.example.vault-test';
+const ACCOUNT = 'session-key';
+const IDLE_LINE = '[session] Idle timeout \u2014 locking session.';
+const STORE_LINE = '[session] Credential store unavailable:';
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let store: MemoryCredentialStore;
+let locks: number;
+let log: MockInstance<typeof console.log>;
+let errors: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  store = createMemoryCredentialStore();
+  configureSession({ credentialStore: store, service: SERVICE });
+  onLock(null);
+  lockSession();
+  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+  locks = 0;
+  onLock(() => {
+    locks += 1;
+  });
+});
+
+afterEach(async () => {
+  onLock(null);
+  lockSession();
+  await flush();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('unlocking', () => {
+  it('holds a copy of the key and writes it to the credential store as hex', async () => {
+    const key = randomBytes(32);
+    await unlockSession(key);
+    expect(isUnlocked()).toBe(true);
+    expect(getSessionKey()?.equals(key)).toBe(true);
+    expect(store.read(SERVICE, ACCOUNT)).toBe(key.toString('hex'));
+    key.fill(0);
+    expect(getSessionKey()?.equals(key)).toBe(false);
+  });
+
+  it('refuses a key that is not 32 bytes and stays locked', async () => {
+    await expect(unlockSession(randomBytes(31))).rejects.toThrow('Session key must be 32 bytes');
+    expect(isUnlocked()).toBe(false);
+    expect(store.size()).toBe(0);
+  });
+});
+
+describe('idle lock', () => {
+  it('locks one timeout after the unlock, logging once and calling back once', async () => {
+    await unlockSession(randomBytes(32));
+    vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS - 1);
+    expect(isUnlocked()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(isUnlocked()).toBe(false);
+    expect(log.mock.calls).toEqual([[IDLE_LINE]]);
+    expect(locks).toBe(1);
+    await flush();
+    expect(store.read(SERVICE, ACCOUNT)).toBeUndefined();
+  });
+
+  it.each([300000, 86400000, NEVER_MS])(
+    'with activity every minute and timeout %i, locks exactly at the eight-hour cap',
+    async (timeout) => {
+      setLockTimeout(timeout);
+      await unlockSession(randomBytes(32));
+      for (let elapsed = 60000; elapsed < MAX_SESSION_MS; elapsed += 60000) {
+        vi.advanceTimersByTime(60000);
+        expect(isUnlocked()).toBe(true);
+        resetLockTimer();
+      }
+      vi.advanceTimersByTime(59999);
+      expect(isUnlocked()).toBe(true);
+      vi.advanceTimersByTime(1);
+      // The timer itself locks, before anything asks.
+      expect(locks).toBe(1);
+      expect(isUnlocked()).toBe(false);
+    },
+  );
+
+  it('"Never" arms no idle lock, yet the cap locks without any activity', async () => {
+    setLockTimeout(NEVER_MS);
+    await unlockSession(randomBytes(32));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(MAX_SESSION_MS - 1);
+    expect(isUnlocked()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(locks).toBe(1);
+    expect(isUnlocked()).toBe(false);
+  });
+
+  it('a new timeout re-arms the pending timer at once, counted from the last activity', async () => {
+    setLockTimeout(1800000);
+    await unlockSession(randomBytes(32));
+    setLockTimeout(60000);
+    vi.advanceTimersByTime(59999);
+    expect(isUnlocked()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(isUnlocked()).toBe(false);
+  });
+
+  it('a second unlock restarts the eight-hour window', async () => {
+    setLockTimeout(NEVER_MS);
+    await unlockSession(randomBytes(32));
+    vi.advanceTimersByTime(4 * 3600000);
+    await unlockSession(randomBytes(32));
+    vi.advanceTimersByTime(MAX_SESSION_MS - 1);
+    expect(isUnlocked()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(isUnlocked()).toBe(false);
+  });
+
+  it('locks on use once the cap has passed while timers were held up (sleep)', async () => {
+    await unlockSession(randomBytes(32));
+    vi.setSystemTime(Date.now() + MAX_SESSION_MS);
+    expect(getSessionKey()).toBeNull();
+    expect(locks).toBe(1);
+  });
+
+  it('activity while locked arms one timeout that only calls back again', async () => {
+    resetLockTimer();
+    vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS);
+    expect(log.mock.calls).toEqual([[IDLE_LINE]]);
+    expect(isUnlocked()).toBe(false);
+    expect(locks).toBe(1);
+  });
+
+  it('a failing lock callback does not escape the timer', async () => {
+    onLock(() => {
+      throw new Error('window gone');
+    });
+    await unlockSession(randomBytes(32));
+    expect(() => vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS)).not.toThrow();
+    expect(isUnlocked()).toBe(false);
+  });
+});
+
+describe('lock and logout', () => {
+  it('lock keeps nothing: no key, no timer, no credential-store entry', async () => {
+    await unlockSession(randomBytes(32));
+    lockSession();
+    expect(getSessionKey()).toBeNull();
+    expect(isUnlocked()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(locks).toBe(1);
+    await flush();
+    expect(store.size()).toBe(0);
+    lockSession();
+    expect(locks).toBe(2);
+  });
+
+  it('logout deletes the entry before calling back', async () => {
+    await unlockSession(randomBytes(32));
+    let heldAtCallback = -1;
+    onLock(() => {
+      heldAtCallback = store.size();
+    });
+    await logoutSession();
+    expect(heldAtCallback).toBe(0);
+    expect(isUnlocked()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a write that lands after the lock’s deletion is undone', async () => {
+    let finishWrite = () => {};
+    const slow: CredentialStore = {
+      setPassword: (service, account, secret) =>
+        new Promise((resolve) => {
+          finishWrite = () => void store.setPassword(service, account, secret).then(resolve);
+        }),
+      deletePassword: (service, account) => store.deletePassword(service, account),
+    };
+    configureSession({ credentialStore: slow, service: SERVICE });
+    const unlocking = unlockSession(randomBytes(32));
+    expect(vi.getTimerCount()).toBe(1);
+    lockSession();
+    finishWrite();
+    await unlocking;
+    await flush();
+    expect(store.size()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a store that never answers holds up neither the idle timer nor the logout', async () => {
+    const hung: CredentialStore = {
+      setPassword: () => new Promise(() => {}),
+      deletePassword: async () => {},
+    };
+    configureSession({ credentialStore: hung, service: SERVICE });
+    void unlockSession(randomBytes(32));
+    expect(vi.getTimerCount()).toBe(1);
+    await logoutSession();
+    expect(isUnlocked()).toBe(false);
+    expect(locks).toBe(1);
+  });
+});
+
+describe('an unavailable credential store', () => {
+  it.each([
+    ['refusing', () => store, 'Secret Service is not running'],
+    ['missing', () => null, 'No credential store is configured'],
+  ])(
+    'when %s, still unlocks with an armed timer and logs only the message',
+    async (_name, pick, message) => {
+      store.refuse('Secret Service is not running');
+      configureSession({ credentialStore: pick(), service: SERVICE });
+      const key = randomBytes(32);
+      await unlockSession(key);
+      expect(isUnlocked()).toBe(true);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(errors.mock.calls).toEqual([[STORE_LINE, message]]);
+
+      await logoutSession();
+      expect(isUnlocked()).toBe(false);
+      expect(locks).toBe(1);
+      expect(errors).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('never logs the key, even when the store’s error repeats it', async () => {
+    const echoing: CredentialStore = {
+      setPassword: async (_service, _account, secret) => {
+        throw new Error(`cannot store ${secret}`);
+      },
+      deletePassword: async () => {},
+    };
+    configureSession({ credentialStore: echoing, service: SERVICE });
+    const key = randomBytes(32);
+    await unlockSession(key);
+    expect(errors.mock.calls).toEqual([[STORE_LINE, 'cannot store [redacted]']]);
+  });
+});
+
+describe('lock timeout', () => {
+  it.each([59999, 86400001, 60000.5, '300000', Number.NaN, NEVER_MS + 1])(
+    'refuses %j and keeps the timeout',
+    (value) => {
+      setLockTimeout(120000);
+      expect(() => setLockTimeout(value)).toThrow('Invalid lock timeout');
+      expect(getLockTimeout()).toBe(120000);
+    },
+  );
+
+  it.each([60000, 86400000, NEVER_MS])('accepts %i', (value) => {
+    setLockTimeout(value);
+    expect(getLockTimeout()).toBe(value);
+  });
+});
+
+describe('lock listeners', () => {
+  it.each([
+    ['a lock', async () => lockSession()],
+    ['a logout', () => logoutSession()],
+  ])(
+    'run on %s besides the lock callback, until removed, a failing one failing nothing',
+    async (_name, end) => {
+      const key = randomBytes(32);
+      const heard: string[] = [];
+      const removeFailing = addLockListener(() => {
+        throw new Error('listener broke');
+      });
+      const remove = addLockListener(() => heard.push(isUnlocked() ? 'unlocked' : 'locked'));
+      await unlockSession(key);
+      await end();
+      expect(heard).toEqual(['locked']);
+      expect(locks).toBe(1);
+      expect(errors).toHaveBeenCalledWith('[session] Lock listener failed:', 'listener broke');
+
+      remove();
+      removeFailing();
+      await unlockSession(key);
+      await end();
+      expect(heard).toEqual(['locked']);
+    },
+  );
+});

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as db from './index';
+import { makeTempDir } from './testing/tempVault';
+
+let dir: string;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  db.close();
+  log.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const NOT_INITIALIZED = '[db] Database not initialized. Call db.init() first.';
+
+function columnsOf(conn: Database.Database, table: string): string[] {
+  return (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+    (column) => column.name,
+  );
+}
+
+/** Writes a vault file as an older version left it, with the given folder columns. */
+function writeOldVault(folderColumns: string): string[] {
+  const old = new Database(path.join(dir, 'passwords.db'));
+  old.exec(`
+    CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, ${folderColumns});
+    INSERT INTO folders (name) VALUES ('Work'), ('Home');
+  `);
+  const columns = columnsOf(old, 'folders');
+  old.close();
+  return columns;
+}
+
+describe('init', () => {
+  it('creates the file, its folder and the four tables from nothing', () => {
+    const dataDir = path.join(dir, 'not', 'yet');
+    const conn = db.init(dataDir);
+    const file = path.join(dataDir, 'passwords.db');
+
+    expect(fs.existsSync(file)).toBe(true);
+    expect(log).toHaveBeenCalledWith(`[db] Opened: ${file}`);
+    const tables = conn
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'")
+      .pluck()
+      .all();
+    expect(tables.sort()).toEqual(['breach_results', 'entries', 'folders', 'settings']);
+    expect(columnsOf(conn, 'folders')).toEqual([
+      'id',
+      'name',
+      'icon',
+      'color',
+      'sort_order',
+      'created_at',
+      'updated_at',
+    ]);
+  });
+
+  it('logs the full path when the folder is given relative to the working folder', () => {
+    db.init(path.relative(process.cwd(), dir));
+    expect(log).toHaveBeenCalledWith(`[db] Opened: ${path.join(dir, 'passwords.db')}`);
+  });
+
+  it('sets write-ahead logging, foreign keys and full sync', () => {
+    const conn = db.init(dir);
+    expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(conn.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(conn.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it.each([
+    ['lacks color and sort_order', "icon TEXT DEFAULT 'folder'", ['color', 'sort_order']],
+    ['lacks sort_order only', "icon TEXT, color TEXT DEFAULT '#123456'", ['sort_order']],
+  ])('upgrades a folders table that %s', (_label, oldColumns, added) => {
+    const before = writeOldVault(oldColumns);
+
+    const conn = db.init(dir);
+
+    expect(columnsOf(conn, 'folders')).toEqual([...before, ...added]);
+    const folders = db.getAllFolders();
+    expect(folders.map((folder) => folder.name)).toEqual(['Home', 'Work']);
+    for (const folder of folders) {
+      expect(folder.color).toBe(added.includes('color') ? '#7c6dd8' : '#123456');
+      expect(folder.sort_order).toBe(0);
+      // Rows keep the table's column order, so the added columns come last.
+      expect(Object.keys(folder)).toEqual([...before, ...added, 'entry_count']);
+    }
+  });
+
+  it('adds the breach results table to a vault of an earlier version, its entries kept', () => {
+    const old = new Database(path.join(dir, 'passwords.db'));
+    old.exec(`
+      CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE,
+        icon TEXT, color TEXT, sort_order INTEGER, created_at TEXT, updated_at TEXT);
+      CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT,
+        folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE, title TEXT NOT NULL,
+        username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT, favorite INTEGER DEFAULT 0,
+        created_at TEXT, updated_at TEXT);
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO folders (name) VALUES ('Work');
+      INSERT INTO entries (folder_id, title, password) VALUES (1, 'Mail', 'sealed');
+    `);
+    old.close();
+
+    db.init(dir);
+    expect(db.getAllEntries().map((entry) => entry.title)).toEqual(['Mail']);
+    expect(db.saveBreachResult(1, 'sealed', 'result')).toBe(true);
+    db.updateEntry({ id: 1, folderId: 1, title: 'Mail', username: '', password: 'resealed' });
+    expect(db.getBreachCheckRow(1)).toEqual({ id: 1, password: 'resealed', result: null });
+  });
+
+  it('leaves an up-to-date vault as it was', () => {
+    db.init(dir);
+    db.createFolder({ name: 'Work', color: '#000000', sort_order: 3 });
+    const schema = db.getDb().prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all();
+    db.close();
+
+    db.init(dir);
+    expect(db.getDb().prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all()).toEqual(
+      schema,
+    );
+    expect(db.getAllFolders()).toMatchObject([{ name: 'Work', color: '#000000', sort_order: 3 }]);
+  });
+
+  it('passes the engine error on for a file that is not a database and stays closed', () => {
+    fs.writeFileSync(
+      path.join(dir, 'passwords.db'),
+      'this is not a database, only some text'.repeat(50),
+    );
+    expect(() => db.init(dir)).toThrow(/not a database/);
+    expect(() => db.getDb()).toThrow(NOT_INITIALIZED);
+  });
+});
+
+describe('close', () => {
+  it('closes an open connection once and logs once', () => {
+    db.init(dir);
+    log.mockClear();
+    db.close();
+    db.close();
+    expect(log.mock.calls).toEqual([['[db] Closed.']]);
+    expect(() => db.getDb()).toThrow(NOT_INITIALIZED);
+  });
+
+  it('does nothing before init', () => {
+    db.close();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('statement cache', () => {
+  it('reuses a statement under its key and prepares it again for a new connection', () => {
+    db.init(dir);
+    const first = db.stmt('test.count', 'SELECT COUNT(*) FROM folders');
+    expect(db.stmt('test.count', 'SELECT 1')).toBe(first);
+    db.close();
+
+    db.init(dir);
+    const again = db.stmt('test.count', 'SELECT COUNT(*) FROM folders');
+    expect(again).not.toBe(first);
+    expect(again.pluck().get()).toBe(0);
+    // The lists keep working across a reopen.
+    db.createFolder({ name: 'Work' });
+    expect(db.getAllFolders()).toHaveLength(1);
+  });
+});
+
+describe('before init and after close', () => {
+  const operations: [string, () => unknown][] = [
+    ['getDb', () => db.getDb()],
+    ['stmt', () => db.stmt('folders.getAll', 'SELECT 1')],
+    ['transaction', () => db.transaction(() => 1)],
+    ['migrate', () => db.migrate()],
+    ['getSetting', () => db.getSetting('theme')],
+    ['getAllSettings', () => db.getAllSettings()],
+    ['setSetting', () => db.setSetting('theme', 'dark')],
+    ['setSettings', () => db.setSettings({ theme: 'dark' })],
+    ['deleteSetting', () => db.deleteSetting('theme')],
+    ['getAllFolders', () => db.getAllFolders()],
+    ['getFolderById', () => db.getFolderById(1)],
+    ['createFolder', () => db.createFolder({ name: 'Work' })],
+    ['updateFolder', () => db.updateFolder({ id: 1, name: 'Work' })],
+    ['deleteFolder', () => db.deleteFolder(1)],
+    ['getEntriesByFolder', () => db.getEntriesByFolder(1)],
+    ['getAllEntries', () => db.getAllEntries()],
+    [
+      'createEntry',
+      () => db.createEntry({ folderId: 1, title: 't', username: 'u', password: 'p' }),
+    ],
+    [
+      'updateEntry',
+      () => db.updateEntry({ id: 1, folderId: 1, title: 't', username: 'u', password: 'p' }),
+    ],
+    ['deleteEntry', () => db.deleteEntry(1)],
+    ['toggleFavorite', () => db.toggleFavorite(1)],
+    ['searchEntries', () => db.searchEntries('a')],
+    ['replaceVaultData', () => db.replaceVaultData({ folders: [], entries: [], settings: [] })],
+    ['deleteAllData', () => db.deleteAllData()],
+    ['rotateEncryptedEntries', () => db.rotateEncryptedEntries([], 'h', 's')],
+  ];
+
+  it.each(operations)('%s fails before init', (_name, operation) => {
+    expect(operation).toThrow(NOT_INITIALIZED);
+  });
+
+  it.each(operations)('%s fails after close', (_name, operation) => {
+    db.init(dir);
+    db.getAllFolders(); // warm the statement cache
+    db.close();
+    expect(operation).toThrow(NOT_INITIALIZED);
+  });
+});

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/tempVault';
+import {
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  VARNOCK_APPLICATION_ID,
+  runMigrations,
+  schemaVersionOf,
+  type Migration,
+} from './index';
+
+let dir: string;
+let conn: Database.Database;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  conn = new Database(path.join(dir, 'passwords.db'));
+});
+
+afterEach(() => {
+  conn.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('are numbered one after another from 1', () => {
+    expect(MIGRATIONS.map((step) => step.version)).toEqual(MIGRATIONS.map((_step, i) => i + 1));
+  });
+
+  it('bring a new vault to the latest version and mark it as a Varnock vault', () => {
+    expect(runMigrations(conn)).toBe(MIGRATIONS.length);
+    expect(schemaVersionOf(conn)).toBe(SCHEMA_VERSION);
+    expect(conn.pragma('application_id', { simple: true })).toBe(VARNOCK_APPLICATION_ID);
+    expect(runMigrations(conn)).toBe(0);
+  });
+
+  it('take a vault of an earlier version, which recorded no version, without losing a row', () => {
+    conn.exec(`
+      CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, icon TEXT);
+      CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL,
+        title TEXT NOT NULL, username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT,
+        favorite INTEGER DEFAULT 0, created_at TEXT, updated_at TEXT);
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO folders (name) VALUES ('Work');
+      INSERT INTO entries (folder_id, title, password) VALUES (1, 'Mail', 'sealed');
+      INSERT INTO settings VALUES ('theme', 'light');
+    `);
+    runMigrations(conn);
+    expect(schemaVersionOf(conn)).toBe(SCHEMA_VERSION);
+    expect(conn.prepare('SELECT name, color, sort_order FROM folders').all()).toEqual([
+      { name: 'Work', color: '#7c6dd8', sort_order: 0 },
+    ]);
+    expect(conn.prepare('SELECT title, password FROM entries').all()).toEqual([
+      { title: 'Mail', password: 'sealed' },
+    ]);
+    expect(conn.prepare('SELECT value FROM settings').pluck().get()).toBe('light');
+  });
+
+  it('leave a vault at the last step that completed when a later one fails', () => {
+    const steps: Migration[] = [
+      ...MIGRATIONS,
+      {
+        version: MIGRATIONS.length + 1,
+        name: 'half done',
+        up(db) {
+          db.exec('CREATE TABLE half_done (id INTEGER)');
+          throw new Error('disk gone');
+        },
+      },
+    ];
+    expect(() => runMigrations(conn, steps)).toThrow('disk gone');
+    expect(schemaVersionOf(conn)).toBe(SCHEMA_VERSION);
+    const tables = conn
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'half_done'")
+      .all();
+    expect(tables).toEqual([]);
+  });
+});

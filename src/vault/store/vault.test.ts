@@ -1,0 +1,201 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Entry, VaultRestoreSnapshot } from '../../shared/records';
+import * as db from './index';
+import { useTempVault } from './testing/tempVault';
+
+useTempVault();
+
+function entry(id: number, folderId: number, title: string): Entry {
+  return {
+    id,
+    folder_id: folderId,
+    title,
+    username: 'me',
+    password: `sealed-${id}`,
+    url: null,
+    notes: null,
+    favorite: 0,
+    created_at: '2024-01-02 03:04:05',
+    updated_at: '2024-01-02 03:04:05',
+  };
+}
+
+const snapshot: VaultRestoreSnapshot = {
+  folders: [
+    {
+      id: 7,
+      name: 'Restored',
+      icon: 'star',
+      color: '#112233',
+      sort_order: 2,
+      created_at: '2024-01-01 00:00:00',
+      updated_at: '2024-01-01 00:00:00',
+    },
+    { id: 3, name: 'Bare' },
+  ],
+  entries: [entry(20, 7, 'Mail'), entry(21, 3, 'Bank')],
+  settings: [
+    { key: 'master_hash', value: 'restored-hash' },
+    { key: 'theme', value: 'light' },
+    { key: 'fromElsewhere', value: 'kept' },
+  ],
+};
+
+/** Everything a reader can see of the vault, to compare before and after a failed write. */
+function wholeVault() {
+  return {
+    folders: db.getAllFolders(),
+    entries: db.getAllEntries(),
+    settings: db.getAllSettings(),
+  };
+}
+
+function seed(): void {
+  const work = db.createFolder({ name: 'Work' });
+  db.createEntry({ folderId: work, title: 'Old', username: 'u', password: 'sealed-old' });
+  db.setSettings({ master_hash: 'old-hash', key_salt: 'old-salt' });
+}
+
+describe('replaceVaultData', () => {
+  beforeEach(seed);
+
+  it('replaces every row with the snapshot, ids and texts as given', () => {
+    const before = Date.now();
+    db.replaceVaultData(snapshot);
+
+    const [bare, restored] = db.getAllFolders();
+    expect(restored).toEqual({ ...snapshot.folders[0], entry_count: 1 });
+    expect(bare).toMatchObject({ id: 3, icon: 'folder', color: '#7c6dd8', sort_order: 0 });
+    // A folder without timestamps gets the current time in ISO form.
+    expect(bare?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(bare?.created_at ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    expect(bare?.updated_at).toBe(bare?.created_at);
+
+    expect(db.getAllEntries()).toEqual([snapshot.entries[1], snapshot.entries[0]]);
+    expect(db.getAllSettings()).toEqual([
+      { key: 'fromElsewhere', value: 'kept' },
+      { key: 'master_hash', value: 'restored-hash' },
+      { key: 'theme', value: 'light' },
+    ]);
+  });
+
+  it.each<[string, VaultRestoreSnapshot, RegExp]>([
+    [
+      'a setting key listed twice',
+      { ...snapshot, settings: [...snapshot.settings, { key: 'theme', value: 'dark' }] },
+      /UNIQUE/,
+    ],
+    [
+      'an entry whose folder is not in the snapshot',
+      { ...snapshot, entries: [entry(22, 99, 'Orphan')] },
+      /FOREIGN KEY/,
+    ],
+    [
+      'a folder name listed twice',
+      { ...snapshot, folders: [...snapshot.folders, { id: 8, name: 'Bare' }] },
+      /UNIQUE/,
+    ],
+    [
+      'an entry without its required title',
+      { ...snapshot, entries: [{ ...entry(22, 7, ''), title: null as unknown as string }] },
+      /NOT NULL/,
+    ],
+  ])('with %s fails and leaves the vault as it was', (_label, broken, message) => {
+    const before = wholeVault();
+    expect(() => db.replaceVaultData(broken)).toThrow(message);
+    expect(wholeVault()).toEqual(before);
+  });
+
+  it('keeps the id counters, so new ids continue above the highest used', () => {
+    const extra = db.createFolder({ name: 'Extra' });
+    for (let i = 0; i < 30; i++) {
+      db.createEntry({ folderId: extra, title: `e${i}`, username: '', password: 'p' });
+    }
+    // The highest entry id used so far (31) is above the restored ones (20, 21).
+    db.replaceVaultData(snapshot);
+
+    expect(db.createFolder({ name: 'After' })).toBe(8);
+    expect(db.createEntry({ folderId: 7, title: 'After', username: '', password: 'p' })).toBe(32);
+  });
+});
+
+describe('deleteAllData', () => {
+  beforeEach(seed);
+
+  it('empties every table and starts the ids at 1 again', () => {
+    db.deleteAllData();
+    expect(wholeVault()).toEqual({ folders: [], entries: [], settings: [] });
+
+    const folder = db.createFolder({ name: 'Fresh' });
+    expect(folder).toBe(1);
+    expect(db.createEntry({ folderId: folder, title: 'e', username: '', password: 'p' })).toBe(1);
+  });
+
+  it('deletes nothing when one step fails', () => {
+    const before = wholeVault();
+    db.getDb().exec(`
+      CREATE TRIGGER keep_settings BEFORE DELETE ON settings
+      BEGIN SELECT RAISE(ABORT, 'refused by test'); END;
+    `);
+    expect(() => db.deleteAllData()).toThrow('refused by test');
+    expect(wholeVault()).toEqual(before);
+    expect(db.createFolder({ name: 'Next' })).toBe(2);
+  });
+});
+
+describe('rotateEncryptedEntries', () => {
+  let ids: number[];
+
+  beforeEach(() => {
+    seed();
+    const folder = db.createFolder({ name: 'Home' });
+    ids = [1, 2].map((i) =>
+      db.createEntry({ folderId: folder, title: `e${i}`, username: '', password: `old-${i}` }),
+    );
+    db.getDb().prepare("UPDATE entries SET updated_at = '2000-01-01 00:00:00'").run();
+  });
+
+  it('writes the new passwords, hash and salt; an unknown id changes nothing', () => {
+    const [first] = ids as [number];
+    db.rotateEncryptedEntries(
+      [
+        { id: first, password: 'new-1' },
+        { id: 999, password: 'nowhere' },
+      ],
+      'new-hash',
+      'new-salt',
+    );
+
+    const byId = new Map(db.getAllEntries().map((row) => [row.id, row]));
+    expect(byId.get(first)).toMatchObject({ password: 'new-1' });
+    expect(byId.get(first)?.updated_at).not.toBe('2000-01-01 00:00:00');
+    expect(byId.get(ids[1] as number)).toMatchObject({
+      password: 'old-2',
+      updated_at: '2000-01-01 00:00:00',
+    });
+    expect(db.getSetting('master_hash')).toBe('new-hash');
+    expect(db.getSetting('key_salt')).toBe('new-salt');
+  });
+
+  it('with an empty list still replaces the hash and salt', () => {
+    db.rotateEncryptedEntries([], 'new-hash', 'new-salt');
+    expect(db.getSetting('master_hash')).toBe('new-hash');
+    expect(db.getSetting('key_salt')).toBe('new-salt');
+  });
+
+  it('leaves nothing of itself when one write fails', () => {
+    const before = wholeVault();
+    const [first, second] = ids as [number, number];
+    expect(() =>
+      db.rotateEncryptedEntries(
+        [
+          { id: first, password: 'new-1' },
+          { id: second, password: null as unknown as string },
+        ],
+        'new-hash',
+        'new-salt',
+      ),
+    ).toThrow(/NOT NULL/);
+    expect(wholeVault()).toEqual(before);
+  });
+});

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as db from './index';
+import { MIGRATIONS } from './migrations';
+import { makeTempDir } from './testing/tempVault';
+import { VaultFileError, inspectVaultFile, parseSqliteHeader } from './vaultFile';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  file = path.join(dir, 'passwords.db');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  db.close();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Writes a database with a raw connection and leaves it closed. */
+function writeDatabase(sql: string, journal: 'wal' | 'delete' = 'delete'): void {
+  const raw = new Database(file);
+  raw.pragma(`journal_mode = ${journal}`);
+  raw.exec(sql);
+  raw.close();
+}
+
+const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+const sideFiles = () => fs.readdirSync(dir).filter((name) => name !== 'passwords.db');
+
+describe('files that are left alone', () => {
+  const newer = db.SCHEMA_VERSION + 1;
+  it.each([
+    [
+      'another program’s database',
+      () => writeDatabase('CREATE TABLE contacts (name TEXT); INSERT INTO contacts VALUES (1)'),
+      'is not a Varnock vault',
+    ],
+    [
+      'another program’s database in write-ahead mode',
+      () => writeDatabase('CREATE TABLE notes (body TEXT)', 'wal'),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database with a settings table of its own',
+      () => writeDatabase('CREATE TABLE settings (k TEXT); CREATE TABLE profiles (id INTEGER)'),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database marked by another program',
+      () => writeDatabase('PRAGMA application_id = 1234; CREATE TABLE folders (id INTEGER)'),
+      'is not a Varnock vault',
+    ],
+    [
+      'a vault of a newer version',
+      () => {
+        db.init(dir);
+        db.close();
+        writeDatabase(`PRAGMA user_version = ${newer}`);
+      },
+      'was made by a newer version of Varnock',
+    ],
+  ])('%s is refused and not changed by a byte', (_label, make, message) => {
+    make();
+    const before = fs.readFileSync(file);
+    const filesBefore = sideFiles();
+
+    expect(() => db.init(dir)).toThrow(`${file} ${message}`);
+    expect(() => db.init(dir)).toThrow(VaultFileError);
+
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(sideFiles()).toEqual(filesBefore);
+    expect(() => db.getDb()).toThrow(/not initialized/);
+  });
+
+  it('refuses a vault whose newer version sits in its write-ahead log only', () => {
+    db.init(dir);
+    db.close();
+    const raw = new Database(file);
+    raw.pragma('wal_autocheckpoint = 0');
+    raw.pragma(`user_version = ${newer}`);
+    // The header on disk still says the old version; the log says the new one.
+    expect(parseSqliteHeader(fs.readFileSync(file))?.userVersion).toBe(db.SCHEMA_VERSION);
+    const before = fs.readFileSync(file);
+    expect(() => db.init(dir)).toThrow(`${file} was made by a newer version of Varnock`);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    raw.close();
+  });
+
+  it('refuses a damaged vault', () => {
+    db.init(dir);
+    db.getDb().exec('CREATE TABLE filler (x); INSERT INTO filler VALUES (randomblob(20000))');
+    db.close();
+    const bytes = fs.readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    // Every page after the first turned to noise: the schema is readable, its tables are not.
+    bytes.fill(0x5a, pageSize);
+    fs.writeFileSync(file, bytes);
+    expect(() => db.init(dir)).toThrow(/is damaged|malformed/);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it('answers busy, without writing, while another connection holds the vault', () => {
+    db.init(dir);
+    db.close();
+    const holder = new Database(file);
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      expect(() => db.init(dir)).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+  });
+});
+
+describe('files that open', () => {
+  it.each([
+    ['a missing file', () => undefined],
+    ['an empty file', () => fs.writeFileSync(file, '')],
+    ['a database without tables', () => writeDatabase('PRAGMA user_version = 0')],
+  ])('%s becomes a new vault', (_label, make) => {
+    make();
+    expect(inspectVaultFile(file)).toBe(inspectVaultFile(file));
+    db.init(dir);
+    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+    expect(db.getDb().pragma('application_id', { simple: true })).toBe(db.VARNOCK_APPLICATION_ID);
+  });
+
+  it('takes a vault of an earlier version, which set no application id or version', () => {
+    writeDatabase(`
+      CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, icon TEXT);
+      CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL,
+        title TEXT NOT NULL, username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT,
+        favorite INTEGER DEFAULT 0, created_at TEXT, updated_at TEXT);
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO folders (name) VALUES ('Work');
+    `);
+    expect(inspectVaultFile(file)).toBe('vault');
+    db.init(dir);
+    expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Work']);
+  });
+
+  it('creates the schema of a new vault in one transaction: a failed step leaves none of it', () => {
+    const last = MIGRATIONS[MIGRATIONS.length - 1];
+    if (!last) throw new Error('no migrations');
+    vi.spyOn(last, 'up').mockImplementation(() => {
+      throw new Error('disk gone');
+    });
+    expect(() => db.init(dir)).toThrow('disk gone');
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(0);
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    raw.close();
+  });
+});
+
+describe('file modes', () => {
+  it.skipIf(process.platform === 'win32')(
+    'keeps the folder, the vault and its side files to the user alone',
+    () => {
+      const dataDir = path.join(dir, 'data');
+      db.init(dataDir);
+      const vault = path.join(dataDir, 'passwords.db');
+      expect(modeOf(dataDir)).toBe(0o700);
+      for (const target of [vault, `${vault}-wal`, `${vault}-shm`])
+        expect(modeOf(target)).toBe(0o600);
+      db.getDb().exec('CREATE TABLE scratch (x); DROP TABLE scratch');
+      db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+      for (const target of [vault, `${vault}-wal`, `${vault}-shm`])
+        expect(modeOf(target)).toBe(0o600);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'narrows the folder and files an earlier version left open to others',
+    () => {
+      db.init(dir);
+      db.close();
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(file, 0o644);
+      db.init(dir);
+      expect(modeOf(dir)).toBe(0o700);
+      for (const target of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(target)).toBe(0o600);
+    },
+  );
+});
