@@ -3,12 +3,15 @@
 
 import type { Browser } from 'playwright-core';
 import type { Platform } from '../../backend/kernel/port';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 export function runQuietly(listener: () => unknown): void {
   try {
     listener();
   } catch (error) {
-    console.error(error);
+    log.error('A lifecycle listener failed', error);
   }
 }
 
@@ -67,7 +70,7 @@ export function createLifecycle(browser: Browser, exit: (code: number) => void):
           try {
             await listener();
           } catch (error) {
-            console.error(error);
+            log.error('A quit listener failed', error);
           }
         }
         if (!browserClosed) await browser.close().catch(() => undefined);

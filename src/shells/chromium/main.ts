@@ -3,6 +3,9 @@
 
 import { startBackend } from '../../backend/kernel/startup';
 import { launchChromiumPlatform, type ChromiumPlatform } from './platform';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 async function saveScreenshot(platform: ChromiumPlatform, file: string): Promise<void> {
   const page = platform.currentPage();
@@ -11,7 +14,7 @@ async function saveScreenshot(platform: ChromiumPlatform, file: string): Promise
   // The page's first paint settles after its start-up checks.
   await page.waitForTimeout(1500);
   await page.screenshot({ path: file });
-  console.log(`Saved a screenshot of the window to ${file}`);
+  log.info(`Saved a screenshot of the window to ${file}`);
 }
 
 async function main(): Promise<void> {
@@ -22,10 +25,12 @@ async function main(): Promise<void> {
   const { started } = await startBackend(platform);
   const screenshot = process.env.VARNOCK_SCREENSHOT;
   if (started && screenshot)
-    await saveScreenshot(platform, screenshot).catch((error: unknown) => console.error(error));
+    await saveScreenshot(platform, screenshot).catch((error: unknown) =>
+      log.error('Failed to save a screenshot', error),
+    );
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  log.error('The shell did not start', error);
   process.exit(1);
 });

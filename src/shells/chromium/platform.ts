@@ -24,6 +24,9 @@ import { renderPdfInBrowser } from './pdf';
 import { routeAppRequests } from './routes';
 import { createSystemClipboard, createSystemOpener } from './systemServices';
 import { createWindowRegistry } from './windows';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 export { CHROMIUM_ARGS, WINDOW_SIZE } from './browser';
 
@@ -111,10 +114,7 @@ export async function launchChromiumPlatform(
       try {
         applyAutostart(autostartDir, settings, shellCommand());
       } catch (error) {
-        console.error(
-          'Failed to update the login item:',
-          error instanceof Error ? error.message : error,
-        );
+        log.error('Failed to update the login item', error);
       }
     },
     openExternal: (url) => openExternal(url),

@@ -7,6 +7,9 @@ import { startBackend } from '../../backend/kernel/startup';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppRequestHandler } from './appProtocol';
 import { rendererDir } from './paths';
 import { createElectronPlatform } from './platform';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Electron');
 
 export function prepare(): void {
   protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
@@ -27,6 +30,6 @@ app
   .whenReady()
   .then(whenReady)
   .catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    log.error('The app did not start', error);
     app.exit(1);
   });

@@ -3,6 +3,9 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { APP_URL } from './appProtocol';
 import { createWindowOpenHandler, refuseForeignNavigation } from './navigation';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Electron');
 
 export const BACKGROUND_COLOR = '#0d0d12';
 
@@ -60,7 +63,7 @@ export function createMainBrowserWindow(setup: MainWindowSetup): BrowserWindow {
   contents.on('will-redirect', refuseForeignNavigation);
   contents.on('will-attach-webview', (event) => event.preventDefault());
   window.loadURL(APP_URL).catch((error: unknown) => {
-    console.error('Failed to load the page:', error instanceof Error ? error.message : error);
+    log.error('Failed to load the page', error);
   });
   return window;
 }
