@@ -572,6 +572,28 @@ describe('breach checks', () => {
     expect(sent.slice(inView)).toEqual([...ids.slice(0, 100), ...ids.slice(100 + inView)]);
   });
 
+  it('leaves out rows out of view whose count is already settled', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 300 }, (_, i) =>
+      entry({ title: `Entry ${String(i).padStart(3, '0')}` }),
+    );
+    serve(many);
+    const ids = many.map((e) => e.id);
+    // Every row but the last is settled; the last is not checked yet.
+    api.checkBreaches.mockResolvedValueOnce(
+      report({ results: ids.slice(0, -1).map((entryId) => ({ entryId, count: 0 })) }),
+    );
+    renderList();
+    await waitFor(() => expect(rowOf('Entry 000').getAttribute('data-breach')).toBe('not-found'));
+    api.searchEntryIds.mockResolvedValue(ids);
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'e');
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    const sent = api.checkBreaches.mock.calls[1]?.[0] ?? [];
+    const inView = sent.length - 1;
+    expect(inView).toBeGreaterThan(5);
+    expect(sent).toEqual([...ids.slice(0, inView), ids[299]]);
+  });
+
   it('says "Breach check unavailable" while checks fail, and never shows a 0 badge', async () => {
     const e = entry({ title: 'Mail' });
     const other = entry({ title: 'Note' });
