@@ -96,7 +96,7 @@ describe('opening', () => {
     expect(notes().value).toBe('PIN in the safe');
     await waitFor(() => expect(password().value).toBe('Tr0ub4dor&3-horse'));
     expect(api.decryptPassword).toHaveBeenCalledWith('sealed-9', 9);
-    expect(screen.getByText('Strong')).toBeTruthy();
+    expect(await screen.findByText('Strong', {}, { timeout: 10000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
   });
 
@@ -158,22 +158,27 @@ describe('password tools', () => {
   });
 
   it.each([
-    ['abc', 0, null],
+    ['abc', 1, 'Weak'],
     ['abcdefgh', 1, 'Weak'],
-    ['abcdEFGH', 2, 'Fair'],
+    ['Password1!', 1, 'Weak'],
     ['aB3!xyz', 2, 'Fair'],
-    ['aB3!aB3!aB3!aB', 4, 'Strong'],
-  ])('meters %j at %i', async (typed, score, label) => {
+    ['kT9#vR2!wQ', 3, 'Good'],
+    ['correct horse battery staple', 4, 'Strong'],
+  ])('meters %j at level %i with its time to crack', async (typed, level, label) => {
     const user = userEvent.setup();
     const { container } = renderForm({ folders: [] });
     await user.type(password(), typed);
     const meter = container.querySelector('.strength-meter') as HTMLElement;
-    expect(meter.dataset.strength).toBe(String(score));
+    // The estimator loads on first need; until then the meter has no level.
+    await waitFor(() => expect(meter.dataset.strength).toBe(String(level)), { timeout: 10000 });
     const lit = [...meter.querySelectorAll<HTMLElement>('.strength-segment')].filter(
       (segment) => segment.style.backgroundColor !== '',
     );
-    expect(lit).toHaveLength(score);
-    expect(meter.querySelector('.strength-label')?.textContent).toBe(label ?? '');
+    expect(lit).toHaveLength(level);
+    expect(meter.querySelector('.strength-label')?.textContent).toBe(label);
+    expect(meter.querySelector('.strength-hint')?.textContent).toMatch(
+      /^Estimated time to crack: \w/,
+    );
   });
 
   it('hides the meter when the password is emptied', async () => {

@@ -12,7 +12,7 @@ import { Eye, EyeOff, RefreshCw } from 'lucide-react';
 import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
 import { createLogger } from '../../../../shared/log';
-import { calcStrength, generatePassword } from './passwords';
+import { GeneratorOptions, GeneratorToggle, useGenerator } from './GeneratorOptions';
 import { CloseButton } from '../../ui/CloseButton';
 import { breachTooltip } from './EntryRow';
 import { StrengthMeter } from './StrengthMeter';
@@ -93,6 +93,7 @@ export function EntryForm({
     setPassword(value);
     setMessages((m) => ({ ...m, password: undefined }));
   };
+  const generator = useGenerator(password, changePassword);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -139,7 +140,6 @@ export function EntryForm({
     void save();
   };
 
-  const strength = calcStrength(password);
   const saveLabel = entry ? 'Save Changes' : 'Add Entry';
 
   return (
@@ -227,13 +227,15 @@ export function EntryForm({
                   className="entry-form-tool"
                   title="Generate password"
                   aria-label="Generate password"
-                  onClick={() => changePassword(generatePassword())}
+                  onClick={() => void generator.generate()}
                 >
                   <RefreshCw size={15} />
                 </button>
+                <GeneratorToggle generator={generator} />
               </div>
             </div>
-            {password !== '' && <StrengthMeter strength={strength} />}
+            {password !== '' && <StrengthMeter password={password} />}
+            {generator.open && <GeneratorOptions generator={generator} />}
             {/* The check was of the stored password; a changed one is not covered by it. */}
             {entry && !passwordChanged && breachCount !== undefined && (
               <BreachLine count={breachCount} />
