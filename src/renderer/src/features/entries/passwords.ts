@@ -246,3 +246,9 @@ export function entropyBits(choices: GeneratorChoices): number {
     ? passphraseEntropyBits(choices, EFF_LIST_SIZE)
     : passwordEntropyBits(choices);
 }
+
+/** Whether the estimate rates the password Weak, waiting for the estimator if need be. */
+export async function isWeakPassword(password: string): Promise<boolean> {
+  const estimate = await loadEstimator();
+  return estimate(password).level === 1;
+}
