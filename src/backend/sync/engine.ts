@@ -145,6 +145,11 @@ export class SyncEngine {
     engine.restore(options.vault.loadState());
     await fs.mkdir(engine.ownFolder(), { recursive: true });
     for (const name of await fs.readdir(engine.ownFolder())) {
+      // Ours, left by a write a crash cut short.
+      if (name.startsWith('.') && name.endsWith('.tmp')) {
+        await fs.rm(path.join(engine.ownFolder(), name), { force: true });
+        continue;
+      }
       const kind = classify(name);
       if (kind?.kind === 'snapshot') engine.snapshotSeq = Math.max(engine.snapshotSeq, kind.seq);
     }
@@ -611,6 +616,11 @@ export class SyncEngine {
     this.timer = null;
     this.soon = null;
     await this.running;
+  }
+
+  /** Opens every record of the document; throws when one does not open. */
+  checkDocument(): { folders: number; entries: number } {
+    return { folders: this.doc.folders().length, entries: this.doc.entries().length };
   }
 
   status(): SyncStatus {
