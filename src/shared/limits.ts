@@ -20,3 +20,15 @@ export const MAX_LINE_TEXT = 4 * 1024;
 export const MAX_NOTES_TEXT = 1024 * 1024;
 export const MAX_PASSWORD_TEXT = 64 * 1024;
 export const MAX_IDS_PER_CALL = 100_000;
+
+/** Backup files above this size are refused before they are read. */
+export const MAX_BACKUP_FILE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * The least work one check of a master-password guess may cost: Argon2id with this
+ * much memory, this many passes over it and this many lanes. Vaults and backups
+ * record the parameters they were made with, so a later version can raise these.
+ */
+export const MIN_KDF_MEMORY_KIB = 64 * 1024;
+export const MIN_KDF_PASSES = 3;
+export const MIN_KDF_LANES = 4;
