@@ -19,9 +19,8 @@ export interface BackendHandle {
 
 const log = createLogger('startup');
 const dbLog = createLogger('db');
-const sessionLog = createLogger('session');
 
-/** The before-quit work: quit tasks, then the store, then the credential-store entry. Never throws. */
+/** The before-quit work: quit tasks, then the store. Never throws. */
 function createShutdown(ctx: BackendContext): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {
@@ -38,11 +37,6 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
         db.close();
       } catch (error) {
         dbLog.error('Close failed', error);
-      }
-      try {
-        await clearKeyFromKeychain();
-      } catch (error) {
-        sessionLog.warn('Credential store unavailable', error);
       }
     })();
     return running;
@@ -67,6 +61,8 @@ export async function startBackend(
 
   platform.setAppUserModelId(ctx.config.appId);
   configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
+  // Earlier versions kept the vault key in the credential store; none is kept now.
+  void clearKeyFromKeychain();
 
   try {
     db.init(platform.userDataPath);
