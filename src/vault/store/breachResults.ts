@@ -5,6 +5,8 @@ import { stmt } from './connection';
 
 export interface BreachCheckRow {
   id: number;
+  /** What the result's seal is bound to, with the password it speaks for. */
+  uuid: string;
   /** The entry's sealed password, as stored. */
   password: string;
   /** The sealed result of the last check, if any. */
@@ -12,7 +14,7 @@ export interface BreachCheckRow {
 }
 
 const ROWS_SQL = `
-  SELECT e.id AS id, e.password AS password, b.result AS result
+  SELECT e.id AS id, e.uuid AS uuid, e.password AS password, b.result AS result
   FROM entries e
   LEFT JOIN breach_results b ON b.entry_id = e.id`;
 
