@@ -47,6 +47,37 @@ export interface BreachReport {
   pending: number;
 }
 
+/** A password changed longer ago than this is Old in the health report. */
+export const HEALTH_OLD_AFTER_DAYS = 365;
+
+export interface HealthWeakEntry {
+  entryId: number;
+  /** 1 Weak or 2 Fair, by the strength estimate. */
+  level: 1 | 2;
+}
+
+/**
+ * Which entries need attention, outside Trash: ids, levels, counts and dates only,
+ * never a password or a hash of one.
+ */
+export interface HealthReport {
+  /** Found by the breach service, from its stored results; empty while checks are off. */
+  breached: Array<{ entryId: number; count: number }>;
+  weak: HealthWeakEntry[];
+  /** Groups of two or more entries that share one password. */
+  reused: number[][];
+  old: Array<{ entryId: number; changedAt: string }>;
+  /** Entries in at least one group. */
+  attention: number;
+  /** Entries whose strength is still being estimated; the Weak group may grow. */
+  pending: number;
+  total: number;
+  breachChecks: boolean;
+  oldAfterDays: number;
+  /** What Old is measured from: the entry's last edit, while no password date is kept. */
+  oldMeasuredFrom: 'lastEdit' | 'passwordChange';
+}
+
 export interface DeleteFolderAnswer {
   success: boolean;
   canceled?: boolean;
@@ -132,6 +163,8 @@ export interface VaultOperations {
     { count: number },
     { count: number }
   >;
+  /** Breached, weak, reused and old passwords, estimated in the backend. */
+  getHealthReport: Op<[], HealthReport, HealthReport>;
   copyWithTimeout: Op<[text: string], void, void>;
   openWebsite: Op<[website: string], void, void>;
   fetchFavicon: Op<[domain: string], { dataUri?: string | null }, string | null>;
@@ -212,6 +245,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   checkBreaches: { prepare: asIs, unwrap: whole },
   takeBreachResults: { prepare: asIs, unwrap: whole },
   checkPasswordBreach: { prepare: asIs, unwrap: whole },
+  getHealthReport: { prepare: asIs, unwrap: whole },
   copyWithTimeout: { prepare: asIs, unwrap: nothing },
   openWebsite: { prepare: asIs, unwrap: nothing },
   fetchFavicon: { prepare: asIs, unwrap: (a) => (a?.dataUri ? a.dataUri : null) },

@@ -141,6 +141,7 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     v.pipe(v.array(id, 'must be a list of ids'), v.maxLength(MAX_IDS_PER_CALL, 'is too long')),
   ]),
   takeBreachResults: none,
+  getHealthReport: none,
   checkPasswordBreach: v.tuple([
     v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
     id,

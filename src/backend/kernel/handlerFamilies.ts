@@ -10,6 +10,7 @@ import { createFolderHandlers } from '../handlers/folders';
 import type { HandlerFamily } from './registry';
 import { createPdfExportHandlers } from '../handlers/pdfExport';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
+import { createHealthHandlers } from '../handlers/health';
 import { createSettingsHandlers } from '../handlers/settings';
 
 export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
@@ -18,6 +19,7 @@ export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
     createPdfExportHandlers(ctx),
     createEntryHandlers(ctx),
     createBreachCheckHandlers(ctx),
+    createHealthHandlers(ctx),
     createSettingsHandlers(ctx),
     createBackupHandlers(ctx),
     createChromeImportHandlers(ctx),
