@@ -114,6 +114,10 @@ export function addAuthenticator(entry: TransferEntry, otp: string, name = 'Auth
   else addField(entry, name, secret);
 }
 
+const LABELLED_PART = new RegExp(
+  `(^|\\n\\n)(${[NOTE_LABELS.websites, NOTE_LABELS.fields, NOTE_LABELS.attachments].join('|')})`,
+);
+
 /** The notes the vault stores: the entry's own, then what it has no field for, each labelled. */
 export function composeNotes(entry: TransferEntry): string {
   return composeParts(entry).replace(/\r\n?/g, '\n');
@@ -121,8 +125,18 @@ export function composeNotes(entry: TransferEntry): string {
 
 function composeParts(entry: TransferEntry): string {
   const parts: string[] = [];
-  if (entry.notes.trim() !== '') parts.push(entry.notes);
+  let own = entry.notes.trim() === '' ? '' : entry.notes;
+  let labelled = '';
+  // Notes an earlier import or export wrote keep the order: the authenticator before
+  // the labelled parts, so a round trip through another manager changes nothing.
+  const label = LABELLED_PART.exec(own);
+  if (entry.otp !== '' && label) {
+    labelled = own.slice(label.index).replace(/^\n\n/, '');
+    own = own.slice(0, label.index);
+  }
+  if (own !== '') parts.push(own);
   if (entry.otp !== '') parts.push(`${NOTE_LABELS.authenticator} ${entry.otp}`);
+  if (labelled !== '') parts.push(labelled);
   if (entry.websites.length > 0) parts.push([NOTE_LABELS.websites, ...entry.websites].join('\n'));
   if (entry.fields.length > 0) {
     parts.push(

@@ -44,3 +44,7 @@ export function fixtureBytes(format: ImportFormat): Uint8Array {
   const bytes = new Uint8Array(fs.readFileSync(fixturePath(name)));
   return format === '1password-1pux' ? puxArchive(bytes) : bytes;
 }
+
+/** The export.data document inside the 1PUX fixture. */
+export const puxExportData = (): Uint8Array =>
+  new Uint8Array(fs.readFileSync(fixturePath('1password-export.data.json')));
