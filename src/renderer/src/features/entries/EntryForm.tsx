@@ -13,6 +13,7 @@ import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
 import { createLogger } from '../../../../shared/log';
 import { GeneratorOptions, GeneratorToggle, useGenerator } from './GeneratorOptions';
+import { announceEntriesChanged } from '../health/entriesChanged';
 import { CloseButton } from '../../ui/CloseButton';
 import { breachTooltip } from './EntryRow';
 import { StrengthMeter } from './StrengthMeter';
@@ -126,6 +127,7 @@ export function EntryForm({
       } else {
         await window.api.createEntry(fields);
       }
+      announceEntriesChanged();
       onSave();
     } catch (error) {
       setFormMessage(SAVE_FAILED);

@@ -3,6 +3,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { lookOf } from '../../app/theme';
 import type { FolderList } from '../../app/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
+import { HealthItem } from '../health/HealthItem';
 import { FolderRows } from './FolderRows';
 import { SidebarFooter } from './SidebarFooter';
 import { useFolderActions } from './useFolderActions';
@@ -63,6 +64,13 @@ export function Sidebar({
         actions={actions}
         drag={drag}
         onSelectFolder={onSelectFolder}
+      />
+
+      <HealthItem
+        folders={folderList.folders}
+        collapsed={collapsed}
+        theme={theme}
+        onEntriesChanged={onSettingsChange}
       />
 
       <SidebarFooter
