@@ -1,12 +1,21 @@
 // The vault's content as one Automerge document: folders and entries by UUID.
-// Every value is a cell "<stamp>|<payload>" where the stamp is the hybrid clock of
-// the edit; text fields hold their payload sealed, bound to the entry and field,
-// so the document's history only ever holds ciphertext.
+// Every value is a cell "<stamp>|<payload>" whose stamp is the hybrid clock of
+// the edit, and every text is sealed, bound to its record and field, so the
+// document's history only ever holds ciphertext.
 //
-// Concurrent writes of one key are Automerge conflicts. We settle each by the
-// later stamp and write the settlement back, keeping the value that lost in the
-// entry's `sup` map. Settling depends only on the document, so devices that
-// settle the same conflict at once write the same cells.
+// A record is born as one sealed cell, `init`, holding all its fields: Automerge
+// spends tens of microseconds on each operation, and a vault of 10,000 entries
+// would otherwise cost a hundred thousand of them. Later edits write one key per
+// field (sealed on its own), which reads in place of the field in `init`; two
+// devices editing one field at once write the same key, and Automerge keeps both
+// as a conflict. We settle each conflict by the later stamp and write the
+// settlement back, keeping the loser under `s:<stamp>~<field>`. Settling depends
+// only on the document, so devices that settle one conflict at once write the
+// same cells.
+//
+// Each device counts its edits of an entry under `v:<device>`; a deletion records
+// the counts it saw, so an edit it did not see (one made at the same time) is
+// recognised and brings the entry back.
 
 import { am, type Automerge as A } from './automerge';
 import { HybridClock, parseStamp } from './hlc';
@@ -22,14 +31,11 @@ import {
 import { fieldAd, open, seal, type SyncKeys } from './sealing';
 
 type Cell = A.ImmutableString;
-
-interface DocEntry {
-  [key: string]: unknown;
-}
+type DocRecord = Record<string, unknown>;
 
 interface VaultDoc {
-  folders: Record<string, Record<string, Cell>>;
-  entries: Record<string, DocEntry>;
+  folders: Record<string, DocRecord>;
+  entries: Record<string, DocRecord>;
 }
 
 // The skeleton every device starts from: made with a fixed actor and time, so it
@@ -43,8 +49,8 @@ function skeleton(): A.Doc<VaultDoc> {
   });
 }
 
-const ENTRY_PLAIN_FIELDS = ['folder', 'fav', 'created'] as const;
-const FOLDER_PLAIN_FIELDS = ['color', 'order'] as const;
+const VERSION_PREFIX = 'v:';
+const SUPERSEDED_PREFIX = 's:';
 
 /** Live, in the Trash, or gone from the Trash too. */
 type Presence = 'live' | 'trashed' | 'purged';
@@ -68,31 +74,26 @@ function cellText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Every value a key holds (more than one while writes to it conflict), highest first. */
-function cellsOf(obj: object, key: string): CellText[] {
-  const conflicts = am().getConflicts(obj as A.Doc<unknown>, key);
-  const texts: string[] = [];
-  if (conflicts) {
-    for (const value of Object.values(conflicts)) {
-      const text = cellText(value);
-      if (text !== undefined) texts.push(text);
-    }
-  } else {
-    const text = cellText((obj as Record<string, unknown>)[key]);
-    if (text !== undefined) texts.push(text);
+const cell = (text: string): Cell => new (am().ImmutableString)(text);
+const stamped = (stamp: string, payload: string): Cell => cell(`${stamp}|${payload}`);
+
+const byCellDescending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+/** "dev:n,dev:n" of the counts of edits, sorted by device. */
+function versionsOf(obj: DocRecord): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const key of Object.keys(obj)) {
+    if (!key.startsWith(VERSION_PREFIX)) continue;
+    const count = obj[key];
+    if (typeof count === 'number') versions[key.slice(VERSION_PREFIX.length)] = count;
   }
-  const unique = [...new Set(texts)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  return unique.map(splitCell);
+  return versions;
 }
 
-const cell = (stamp: string, payload: string): Cell =>
-  new (am().ImmutableString)(`${stamp}|${payload}`);
-
-/** "dev:n,dev:n" of a version map, sorted by device. */
-function encodeVector(ver: Record<string, number>): string {
-  return Object.keys(ver)
+function encodeVector(versions: Record<string, number>): string {
+  return Object.keys(versions)
     .sort()
-    .map((device) => `${device}:${ver[device]}`)
+    .map((device) => `${device}:${versions[device]}`)
     .join(',');
 }
 
@@ -111,16 +112,17 @@ interface Deletion {
   vector: Record<string, number> | null;
 }
 
-function readDeletion(payload: string, stamp: string): Deletion {
-  const [state, vector] = payload.split('|');
+function readDeletion(del: CellText | undefined): Deletion {
+  if (!del) return { presence: 'live', stamp: '', vector: null };
+  const [state, vector] = del.payload.split('|');
   if (state === '1' || state === '2') {
     return {
       presence: state === '1' ? 'trashed' : 'purged',
-      stamp,
+      stamp: del.stamp,
       vector: vector === undefined ? null : decodeVector(vector),
     };
   }
-  return { presence: 'live', stamp, vector: null };
+  return { presence: 'live', stamp: del.stamp, vector: null };
 }
 
 export interface ViewFolder extends SyncFolder {
@@ -138,7 +140,7 @@ export interface Touched {
 
 const emptyTouched = (): Touched => ({ entries: new Set(), folders: new Set() });
 
-function sameEntry(a: SyncEntry, b: SyncEntry): boolean {
+export function sameEntry(a: SyncEntry, b: SyncEntry): boolean {
   return (
     a.folder === b.folder &&
     a.title === b.title &&
@@ -151,16 +153,37 @@ function sameEntry(a: SyncEntry, b: SyncEntry): boolean {
   );
 }
 
-function sameFolder(a: SyncFolder, b: SyncFolder): boolean {
+export function sameFolder(a: SyncFolder, b: SyncFolder): boolean {
   return a.name === b.name && a.color === b.color && a.sortOrder === b.sortOrder;
 }
 
-export { sameEntry, sameFolder };
+type Kind = 'entries' | 'folders';
+const conflictKey = (kind: Kind, uuid: string, key: string): string =>
+  `${kind}\u0000${uuid}\u0000${key}`;
+
+interface EntryInit {
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  folder: string;
+  favorite: boolean;
+  createdAt: string;
+}
+
+interface FolderInit {
+  name: string;
+  color: string;
+  sortOrder: number;
+}
 
 export class SharedDocument {
   private doc: A.Doc<VaultDoc>;
   private readonly entryView = new Map<string, ViewEntry | null>();
   private readonly folderView = new Map<string, ViewFolder | null>();
+  /** Keys whose writes conflict, as the last loads reported them. */
+  private readonly conflicted = new Set<string>();
   private complete = false;
 
   private constructor(
@@ -187,7 +210,6 @@ export class SharedDocument {
     return new SharedDocument(doc, vaultId, keys, clock);
   }
 
-  /** A save of the whole document. */
   save(): Uint8Array {
     return am().save(this.doc);
   }
@@ -197,31 +219,42 @@ export class SharedDocument {
     return am().saveIncremental(this.doc);
   }
 
-  heads(): string[] {
-    return am().getHeads(this.doc);
-  }
-
   /** True while some change we hold waits for one we have not received. */
   missingDependencies(): boolean {
     return am().getMissingDeps(this.doc, []).length > 0;
   }
 
-  private sealText(kind: 'entry' | 'folder', uuid: string, field: string, plain: string): string {
-    return seal(
-      this.keys.fields,
-      Buffer.from(plain, 'utf8'),
-      fieldAd(this.vaultId, kind, uuid, field),
-    ).toString('base64');
+  private sealText(kind: Kind, uuid: string, field: string, plain: string): string {
+    const ad = fieldAd(this.vaultId, kind === 'entries' ? 'entry' : 'folder', uuid, field);
+    return seal(this.keys.fields, Buffer.from(plain, 'utf8'), ad).toString('base64');
   }
 
-  private openText(kind: 'entry' | 'folder', uuid: string, field: string, payload: string) {
-    const plain = open(
-      this.keys.fields,
-      Buffer.from(payload, 'base64'),
-      fieldAd(this.vaultId, kind, uuid, field),
-    );
-    if (plain === null) throw new Error(`A ${kind} field in the shared document does not open`);
+  private openText(kind: Kind, uuid: string, field: string, payload: string): string {
+    const ad = fieldAd(this.vaultId, kind === 'entries' ? 'entry' : 'folder', uuid, field);
+    const plain = open(this.keys.fields, Buffer.from(payload, 'base64'), ad);
+    if (plain === null) throw new Error('A field in the shared document does not open');
     return plain.toString('utf8');
+  }
+
+  /** Every value a key holds (more than one while writes to it conflict), highest first. */
+  private cells(kind: Kind, uuid: string, obj: DocRecord, key: string): CellText[] {
+    if (!this.conflicted.has(conflictKey(kind, uuid, key))) {
+      const text = cellText(obj[key]);
+      return text === undefined ? [] : [splitCell(text)];
+    }
+    const conflicts = am().getConflicts(obj as A.Doc<unknown>, key);
+    const texts = new Set<string>();
+    for (const value of Object.values(conflicts ?? { only: obj[key] })) {
+      const text = cellText(value);
+      if (text !== undefined) texts.add(text);
+    }
+    return [...texts].sort(byCellDescending).map(splitCell);
+  }
+
+  private top(kind: Kind, uuid: string, obj: DocRecord, key: string): CellText | undefined {
+    const found = this.cells(kind, uuid, obj, key)[0];
+    if (found) this.clock.observe(found.stamp);
+    return found;
   }
 
   // ---- reading ----
@@ -229,64 +262,81 @@ export class SharedDocument {
   private readFolder(uuid: string): ViewFolder | null {
     const obj = this.doc.folders[uuid];
     if (!obj) return null;
-    const top = (key: string): CellText | undefined => cellsOf(obj, key)[0];
-    const name = top('name');
-    const del = top('del');
-    for (const c of [name, del, top('color'), top('order')]) if (c) this.clock.observe(c.stamp);
+    const initCell = this.top('folders', uuid, obj, 'init');
+    const init: FolderInit = initCell
+      ? (JSON.parse(this.openText('folders', uuid, 'init', initCell.payload)) as FolderInit)
+      : { name: '', color: '', sortOrder: 0 };
+    const name = this.top('folders', uuid, obj, 'name');
+    const color = this.top('folders', uuid, obj, 'color');
+    const order = this.top('folders', uuid, obj, 'order');
     return {
       uuid,
-      name: name ? this.openText('folder', uuid, 'name', name.payload) : '',
-      color: top('color')?.payload ?? '',
-      sortOrder: Number(top('order')?.payload ?? 0) || 0,
-      presence: del ? readDeletion(del.payload, del.stamp).presence : 'live',
+      name: name ? this.openText('folders', uuid, 'name', name.payload) : init.name,
+      color: color ? color.payload : init.color,
+      sortOrder: order ? Number(order.payload) || 0 : init.sortOrder,
+      presence: readDeletion(this.top('folders', uuid, obj, 'del')).presence,
     };
   }
 
   private readEntry(uuid: string): ViewEntry | null {
     const obj = this.doc.entries[uuid];
     if (!obj) return null;
+    const initCell = this.top('entries', uuid, obj, 'init');
+    const init: EntryInit = initCell
+      ? (JSON.parse(this.openText('entries', uuid, 'init', initCell.payload)) as EntryInit)
+      : {
+          title: '',
+          username: '',
+          password: '',
+          url: '',
+          notes: '',
+          folder: '',
+          favorite: false,
+          createdAt: '',
+        };
     const superseded = new Map<string, SupersededValue>();
     const text = {} as Record<EntryTextField, string>;
     for (const field of ENTRY_TEXT_FIELDS) {
-      const cells = cellsOf(obj, field);
-      const [winner, ...losers] = cells;
-      if (winner) this.clock.observe(winner.stamp);
-      text[field] = winner ? this.openText('entry', uuid, field, winner.payload) : '';
+      const [winner, ...losers] = this.cells('entries', uuid, obj, field);
+      if (!winner) {
+        text[field] = init[field];
+        continue;
+      }
+      this.clock.observe(winner.stamp);
+      text[field] = this.openText('entries', uuid, field, winner.payload);
       for (const loser of losers) {
-        const value = this.openText('entry', uuid, field, loser.payload);
-        if (value !== text[field])
+        const value = this.openText('entries', uuid, field, loser.payload);
+        if (value !== text[field]) {
           superseded.set(`${loser.stamp}~${field}`, toSuperseded(field, loser.stamp, value));
+        }
       }
     }
-    const sup = obj.sup as Record<string, Cell> | undefined;
-    if (sup) {
-      for (const [key, value] of Object.entries(sup)) {
-        const field = key.slice(key.indexOf('~') + 1) as EntryTextField;
-        const raw = cellText(value);
-        if (!raw || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(field)) continue;
-        const loser = splitCell(raw);
-        superseded.set(
-          key,
-          toSuperseded(field, loser.stamp, this.openText('entry', uuid, field, loser.payload)),
-        );
-      }
+    for (const key of Object.keys(obj)) {
+      if (!key.startsWith(SUPERSEDED_PREFIX)) continue;
+      const field = key.slice(key.indexOf('~') + 1);
+      const raw = cellText(obj[key]);
+      if (!raw || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(field)) continue;
+      const loser = splitCell(raw);
+      const value = this.openText('entries', uuid, field, loser.payload);
+      superseded.set(
+        key.slice(SUPERSEDED_PREFIX.length),
+        toSuperseded(field as EntryTextField, loser.stamp, value),
+      );
     }
-    const top = (key: string): CellText | undefined => cellsOf(obj, key)[0];
-    const del = top('del');
-    const presence = del ? readDeletion(del.payload, del.stamp).presence : 'live';
-    for (const key of ENTRY_PLAIN_FIELDS) {
-      const c = top(key);
-      if (c) this.clock.observe(c.stamp);
-    }
+    const folder = this.top('entries', uuid, obj, 'folder');
+    const fav = this.top('entries', uuid, obj, 'fav');
+    const presence = readDeletion(this.top('entries', uuid, obj, 'del')).presence;
     return {
       uuid,
-      folder: top('folder')?.payload ?? '',
       ...text,
-      favorite: top('fav')?.payload === '1',
+      folder: folder ? folder.payload : init.folder,
+      favorite: fav ? fav.payload === '1' : init.favorite,
       trashed: presence !== 'live',
-      createdAt: top('created')?.payload ?? '',
+      createdAt: init.createdAt,
       presence,
-      superseded: [...superseded.values()].sort((a, b) => a.at - b.at),
+      superseded: [...superseded.values()].sort(
+        (a, b) => a.at - b.at || (a.deviceId < b.deviceId ? -1 : 1),
+      ),
     };
   }
 
@@ -337,107 +387,121 @@ export class SharedDocument {
 
   // ---- writing ----
 
-  private changeWith(fn: (d: VaultDoc) => void): { bytes: Uint8Array | null } {
+  private changeWith(fn: (d: VaultDoc) => void): Uint8Array | null {
     const before = am().getHeads(this.doc);
     const next = am().change(this.doc, fn);
-    if (sameHeads(am().getHeads(next), before)) {
-      return { bytes: null };
-    }
+    if (sameHeads(am().getHeads(next), before)) return null;
     this.doc = next;
-    return { bytes: am().getLastLocalChange(next) ?? null };
+    return am().getLastLocalChange(next) ?? null;
   }
 
   /**
    * Records what the vault holds that the document does not, as one change of
    * ours. Answers the change's bytes, or null when the two agree.
    */
-  recordLocal(
-    content: VaultContent,
-    keepsTrash: boolean,
-  ): { bytes: Uint8Array | null; touched: Touched } {
+  recordLocal(content: VaultContent, keepsTrash: boolean): { bytes: Uint8Array | null } {
     const touched = emptyTouched();
-    const me = this.clock.deviceId;
     const folderEdits: Array<{ folder: SyncFolder; view: ViewFolder | null }> = [];
     const seenFolders = new Set<string>();
     for (const folder of content.folders) {
       seenFolders.add(folder.uuid);
       const view = this.folder(folder.uuid);
-      if (!view || view.presence !== 'live' || !sameFolder(view, folder))
+      if (!view || view.presence !== 'live' || !sameFolder(view, folder)) {
         folderEdits.push({ folder, view });
+      }
     }
     const goneFolders = this.folders().filter(
       (v) => v.presence === 'live' && !seenFolders.has(v.uuid),
     );
-
     const entryEdits: Array<{ entry: SyncEntry; view: ViewEntry | null }> = [];
     const seenEntries = new Set<string>();
     for (const entry of content.entries) {
       seenEntries.add(entry.uuid);
       const view = this.entry(entry.uuid);
-      if (!view || view.presence === 'purged' || !sameEntry(view, entry))
+      if (!view || view.presence === 'purged' || !sameEntry(view, entry)) {
         entryEdits.push({ entry, view });
+      }
     }
-    // Absent from the vault: in a vault with a Trash it left the Trash too.
+    // Absent from the vault: in a vault with a Trash, it left the Trash too.
     const goneEntries = this.entries().filter(
       (v) =>
         !seenEntries.has(v.uuid) &&
         (v.presence === 'live' || (keepsTrash && v.presence === 'trashed')),
     );
-
     if (!folderEdits.length && !goneFolders.length && !entryEdits.length && !goneEntries.length) {
-      return { bytes: null, touched };
+      return { bytes: null };
     }
-    const tick = (): string => this.clock.tick();
-    const result = this.changeWith((d) => {
+    const me = `${VERSION_PREFIX}${this.clock.deviceId}`;
+    const bytes = this.changeWith((d) => {
       for (const { folder, view } of folderEdits) {
         touched.folders.add(folder.uuid);
-        const stamp = tick();
-        let obj = d.folders[folder.uuid];
-        if (!obj) {
-          d.folders[folder.uuid] = {};
-          obj = d.folders[folder.uuid] as Record<string, Cell>;
+        const stamp = this.clock.tick();
+        const obj = d.folders[folder.uuid];
+        if (!obj || !view) {
+          const init: FolderInit = {
+            name: folder.name,
+            color: folder.color,
+            sortOrder: folder.sortOrder,
+          };
+          const sealed = this.sealText('folders', folder.uuid, 'init', JSON.stringify(init));
+          d.folders[folder.uuid] = { init: stamped(stamp, sealed) };
+          continue;
         }
-        if (!view || view.name !== folder.name)
-          obj.name = cell(stamp, this.sealText('folder', folder.uuid, 'name', folder.name));
-        if (!view || view.color !== folder.color) obj.color = cell(stamp, folder.color);
-        if (!view || view.sortOrder !== folder.sortOrder)
-          obj.order = cell(stamp, String(folder.sortOrder));
-        if (!view || view.presence !== 'live') obj.del = cell(stamp, '0');
+        if (view.name !== folder.name) {
+          obj.name = stamped(stamp, this.sealText('folders', folder.uuid, 'name', folder.name));
+        }
+        if (view.color !== folder.color) obj.color = stamped(stamp, folder.color);
+        if (view.sortOrder !== folder.sortOrder) {
+          obj.order = stamped(stamp, String(folder.sortOrder));
+        }
+        if (view.presence !== 'live') obj.del = stamped(stamp, '0');
       }
       for (const view of goneFolders) {
         touched.folders.add(view.uuid);
         const obj = d.folders[view.uuid];
-        if (obj) obj.del = cell(tick(), '1');
+        if (obj) obj.del = stamped(this.clock.tick(), '1');
       }
       for (const { entry, view } of entryEdits) {
         touched.entries.add(entry.uuid);
-        const stamp = tick();
-        let obj = d.entries[entry.uuid];
-        if (!obj) {
-          d.entries[entry.uuid] = { ver: {}, sup: {} };
-          obj = d.entries[entry.uuid] as DocEntry;
+        const stamp = this.clock.tick();
+        const existing = d.entries[entry.uuid];
+        if (!existing || !view) {
+          const init: EntryInit = {
+            title: entry.title,
+            username: entry.username,
+            password: entry.password,
+            url: entry.url,
+            notes: entry.notes,
+            folder: entry.folder,
+            favorite: entry.favorite,
+            createdAt: entry.createdAt,
+          };
+          const sealed = this.sealText('entries', entry.uuid, 'init', JSON.stringify(init));
+          const created: DocRecord = { init: stamped(stamp, sealed) };
+          if (entry.trashed) created.del = stamped(stamp, `1|${encodeVector({})}`);
+          d.entries[entry.uuid] = created;
+          continue;
         }
+        const obj = existing;
         let edited = false;
         for (const field of ENTRY_TEXT_FIELDS) {
-          if (!view || view[field] !== entry[field]) {
-            obj[field] = cell(stamp, this.sealText('entry', entry.uuid, field, entry[field]));
+          if (view[field] !== entry[field]) {
+            obj[field] = stamped(stamp, this.sealText('entries', entry.uuid, field, entry[field]));
             edited = true;
           }
         }
-        if (!view || view.folder !== entry.folder) {
-          obj.folder = cell(stamp, entry.folder);
+        if (view.folder !== entry.folder) {
+          obj.folder = stamped(stamp, entry.folder);
           edited = true;
         }
-        if (!view || view.favorite !== entry.favorite) {
-          obj.fav = cell(stamp, entry.favorite ? '1' : '0');
+        if (view.favorite !== entry.favorite) {
+          obj.fav = stamped(stamp, entry.favorite ? '1' : '0');
           edited = true;
         }
-        if (!view) obj.created = cell(stamp, entry.createdAt);
-        const ver = obj.ver as Record<string, number>;
-        if (edited) ver[me] = (ver[me] ?? 0) + 1;
-        const wasLive = view ? view.presence === 'live' : false;
-        if (!view || entry.trashed === wasLive) {
-          obj.del = cell(stamp, entry.trashed ? `1|${encodeVector(ver)}` : '0');
+        if (edited) obj[me] = ((obj[me] as number | undefined) ?? 0) + 1;
+        const wasLive = view.presence === 'live';
+        if (entry.trashed === wasLive) {
+          obj.del = stamped(stamp, entry.trashed ? `1|${encodeVector(versionsOf(obj))}` : '0');
         }
       }
       for (const view of goneEntries) {
@@ -445,11 +509,11 @@ export class SharedDocument {
         const obj = d.entries[view.uuid];
         if (!obj) continue;
         const state = keepsTrash ? '2' : '1';
-        obj.del = cell(tick(), `${state}|${encodeVector(obj.ver as Record<string, number>)}`);
+        obj.del = stamped(this.clock.tick(), `${state}|${encodeVector(versionsOf(obj))}`);
       }
     });
     this.forget(touched);
-    return { bytes: result.bytes, touched };
+    return { bytes };
   }
 
   /** Reads changes from elsewhere into the document; answers what they touched. */
@@ -463,15 +527,18 @@ export class SharedDocument {
     const after = am().getHeads(doc);
     if (sameHeads(before, after)) return touched;
     for (const patch of am().diff(doc, before, after)) {
-      const [root, uuid] = patch.path;
+      const [root, uuid, key] = patch.path;
+      if (root !== 'entries' && root !== 'folders') continue;
       if (typeof uuid !== 'string') {
-        // A whole root map replaced: read everything again.
+        // A whole root map: read everything again.
         for (const id of Object.keys(doc.entries)) touched.entries.add(id);
         for (const id of Object.keys(doc.folders)) touched.folders.add(id);
         continue;
       }
-      if (root === 'entries') touched.entries.add(uuid);
-      else if (root === 'folders') touched.folders.add(uuid);
+      touched[root].add(uuid);
+      if (typeof key === 'string' && 'conflict' in patch && patch.conflict) {
+        this.conflicted.add(conflictKey(root, uuid, key));
+      }
     }
     this.forget(touched);
     return touched;
@@ -484,99 +551,76 @@ export class SharedDocument {
    */
   settle(touched: Touched): { bytes: Uint8Array | null; touched: Touched } {
     const settled = emptyTouched();
-    type Write = {
-      kind: 'entries' | 'folders';
+    interface Write {
+      kind: Kind;
       uuid: string;
       key: string;
       value: string;
-      sup?: string;
-    };
+    }
     const writes: Write[] = [];
-    const folderRestores = new Set<string>();
-
-    for (const uuid of touched.folders) {
-      const obj = this.doc.folders[uuid];
-      if (!obj) continue;
-      for (const key of ['name', 'del', ...FOLDER_PLAIN_FIELDS]) {
-        const cells = cellsOf(obj, key);
-        if (cells.length > 1 && cells[0])
-          writes.push({ kind: 'folders', uuid, key, value: cells[0].text });
+    for (const id of [...this.conflicted]) {
+      const [kind, uuid, key] = id.split('\u0000') as [Kind, string, string];
+      const obj = this.doc[kind][uuid];
+      const cells = obj ? this.cells(kind, uuid, obj, key) : [];
+      this.conflicted.delete(id);
+      const [winner, ...losers] = cells;
+      if (!obj || !winner || !losers.length) continue;
+      writes.push({ kind, uuid, key, value: winner.text });
+      if (kind !== 'entries' || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(key)) continue;
+      const won = this.openText(kind, uuid, key, winner.payload);
+      for (const loser of losers) {
+        if (this.openText(kind, uuid, key, loser.payload) === won) continue;
+        writes.push({
+          kind,
+          uuid,
+          key: `${SUPERSEDED_PREFIX}${loser.stamp}~${key}`,
+          value: loser.text,
+        });
       }
     }
     for (const uuid of touched.entries) {
       const obj = this.doc.entries[uuid];
       if (!obj) continue;
-      for (const field of ENTRY_TEXT_FIELDS) {
-        const [winner, ...losers] = cellsOf(obj, field);
-        if (!winner || losers.length === 0) continue;
-        writes.push({ kind: 'entries', uuid, key: field, value: winner.text });
-        const won = this.openText('entry', uuid, field, winner.payload);
-        for (const loser of losers) {
-          if (this.openText('entry', uuid, field, loser.payload) === won) continue;
-          writes.push({
-            kind: 'entries',
-            uuid,
-            key: field,
-            value: loser.text,
-            sup: `${loser.stamp}~${field}`,
-          });
-        }
-      }
-      for (const key of [...ENTRY_PLAIN_FIELDS, 'del']) {
-        const cells = cellsOf(obj, key);
-        if (cells.length > 1 && cells[0])
-          writes.push({ kind: 'entries', uuid, key, value: cells[0].text });
-      }
-      const del = cellsOf(obj, 'del')[0];
-      if (!del) continue;
-      const deletion = readDeletion(del.payload, del.stamp);
-      if (deletion.presence !== 'live' && deletion.vector) {
-        const ver = (obj.ver ?? {}) as Record<string, number>;
-        const unseen = Object.entries(ver).some(
+      const del =
+        writes.find((w) => w.uuid === uuid && w.key === 'del')?.value ?? cellText(obj.del);
+      const deletion = readDeletion(del === undefined ? undefined : splitCell(del));
+      let live = deletion.presence === 'live';
+      if (!live && deletion.vector) {
+        const unseen = Object.entries(versionsOf(obj)).some(
           ([device, count]) => count > (deletion.vector?.[device] ?? 0),
         );
         if (unseen) {
           // The same cell wherever it is written: it names the deletion it undoes.
           writes.push({ kind: 'entries', uuid, key: 'del', value: `${deletion.stamp}|0|r` });
+          live = true;
         }
       }
-      const live =
-        deletion.presence === 'live' ||
-        writes.some((w) => w.uuid === uuid && w.key === 'del' && w.value.endsWith('|0|r'));
-      const folderId = cellsOf(obj, 'folder')[0]?.payload;
-      if (live && folderId) {
-        const folderDel = this.doc.folders[folderId]
-          ? cellsOf(this.doc.folders[folderId] as object, 'del')[0]
-          : undefined;
-        if (folderDel && readDeletion(folderDel.payload, folderDel.stamp).presence !== 'live') {
-          folderRestores.add(folderId);
-          writes.push({
-            kind: 'folders',
-            uuid: folderId,
-            key: 'del',
-            value: `${folderDel.stamp}|0|r`,
-          });
-        }
+      if (!live) continue;
+      const folderId = this.entry(uuid)?.folder;
+      const folder = folderId ? this.doc.folders[folderId] : undefined;
+      const folderDel = folder ? cellText(folder.del) : undefined;
+      if (!folderId || folderDel === undefined) continue;
+      const folderDeletion = readDeletion(splitCell(folderDel));
+      if (folderDeletion.presence !== 'live') {
+        writes.push({
+          kind: 'folders',
+          uuid: folderId,
+          key: 'del',
+          value: `${folderDeletion.stamp}|0|r`,
+        });
       }
     }
     if (!writes.length) return { bytes: null, touched: settled };
-    const result = this.changeWith((d) => {
+    const bytes = this.changeWith((d) => {
       for (const write of writes) {
-        const obj = (write.kind === 'entries' ? d.entries[write.uuid] : d.folders[write.uuid]) as
-          Record<string, unknown> | undefined;
+        const obj = d[write.kind][write.uuid];
         if (!obj) continue;
-        (write.kind === 'entries' ? settled.entries : settled.folders).add(write.uuid);
-        if (write.sup) {
-          const sup = (obj.sup ?? (obj.sup = {})) as Record<string, Cell>;
-          if (cellText(sup[write.sup]) !== write.value)
-            sup[write.sup] = new (am().ImmutableString)(write.value);
-        } else {
-          obj[write.key] = new (am().ImmutableString)(write.value);
-        }
+        settled[write.kind].add(write.uuid);
+        obj[write.key] = cell(write.value);
       }
     });
     this.forget(settled);
-    return { bytes: result.bytes, touched: settled };
+    return { bytes, touched: settled };
   }
 }
 

@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { isDeepStrictEqual, promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
 import { tempFolder } from './testing/devices';
@@ -223,8 +223,7 @@ describe.skipIf(!available)(
       );
       await until(
         'both vaults alike',
-        () =>
-          JSON.stringify(vaults[0].picture()) === JSON.stringify(vaults[1].picture()) || undefined,
+        () => isDeepStrictEqual(vaults[0].picture(), vaults[1].picture()) || undefined,
       );
     }, 240_000);
   },
