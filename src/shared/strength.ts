@@ -27,11 +27,13 @@ export const STRENGTH_LABELS: Record<Exclude<StrengthLevel, 0>, string> = {
 };
 
 /**
- * Each l33t substitution multiplies the dictionary passes over the password; past a
- * few, a random password with many symbols costs tens of milliseconds a keystroke. Four
- * still catch "P@ssw0rd" and its kind, and passwords with more are long or random anyway.
+ * Each l33t substitution the matcher tries is another pass of every dictionary over
+ * the password: at the default of 100, a 30-character password with many symbols
+ * costs over 100 ms a keystroke, and at 4 still about 10 ms. Two still see through
+ * the common swaps ("Dr@g0nfly!", "M0nk3yBus1ness") and keep the estimate within a
+ * few milliseconds; a password needing more swaps to reach a word is long anyway.
  */
-export const L33T_MAX_SUBSTITUTIONS = 4;
+export const L33T_MAX_SUBSTITUTIONS = 2;
 
 /** Scores 0 and 1 are both Weak: the meter has four segments. */
 export function levelOfScore(score: EstimateScore): Exclude<StrengthLevel, 0> {

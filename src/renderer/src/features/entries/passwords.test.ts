@@ -73,6 +73,10 @@ describe('the strength estimate', () => {
     ['Summer2024!', [1, 2]],
     ['Qwerty123456789!', [1, 2]],
     ['password', [1]],
+    // Letters swapped for look-alike digits and symbols are seen through.
+    ['Dr@g0nfly!', [1, 2]],
+    ['M0nk3yBus1ness', [1, 2]],
+    ['Sunfl0wer$', [1, 2]],
     ['abcdefgh', [1]],
     ['correct horse battery staple', [4]],
     ['Abacus-Zoom-Pliers-Walrus-Quote', [4]],
