@@ -13,6 +13,7 @@ export const SETTING_KEYS = {
   clipboardTimeout: 'clipboardTimeout',
   requirePasswordOnCopy: 'requirePasswordOnCopy',
   lockTimeout: 'lock_timeout_ms',
+  allowScreenCapture: 'allowScreenCapture',
   passwordGenerator: 'passwordGenerator',
 } as const;
 
@@ -22,9 +23,12 @@ export type SettingKey = (typeof SETTING_KEYS)[SettingName];
 /** Every key the page may read. */
 export const READABLE_SETTINGS: readonly SettingKey[] = Object.values(SETTING_KEYS);
 
-/** The lock timeout is written only through setLockTimeout, which validates it. */
+/**
+ * The lock timeout is written only through setLockTimeout, which validates it, and
+ * screen capture only through its setter, which applies it to the windows.
+ */
 export const WRITABLE_SETTINGS: readonly SettingKey[] = READABLE_SETTINGS.filter(
-  (key) => key !== SETTING_KEYS.lockTimeout,
+  (key) => key !== SETTING_KEYS.lockTimeout && key !== SETTING_KEYS.allowScreenCapture,
 );
 
 export function isReadableSetting(key: unknown): key is SettingKey {
@@ -43,6 +47,7 @@ export const FLAG_DEFAULTS = {
   minimizeToTray: true,
   checkBreaches: true,
   requirePasswordOnCopy: false,
+  allowScreenCapture: false,
 } as const satisfies Partial<Record<SettingName, boolean>>;
 
 export type FlagName = keyof typeof FLAG_DEFAULTS;

@@ -179,6 +179,8 @@ export interface VaultOperations {
   saveStartOnLogin: Op<[enabled: boolean], SuccessAnswer, void>;
   saveMinimizeToTray: Op<[enabled: boolean], SuccessAnswer, void>;
   saveCheckBreaches: Op<[enabled: boolean], SuccessAnswer, void>;
+  /** Stores the choice and applies it to the windows at once. */
+  saveAllowScreenCapture: Op<[enabled: boolean], SuccessAnswer, void>;
   // Master password, backup and data
   verifyMasterPassword: Op<[password: string], SuccessAnswer, boolean>;
   changeMasterPassword: Op<[currentPassword: string, newPassword: string], SuccessAnswer, void>;
@@ -259,6 +261,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   saveStartOnLogin: { prepare: asIs, unwrap: nothing },
   saveMinimizeToTray: { prepare: asIs, unwrap: nothing },
   saveCheckBreaches: { prepare: asIs, unwrap: nothing },
+  saveAllowScreenCapture: { prepare: asIs, unwrap: nothing },
   verifyMasterPassword: { prepare: asIs, unwrap: (a) => a.success },
   changeMasterPassword: { prepare: asIs, unwrap: nothing },
   deleteAllData: { prepare: asIs, unwrap: whole },

@@ -299,11 +299,23 @@ describe('copyWithTimeout', () => {
     expect(platform.clipboard.text).toBe('');
   });
 
-  it('never clears with the "Never" value', async () => {
+  it('never clears with the "Never" value while the session is open; locking does', async () => {
     const { api, platform } = await startVault({ settings: { clipboardTimeout: '2592000000' } });
     await api.copyWithTimeout('secret');
-    await vi.advanceTimersByTimeAsync(2_592_000_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(platform.clipboard.text).toBe('secret');
+    lockSession();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.clipboard.text).toBe('');
+  });
+
+  it('locking leaves what the user copied since', async () => {
+    const { api, platform } = await startVault({ settings: { clipboardTimeout: '2592000000' } });
+    await api.copyWithTimeout('secret');
+    platform.clipboard.text = 'copied elsewhere';
+    lockSession();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.clipboard.text).toBe('copied elsewhere');
   });
 
   it('reads the delay anew on every copy', async () => {

@@ -5,7 +5,7 @@
 
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
-import { getSessionKey } from '../../vault/session';
+import { addLockListener, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { Entry, EntrySummary } from '../../shared/records';
@@ -92,6 +92,8 @@ export function createEntryHandlers(
   const clipboard = createClipboardClearer(platform.clipboard);
   // Quitting never leaves a copied password behind on the clipboard.
   ctx.quitTasks.push(() => clipboard.flush());
+  // Nor does locking: a password copied earlier goes with the session.
+  ctx.quitTasks.push(addLockListener(() => void clipboard.clearIfHeld()));
 
   return {
     getAllEntries() {

@@ -12,6 +12,7 @@ import { createPdfExportHandlers } from '../handlers/pdfExport';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
 import { createHealthHandlers } from '../handlers/health';
 import { createSettingsHandlers } from '../handlers/settings';
+import { createScreenCaptureHandlers } from '../handlers/screenCapture';
 
 export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
   return [
@@ -21,6 +22,7 @@ export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
     createBreachCheckHandlers(ctx),
     createHealthHandlers(ctx),
     createSettingsHandlers(ctx),
+    createScreenCaptureHandlers(ctx),
     createBackupHandlers(ctx),
     createChromeImportHandlers(ctx),
   ];

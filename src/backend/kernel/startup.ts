@@ -2,13 +2,16 @@
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
 import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
-import { clearKeyFromKeychain, configureSession } from '../../vault/session';
+import { clearKeyFromKeychain, configureSession, lockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
 import { createAllHandlerFamilies } from './handlerFamilies';
 import { registerIpcHandlers } from './registry';
 import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
 import { buildMenuTemplate } from './menu';
+import { applyScreenCaptureSetting } from './screenCapture';
+import { openVaultAtStart } from './startupFailure';
+import { removeStaleTempFiles } from '../os/atomicFile';
 import type { Platform } from './port';
 
 export interface BackendHandle {
@@ -64,14 +67,16 @@ export async function startBackend(
   // Earlier versions kept the vault key in the credential store; none is kept now.
   void clearKeyFromKeychain();
 
-  try {
-    db.init(platform.userDataPath);
-  } catch (error) {
-    // Nothing works without the vault: no menu, no window, a non-zero exit.
-    dbLog.error('Failed to open the vault database', error);
+  // Left by a crash in the middle of a write.
+  await removeStaleTempFiles(platform.userDataPath);
+  // Nothing works without the vault: while it cannot be opened the user is told why;
+  // Quit leaves with a non-zero exit, no menu and no window.
+  if (!(await openVaultAtStart(platform))) {
     platform.quit(1);
     return handle;
   }
+  platform.onSystemSleep(() => lockSession());
+  applyScreenCaptureSetting(platform);
 
   applyLaunchAtLoginFromSettings(platform);
 

@@ -1,8 +1,9 @@
 // Entry of the Chromium shell: launch the browser, then run the backend's start-up.
-// VARNOCK_SCREENSHOT=<file.png> saves a picture of the window once the page is up.
+// VARNOCK_SCREENSHOT=<file.png> saves a picture of the window once the page is up;
+// VARNOCK_HEADLESS=1 runs it without a window (the tests that start it as a process).
 
 import { startBackend } from '../../backend/kernel/startup';
-import { launchChromiumPlatform, type ChromiumPlatform } from './platform';
+import { AlreadyRunningError, launchChromiumPlatform, type ChromiumPlatform } from './platform';
 import { createLogger } from '../../shared/log';
 
 const log = createLogger('Chromium');
@@ -18,9 +19,20 @@ async function saveScreenshot(platform: ChromiumPlatform, file: string): Promise
 }
 
 async function main(): Promise<void> {
-  const platform = await launchChromiumPlatform({ headless: false });
+  // Listened for from the first moment, so a signal during the launch still closes
+  // the vault and lets go of the data folder.
+  let platform: ChromiumPlatform | null = null;
+  let quitAsked = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => platform.quit(0));
+    process.once(signal, () => {
+      quitAsked = true;
+      platform?.quit(0);
+    });
+  }
+  platform = await launchChromiumPlatform({ headless: process.env.VARNOCK_HEADLESS === '1' });
+  if (quitAsked) {
+    platform.quit(0);
+    return;
   }
   const { started } = await startBackend(platform);
   const screenshot = process.env.VARNOCK_SCREENSHOT;
@@ -31,6 +43,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error('The shell did not start', error);
+  // Said as it is, on a line of its own: a second start is no failure of ours.
+  if (error instanceof AlreadyRunningError) process.stderr.write(`${error.message}\n`);
+  else log.error('The shell did not start', error);
   process.exit(1);
 });

@@ -14,6 +14,8 @@ export interface MainWindowSetup {
   preloadPath: string;
   iconPath: string;
   openExternal: (url: string) => Promise<void>;
+  /** Whether screen capture may show the window (default: it may not). */
+  allowScreenCapture?: boolean;
 }
 
 export function mainWindowOptions(
@@ -49,6 +51,8 @@ export function mainWindowOptions(
       webviewTag: false,
       navigateOnDragDrop: false,
       spellcheck: false,
+      // A middle click opens nothing: no new window through the back door.
+      disableBlinkFeatures: 'Auxclick',
     },
   };
 }
@@ -56,6 +60,9 @@ export function mainWindowOptions(
 /** Creates the window hidden, installs its page rules, and starts loading the app. */
 export function createMainBrowserWindow(setup: MainWindowSetup): BrowserWindow {
   const window = new BrowserWindow(mainWindowOptions(setup));
+  // Screen capture and recording see a blank window unless the user allowed it
+  // (Windows and macOS; Linux compositors ignore the flag).
+  window.setContentProtection(setup.allowScreenCapture !== true);
   window.once('ready-to-show', () => window.show());
   const contents = window.webContents;
   contents.setWindowOpenHandler(createWindowOpenHandler(setup.openExternal));

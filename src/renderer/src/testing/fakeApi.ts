@@ -74,6 +74,7 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   saveStartOnLogin: () => undefined,
   saveMinimizeToTray: () => undefined,
   saveCheckBreaches: () => undefined,
+  saveAllowScreenCapture: () => undefined,
   verifyMasterPassword: () => true,
   changeMasterPassword: () => undefined,
   deleteAllData: () => ({ success: true, canceled: false }),
