@@ -6,6 +6,14 @@
 import { DEFAULT_FOLDER_COLOR } from './limits';
 import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
 import type { SettingValue } from './settings';
+import type {
+  ExportFormat,
+  ExportOutcome,
+  ImportFormat,
+  ImportOutcome,
+  ImportPreview,
+  ImportPreviewAnswer,
+} from './transfer';
 
 export type { SettingValue };
 
@@ -188,6 +196,19 @@ export interface VaultOperations {
   exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
   importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
   importChromeCsv: Op<[], ImportCsvAnswer, ImportCsvAnswer>;
+  // Other password managers' files
+  /** Chooses a file and reads it (a KeePass database waits for its password); writes nothing. */
+  previewImport: Op<[format: ImportFormat | null], ImportPreviewAnswer, ImportPreviewAnswer>;
+  openImportDatabase: Op<[token: string, password: string], ImportPreview, ImportPreview>;
+  /** Writes the previewed file in one transaction; duplicates are skipped unless included. */
+  commitImport: Op<[token: string, includeDuplicates: boolean], ImportOutcome, ImportOutcome>;
+  cancelImport: Op<[token: string], SuccessAnswer, void>;
+  /** After the master password is typed again; a KeePass file is sealed with its own password. */
+  exportTransfer: Op<
+    [format: ExportFormat, masterPassword: string, filePassword: string | null],
+    ExportOutcome,
+    ExportOutcome
+  >;
 }
 
 export type OperationName = keyof VaultOperations;
@@ -268,6 +289,11 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   exportVault: { prepare: asIs, unwrap: whole },
   importVault: { prepare: asIs, unwrap: whole },
   importChromeCsv: { prepare: asIs, unwrap: whole },
+  previewImport: { prepare: asIs, unwrap: whole },
+  openImportDatabase: { prepare: asIs, unwrap: whole },
+  commitImport: { prepare: asIs, unwrap: whole },
+  cancelImport: { prepare: asIs, unwrap: nothing },
+  exportTransfer: { prepare: asIs, unwrap: whole },
 };
 
 export const OPERATION_NAMES = Object.keys(VAULT_OPERATIONS) as OperationName[];

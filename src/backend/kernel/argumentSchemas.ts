@@ -12,6 +12,7 @@ import {
   MAX_PASSWORD_TEXT,
   MIN_MASTER_PASSWORD_LENGTH,
 } from '../../shared/limits';
+import { EXPORT_FORMATS, IMPORT_FORMATS } from '../../shared/transfer';
 import type { OperationName, WireArgs } from '../../shared/vaultApi';
 
 const id = v.pipe(
@@ -53,6 +54,8 @@ const entryFields = {
   url: v.optional(optionalLine, null),
   notes: v.optional(notes, null),
 };
+
+const importToken = v.pipe(v.string('must be a text'), v.regex(/^[0-9a-f]{32}$/, 'is not valid'));
 
 const none = v.tuple([]);
 
@@ -97,6 +100,11 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   changeMasterPassword: ['currentPassword', 'newPassword'],
   exportVault: ['password'],
   importVault: ['password'],
+  previewImport: ['format'],
+  openImportDatabase: ['token', 'password'],
+  commitImport: ['token', 'includeDuplicates'],
+  cancelImport: ['token'],
+  exportTransfer: ['format', 'masterPassword', 'filePassword'],
 };
 
 export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
@@ -171,6 +179,15 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   exportVault: v.tuple([secret]),
   importVault: v.tuple([secret]),
   importChromeCsv: none,
+  previewImport: v.tuple([v.nullable(v.picklist(IMPORT_FORMATS, 'must be a known format'))]),
+  openImportDatabase: v.tuple([importToken, secret]),
+  commitImport: v.tuple([importToken, flag]),
+  cancelImport: v.tuple([importToken]),
+  exportTransfer: v.tuple([
+    v.picklist(EXPORT_FORMATS, 'must be a known format'),
+    secret,
+    v.nullable(secret),
+  ]),
 };
 
 function argumentLabel(name: OperationName, issue: v.BaseIssue<unknown>): string {

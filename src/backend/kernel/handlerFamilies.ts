@@ -12,6 +12,7 @@ import { createPdfExportHandlers } from '../handlers/pdfExport';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
 import { createHealthHandlers } from '../handlers/health';
 import { createSettingsHandlers } from '../handlers/settings';
+import { createTransferHandlers } from '../handlers/transfer';
 import { createScreenCaptureHandlers } from '../handlers/screenCapture';
 
 export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
@@ -25,5 +26,6 @@ export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
     createScreenCaptureHandlers(ctx),
     createBackupHandlers(ctx),
     createChromeImportHandlers(ctx),
+    createTransferHandlers(ctx),
   ];
 }

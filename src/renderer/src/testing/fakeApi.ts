@@ -81,6 +81,20 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   exportVault: () => ({ success: true, canceled: false }),
   importVault: () => ({ success: true, canceled: false }),
   importChromeCsv: () => ({ success: true, canceled: false }),
+  previewImport: () => ({ canceled: true }),
+  openImportDatabase: () => ({
+    token: '0'.repeat(32),
+    format: 'kdbx',
+    fileName: 'database.kdbx',
+    needsPassword: false,
+    entryCount: 0,
+    newFolders: [],
+    existingFolders: [],
+    duplicates: 0,
+  }),
+  commitImport: () => ({ success: true, imported: 0, skippedDuplicates: 0, foldersCreated: 0 }),
+  cancelImport: () => undefined,
+  exportTransfer: () => ({ success: false, canceled: true }),
 };
 
 /** A fresh fake; `overrides` replace individual operations. */
