@@ -16,6 +16,7 @@ import { APP_VERSION } from './appVersion';
 import { BackupDialog } from './BackupDialog';
 import { ChangeMasterPasswordDialog } from './ChangeMasterPasswordDialog';
 import { DangerZone } from './DangerZone';
+import { ImportExportSection } from './ImportExportSection';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { Section } from '../../ui/Section';
 import { SegmentedControl } from '../../ui/SegmentedControl';
@@ -280,6 +281,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   {...actions.importMessages}
                 />
               </Section>
+              <ImportExportSection api={api} />
               <div className="settings-panel__about">
                 <span className="settings-panel__about-name">Vault</span>
                 <span className="settings-panel__about-version">Version {APP_VERSION}</span>
