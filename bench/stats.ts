@@ -37,3 +37,10 @@ export function timeRunsSync(runs: number, run: () => void): number[] {
   }
   return times;
 }
+
+/** The value below which `share` (0 to 1) of the values fall, by nearest rank. */
+export function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
+  return sorted[rank] as number;
+}
