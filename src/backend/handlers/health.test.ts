@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api, HealthReport } from '../../shared/vaultApi';
+import { loadStrengthEstimator } from '../../shared/strength';
 import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { useServerPerTest } from '../../testing/serverPerTest';
@@ -239,6 +240,25 @@ describe('getHealthReport', () => {
     expect(first.weak.length + first.pending).toBe(30);
     const settled = await settledReport(api);
     expect(settled.weak).toHaveLength(30);
+  });
+
+  it('estimates the shortest passwords first, and a shared one once', async () => {
+    const estimated: string[] = [];
+    const api = await start({
+      loadEstimator: async () => {
+        const real = await loadStrengthEstimator();
+        return (password) => {
+          estimated.push(password);
+          return real(password);
+        };
+      },
+    });
+    const { id: folder } = await api.createFolder('Work');
+    const passwords = [PASSWORDS.strong, PASSWORDS.weak, PASSWORDS.reused, PASSWORDS.fair];
+    for (const [i, password] of passwords.entries()) await add(api, folder, `Site ${i}`, password);
+    await add(api, folder, 'Shared', PASSWORDS.reused);
+    await settledReport(api);
+    expect(estimated).toEqual([...passwords].sort((a, b) => a.length - b.length));
   });
 
   it('is refused while locked, and forgets its hashes with the lock', async () => {

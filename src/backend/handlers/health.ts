@@ -69,6 +69,8 @@ interface Known {
   mac: string;
   /** 0 until estimated. */
   level: StrengthLevel;
+  /** Short passwords are estimated first: they cost least and are the likely weak ones. */
+  length: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -132,6 +134,10 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
 
   let macKey: Buffer | null = null;
   const known = new Map<number, Known>();
+  // Entries still to estimate, longest first, so that pop() takes the shortest.
+  let queue: number[] = [];
+  // A password shared by several entries is estimated once.
+  const levelByMac = new Map<string, StrengthLevel>();
   let estimator: Promise<StrengthEstimator> | null = null;
   let background: NodeJS.Immediate | null = null;
   let generation = 0;
@@ -152,16 +158,20 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   /** Brings the hashes up to the records: new and changed passwords, gone entries. */
   function refresh(records: readonly HealthRecord[]): void {
     const present = new Set<number>();
+    let added = false;
     for (const record of records) {
       present.add(record.id);
       const held = known.get(record.id);
       if (held && held.sealed === record.sealed) continue;
       try {
+        const password = source.openPassword(record.id);
         known.set(record.id, {
           sealed: record.sealed,
-          mac: macOf(source.openPassword(record.id)),
+          mac: macOf(password),
           level: 0,
+          length: password.length,
         });
+        added = true;
       } catch (error) {
         // An entry that does not open is left out; the failure never names the password.
         known.delete(record.id);
@@ -169,15 +179,33 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
       }
     }
     for (const id of known.keys()) if (!present.has(id)) known.delete(id);
+    if (added) {
+      queue = [...known]
+        .filter(([, held]) => held.level === 0)
+        .sort(([, a], [, b]) => b.length - a.length)
+        .map(([id]) => id);
+    }
   }
 
   /** Estimates entries not yet estimated until the deadline; true when none is left. */
   function estimateUntil(estimate: StrengthEstimator, deadline: number): boolean {
-    for (const [id, held] of known) {
-      if (held.level !== 0) continue;
+    while (queue.length > 0) {
+      const id = queue[queue.length - 1] as number;
+      const held = known.get(id);
+      if (!held || held.level !== 0) {
+        queue.pop();
+        continue;
+      }
       if (performance.now() >= deadline) return false;
+      queue.pop();
+      const shared = levelByMac.get(held.mac);
+      if (shared !== undefined) {
+        held.level = shared;
+        continue;
+      }
       try {
         held.level = estimate(source.openPassword(id)).level;
+        levelByMac.set(held.mac, held.level);
       } catch (error) {
         // Gone or changed since the refresh: the next report takes it up again.
         known.delete(id);
@@ -260,6 +288,8 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     macKey?.fill(0);
     macKey = null;
     known.clear();
+    levelByMac.clear();
+    queue = [];
   }
 
   return { report, drop };
