@@ -39,7 +39,7 @@ it('starts on one device, joins on another and carries entries both ways', async
   const joined = await b.service.join(root, 'Desktop', PASSWORD, false);
   expect(joined).toMatchObject({ enabled: true, running: true, deviceName: 'Desktop' });
   expect([...b.host.vault.entries.values()].map((e) => e.title)).toEqual(['Mail']);
-  expect(b.host.vaultKey.equals(a.host.vaultKey)).toBe(true);
+  expect(b.host.storedKey?.equals(a.host.ownKey)).toBe(true);
   b.host.vault.addEntry(work, { title: 'Bank' });
   await b.service.syncNow();
   const status = await a.service.syncNow();
@@ -97,13 +97,15 @@ it('asks the other devices for a master password changed on one', async () => {
   await a.service.start(root, 'A', PASSWORD);
   await b.service.join(root, 'B', PASSWORD, false);
   await a.host.changePassword('a brand new password');
-  await a.service.syncNow();
+  await a.service.passwordChanged('a brand new password');
+  expect(a.service.status().passwordChangedElsewhere).toBe(false);
   const asked = await b.service.syncNow();
   expect(asked.passwordChangedElsewhere).toBe(true);
   await expect(b.service.adoptPassword(PASSWORD)).rejects.toMatchObject({ code: 'WRONG_PASSWORD' });
   await b.service.adoptPassword('a brand new password');
   expect(b.service.status().passwordChangedElsewhere).toBe(false);
-  expect(b.host.wrapping.salt).toBe(a.host.wrapping.salt);
+  expect(await b.host.opens('a brand new password')).toBe(true);
+  expect(await b.host.opens(PASSWORD)).toBe(false);
   // Locked, then unlocked: nothing more is asked.
   await b.service.halt();
   await b.service.resume();

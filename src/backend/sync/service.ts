@@ -15,13 +15,7 @@ import {
 } from '../../shared/sync';
 import { SyncEngine } from './engine';
 import { formatStamp } from './hlc';
-import {
-  newestKeyFile,
-  openKeyFile,
-  readKeyFiles,
-  writeKeyFile,
-  type SyncKeyFile,
-} from './keyFile';
+import { newestKeyFile, openKeyFile, readKeyFiles, wrapForFolder, writeKeyFile } from './keyFile';
 import type { SyncableVault } from './records';
 
 const log = createLogger('sync');
@@ -35,36 +29,30 @@ export interface SyncConfig {
   keyChangedAt: string;
 }
 
-/** The key wrapping the vault itself holds, in the key file's shape. */
-export type WrappedKey = Pick<SyncKeyFile, 'kdf' | 'params' | 'salt' | 'wrappedKey'>;
-
-/** The unlocked vault, as sync needs it. */
+/**
+ * The unlocked vault, as sync needs it. The synced vault's key (the one that
+ * seals the folder's files) is the vault's own on the device that started
+ * syncing; a device that joins keeps it beside its own, sealed under it.
+ */
 export interface SyncSession {
-  readonly vaultKey: Buffer;
   config(): SyncConfig | null;
-  saveConfig(config: SyncConfig | null): void;
-  /** The vault's records and sync state under this vault id. */
-  syncable(vaultId: string): SyncableVault;
+  /** The synced vault's key, while the vault syncs. */
+  syncKey(): Buffer | null;
+  /** A copy of this vault's own key. */
+  ownKey(): Buffer;
+  saveConfig(config: SyncConfig | null, syncKey?: Buffer): void;
+  /** The vault's records and sync state, synced under this id and key. */
+  syncable(vaultId: string, syncKey: Buffer): SyncableVault;
   entryCount(): number;
   checkPassword(password: string): Promise<boolean>;
-  /** The vault's own header wrapping of its key. */
-  wrappedKey(): WrappedKey;
-  /**
-   * Takes the synced vault's key and wrapping as this vault's own, re-sealing
-   * what it holds (none when `merge` is false and it is empty). Drops any old sync state.
-   */
-  adoptVault(vaultKey: Buffer, wrapping: WrappedKey): Promise<void>;
-  /** Takes a wrapping of the same vault key under another master password. */
-  adoptWrapping(wrapping: WrappedKey): void;
+  /** Wraps this vault's own key under `password`, which becomes its master password. */
+  rewrap(password: string): Promise<void>;
 }
 
 export interface SyncHost {
   /** The unlocked vault, or null while locked. */
   session(): SyncSession | null;
 }
-
-const sameWrapping = (a: WrappedKey, b: WrappedKey): boolean =>
-  a.salt === b.salt && a.wrappedKey === b.wrappedKey;
 
 async function usableFolder(folder: string): Promise<string | null> {
   if (!path.isAbsolute(folder)) return 'Choose the folder by its full path.';
@@ -148,21 +136,26 @@ export class SyncService {
       throw new VaultError('WRONG_PASSWORD', 'Incorrect master password');
     }
     const vaultId = randomUUID();
-    const engine = await SyncEngine.open({
-      folder,
-      vault: session.syncable(vaultId),
-      deviceName,
-    });
-    const keyFile: SyncKeyFile = {
-      kind: 'varnock-sync-key',
-      version: 1,
-      vaultId,
-      changedAt: this.stamp(engine.deviceId),
-      ...session.wrappedKey(),
-    };
-    await writeKeyFile(folder, engine.deviceId, keyFile);
-    session.saveConfig({ folder, deviceName, vaultId, keyChangedAt: keyFile.changedAt });
-    await this.run(engine);
+    const syncKey = session.ownKey();
+    try {
+      const engine = await SyncEngine.open({
+        folder,
+        vault: session.syncable(vaultId, syncKey),
+        deviceName,
+      });
+      const keyFile = await wrapForFolder(
+        syncKey,
+        password,
+        this.options.kdf,
+        vaultId,
+        this.stamp(engine.deviceId),
+      );
+      await writeKeyFile(folder, engine.deviceId, keyFile);
+      session.saveConfig({ folder, deviceName, vaultId, keyChangedAt: keyFile.changedAt }, syncKey);
+      await this.run(engine);
+    } finally {
+      syncKey.fill(0);
+    }
     return this.status();
   }
 
@@ -188,29 +181,25 @@ export class SyncService {
         'This vault is not empty: merge its entries into the synced vault, or empty it first',
       );
     }
-    const vaultKey = await openKeyFile(keyFile, password);
-    if (!vaultKey) {
+    const syncKey = await openKeyFile(keyFile, password);
+    if (!syncKey) {
       throw new VaultError('WRONG_PASSWORD', 'That is not the synced vault’s master password');
     }
     try {
-      await session.adoptVault(vaultKey, keyFile);
+      const engine = await SyncEngine.open({
+        folder,
+        vault: session.syncable(keyFile.vaultId, syncKey),
+        deviceName,
+      });
+      session.saveConfig(
+        { folder, deviceName, vaultId: keyFile.vaultId, keyChangedAt: keyFile.changedAt },
+        syncKey,
+      );
+      await writeKeyFile(folder, engine.deviceId, keyFile);
+      await this.run(engine);
     } finally {
-      vaultKey.fill(0);
+      syncKey.fill(0);
     }
-    const joined = this.session();
-    joined.saveConfig({
-      folder,
-      deviceName,
-      vaultId: keyFile.vaultId,
-      keyChangedAt: keyFile.changedAt,
-    });
-    const engine = await SyncEngine.open({
-      folder,
-      vault: joined.syncable(keyFile.vaultId),
-      deviceName,
-    });
-    await writeKeyFile(folder, engine.deviceId, keyFile);
-    await this.run(engine);
     return this.status();
   }
 
@@ -236,11 +225,12 @@ export class SyncService {
   async resume(): Promise<void> {
     const session = this.host.session();
     const config = session?.config();
-    if (!session || !config || this.engine) return;
+    const syncKey = session?.syncKey();
+    if (!session || !config || !syncKey || this.engine) return;
     try {
       const engine = await SyncEngine.open({
         folder: config.folder,
-        vault: session.syncable(config.vaultId),
+        vault: session.syncable(config.vaultId, syncKey),
         deviceName: config.deviceName,
       });
       await this.run(engine);
@@ -260,26 +250,54 @@ export class SyncService {
     await engine?.stop();
   }
 
+  /** The master password changed here: the folder gets the synced key wrapped under it. */
+  async passwordChanged(password: string): Promise<void> {
+    const session = this.host.session();
+    const config = session?.config();
+    const syncKey = session?.syncKey();
+    const engine = this.engine;
+    if (!session || !config || !syncKey || !engine) return;
+    try {
+      const keyFile = await wrapForFolder(
+        syncKey,
+        password,
+        this.options.kdf,
+        config.vaultId,
+        this.stamp(engine.deviceId),
+      );
+      await writeKeyFile(config.folder, engine.deviceId, keyFile);
+      session.saveConfig({ ...config, keyChangedAt: keyFile.changedAt });
+      this.passwordElsewhere = false;
+    } finally {
+      syncKey.fill(0);
+    }
+  }
+
   /** The master password changed elsewhere: takes it here once it opens the folder's key. */
   async adoptPassword(password: string): Promise<void> {
     const session = this.session();
     const config = session.config();
-    if (!config) throw new VaultError('INVALID_INPUT', 'This vault does not sync');
-    const keyFile = newestKeyFile(await readKeyFiles(config.folder), config.vaultId);
-    if (!keyFile) throw new VaultError('NOT_FOUND', 'The sync folder holds no key');
-    const key = await openKeyFile(keyFile, password);
+    const syncKey = session.syncKey();
+    if (!config || !syncKey) throw new VaultError('INVALID_INPUT', 'This vault does not sync');
     try {
-      if (!key) throw new VaultError('WRONG_PASSWORD', 'Incorrect master password');
-      if (!key.equals(session.vaultKey)) {
-        throw new VaultError('BAD_FILE', 'The sync folder’s key belongs to another vault');
+      const keyFile = newestKeyFile(await readKeyFiles(config.folder), config.vaultId);
+      if (!keyFile) throw new VaultError('NOT_FOUND', 'The sync folder holds no key');
+      const key = await openKeyFile(keyFile, password);
+      try {
+        if (!key) throw new VaultError('WRONG_PASSWORD', 'Incorrect master password');
+        if (!key.equals(syncKey)) {
+          throw new VaultError('BAD_FILE', 'The sync folder’s key belongs to another vault');
+        }
+      } finally {
+        key?.fill(0);
       }
+      await session.rewrap(password);
+      session.saveConfig({ ...config, keyChangedAt: keyFile.changedAt });
+      this.passwordElsewhere = false;
+      if (this.engine) await writeKeyFile(config.folder, this.engine.deviceId, keyFile);
     } finally {
-      key?.fill(0);
+      syncKey.fill(0);
     }
-    session.adoptWrapping(keyFile);
-    session.saveConfig({ ...config, keyChangedAt: keyFile.changedAt });
-    this.passwordElsewhere = false;
-    if (this.engine) await writeKeyFile(config.folder, this.engine.deviceId, keyFile);
   }
 
   private async run(engine: SyncEngine): Promise<void> {
@@ -293,33 +311,11 @@ export class SyncService {
     }, period * 5);
   }
 
-  /**
-   * Our own wrapping changed (the master password was changed here): the folder
-   * gets a newer key file. A newer one from elsewhere: its password is asked for.
-   */
+  /** A key file newer than the password this vault has: its password is to be asked for. */
   private async checkKeyFiles(): Promise<void> {
-    const session = this.host.session();
-    const config = session?.config();
-    const engine = this.engine;
-    if (!session || !config || !engine) return;
-    const files = await readKeyFiles(config.folder);
-    const newest = newestKeyFile(files, config.vaultId);
-    const own = session.wrappedKey();
-    if (newest && newest.changedAt > config.keyChangedAt && !sameWrapping(newest, own)) {
-      this.passwordElsewhere = true;
-      return;
-    }
-    if (!newest || !sameWrapping(newest, own)) {
-      const keyFile: SyncKeyFile = {
-        kind: 'varnock-sync-key',
-        version: 1,
-        vaultId: config.vaultId,
-        changedAt: this.stamp(engine.deviceId),
-        ...own,
-      };
-      await writeKeyFile(config.folder, engine.deviceId, keyFile);
-      session.saveConfig({ ...config, keyChangedAt: keyFile.changedAt });
-    }
-    this.passwordElsewhere = false;
+    const config = this.host.session()?.config();
+    if (!config || !this.engine) return;
+    const newest = newestKeyFile(await readKeyFiles(config.folder), config.vaultId);
+    this.passwordElsewhere = !!newest && newest.changedAt > config.keyChangedAt;
   }
 }

@@ -1,61 +1,68 @@
-// A sync host around a memory vault, with a real Argon2id wrapping of its key,
-// for the sync service's tests.
+// A sync host around a memory vault, with a real Argon2id wrapping of its own
+// key, for the sync service's tests.
 
 import { randomBytes } from 'node:crypto';
 import {
-  KDF_NAME,
   deriveKek,
   newKdfSalt,
   unwrapVaultKey,
   wrapVaultKey,
   type KdfParameters,
 } from '../../../vault/crypto';
-import type { SyncConfig, SyncHost, SyncSession, WrappedKey } from '../service';
+import type { SyncConfig, SyncHost, SyncSession } from '../service';
 import { MemoryVault } from './memoryVault';
 
 export const CHEAP_KDF: KdfParameters = { memoryKib: 64, passes: 1, lanes: 1 };
 
-export async function wrapUnder(vaultKey: Buffer, password: string): Promise<WrappedKey> {
+interface Wrapping {
+  salt: Buffer;
+  wrapped: string;
+}
+
+async function wrapUnder(key: Buffer, password: string): Promise<Wrapping> {
   const salt = newKdfSalt();
-  const kek = await deriveKek(password, salt, CHEAP_KDF);
-  return {
-    kdf: KDF_NAME,
-    params: { ...CHEAP_KDF },
-    salt: salt.toString('hex'),
-    wrappedKey: wrapVaultKey(vaultKey, kek),
-  };
+  return { salt, wrapped: wrapVaultKey(key, await deriveKek(password, salt, CHEAP_KDF)) };
 }
 
 export class MemoryHost implements SyncHost {
   unlocked = true;
-  vaultKey = randomBytes(32);
-  wrapping!: WrappedKey;
+  readonly ownKey = randomBytes(32);
+  wrapping!: Wrapping;
   stored: SyncConfig | null = null;
-  /** The records, under whatever vault id sync gave them. */
-  vault = new MemoryVault('00000000-0000-4000-8000-000000000000', this.vaultKey);
+  storedKey: Buffer | null = null;
+  /** The records, under whatever vault id and key sync gave them. */
+  vault = new MemoryVault('00000000-0000-4000-8000-000000000000', this.ownKey);
 
   static async create(password: string): Promise<MemoryHost> {
     const host = new MemoryHost();
-    host.wrapping = await wrapUnder(host.vaultKey, password);
+    host.wrapping = await wrapUnder(host.ownKey, password);
     return host;
   }
 
-  /** The master password changed here: the same key, wrapped anew. */
+  async opens(password: string): Promise<boolean> {
+    const kek = await deriveKek(password, this.wrapping.salt, CHEAP_KDF);
+    return unwrapVaultKey(this.wrapping.wrapped, kek) !== null;
+  }
+
+  /** The master password changed here. */
   async changePassword(password: string): Promise<void> {
-    this.wrapping = await wrapUnder(this.vaultKey, password);
+    this.wrapping = await wrapUnder(this.ownKey, password);
   }
 
   session(): SyncSession | null {
     if (!this.unlocked) return null;
     return {
-      vaultKey: this.vaultKey,
       config: () => this.stored,
-      saveConfig: (config) => {
+      syncKey: () => (this.storedKey ? Buffer.from(this.storedKey) : null),
+      ownKey: () => Buffer.from(this.ownKey),
+      saveConfig: (config, syncKey) => {
         this.stored = config;
+        if (syncKey) this.storedKey = Buffer.from(syncKey);
+        if (!config) this.storedKey = null;
       },
-      syncable: (vaultId) => {
-        if (this.vault.vaultId !== vaultId || !this.vault.vaultKey.equals(this.vaultKey)) {
-          const next = new MemoryVault(vaultId, this.vaultKey);
+      syncable: (vaultId, syncKey) => {
+        if (this.vault.vaultId !== vaultId || !this.vault.vaultKey.equals(syncKey)) {
+          const next = new MemoryVault(vaultId, Buffer.from(syncKey));
           for (const [uuid, f] of this.vault.folders) next.folders.set(uuid, f);
           for (const [uuid, e] of this.vault.entries) next.entries.set(uuid, e);
           this.vault = next;
@@ -63,18 +70,8 @@ export class MemoryHost implements SyncHost {
         return this.vault;
       },
       entryCount: () => this.vault.entries.size,
-      checkPassword: async (password) => {
-        const kek = await deriveKek(password, Buffer.from(this.wrapping.salt, 'hex'), CHEAP_KDF);
-        return unwrapVaultKey(this.wrapping.wrappedKey, kek) !== null;
-      },
-      wrappedKey: () => ({ ...this.wrapping }),
-      adoptVault: async (vaultKey, wrapping) => {
-        this.vaultKey = Buffer.from(vaultKey);
-        this.wrapping = { ...wrapping };
-      },
-      adoptWrapping: (wrapping) => {
-        this.wrapping = { ...wrapping };
-      },
+      checkPassword: (password) => this.opens(password),
+      rewrap: (password) => this.changePassword(password),
     };
   }
 }
