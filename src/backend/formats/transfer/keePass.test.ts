@@ -184,7 +184,7 @@ describe.skipIf(!hasKeePassXc())('KeePassXC, the real peer', () => {
           .replace(/\n\nOther websites:[\s\S]*$/, '')
           .replace(/^Custom fields:[\s\S]*$/, ''),
       }));
-    const sameSecret = (record: { notes: string }) => ({
+    const sameSecret = <T extends { notes: string }>(record: T): T => ({
       ...record,
       notes: record.notes.replace(/otpauth:\/\/\S*secret=JBSWY3DPEHPK3PXP\S*/, 'SECRET'),
     });

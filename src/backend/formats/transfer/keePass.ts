@@ -4,7 +4,8 @@
 // writes the files; Argon2 is this project's own native implementation.
 
 import { argon2d, argon2id, hash } from 'argon2';
-import kdbxweb from 'kdbxweb';
+import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
+import { kdbxweb } from './kdbxweb';
 import { VaultError } from '../../../shared/errors';
 import type { ImportFormat } from '../../../shared/transfer';
 import {
@@ -96,7 +97,7 @@ function checkKdfCost(buffer: ArrayBuffer): void {
   if (passes !== undefined && passes > MAX_ARGON2_PASSES) throw new KdfRefused();
 }
 
-function fieldText(value: kdbxweb.KdbxEntryField | undefined): string {
+function fieldText(value: KdbxEntryField | undefined): string {
   if (value === undefined) return '';
   return typeof value === 'string' ? value : value.getText();
 }
@@ -107,7 +108,7 @@ const AUTHENTICATOR_KEYS = ['otp', 'TOTP Seed', 'TimeOtp-Secret-Base32', 'TimeOt
 // Further websites, as KeePass2Android and KeePassXC's browser integration name them.
 const EXTRA_URL = /^(KP2A_URL(_\d+)?|URL_\d+|KPH: URL_\d+)$/;
 
-function readEntry(kdbxEntry: kdbxweb.KdbxEntry, folder: string, source: string): TransferEntry {
+function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): TransferEntry {
   const entry = newEntry(source);
   const { fields } = kdbxEntry;
   entry.folder = folder;
@@ -136,12 +137,12 @@ function readEntry(kdbxEntry: kdbxweb.KdbxEntry, folder: string, source: string)
 }
 
 /** Every entry of the database but those in its recycle bin; groups below the root become folders. */
-function readDatabase(db: kdbxweb.Kdbx, format: ImportFormat): ParsedImport {
+function readDatabase(db: Kdbx, format: ImportFormat): ParsedImport {
   const root = db.groups[0];
   if (!root) throw badFile(format, 'the database has no groups');
   const recycleBin = db.meta.recycleBinEnabled !== false ? db.meta.recycleBinUuid : undefined;
   const entries: TransferEntry[] = [];
-  const walk = (group: kdbxweb.KdbxGroup, path: string[]) => {
+  const walk = (group: KdbxGroup, path: string[]) => {
     if (recycleBin && group.uuid.equals(recycleBin)) return;
     const folder = folderPath(path);
     for (const kdbxEntry of group.entries) {
@@ -244,7 +245,7 @@ export async function writeKdbx(
   db.meta.recycleBinEnabled = false;
   db.meta.recycleBinUuid = undefined;
 
-  const groups = new Map<string, kdbxweb.KdbxGroup>();
+  const groups = new Map<string, KdbxGroup>();
   for (const record of records) {
     let group = record.folder === '' ? root : groups.get(record.folder);
     if (!group) {

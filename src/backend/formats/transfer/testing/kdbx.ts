@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import kdbxweb from 'kdbxweb';
+import { kdbxweb } from '../kdbxweb';
 import { installArgon2 } from '../keePass';
 import { fixturePath } from './fixtures';
 
