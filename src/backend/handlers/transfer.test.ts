@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { fixtureBytes } from '../formats/transfer/testing/fixtures';
 import { fixtureKdbx } from '../formats/transfer/testing/kdbx';
 import { mutate, seededRandom } from '../formats/transfer/testing/mutations';
+import { importFromMenu } from './transfer';
 
 const MASTER = 'master password';
 const KDBX_PASSWORD = 'database password';
@@ -323,4 +324,46 @@ describe('damaged files through the handlers', () => {
       expect(await b.api.isUnlocked()).toBe(true);
     },
   );
+});
+
+describe('the File menu’s import', () => {
+  it('previews in a question box and imports on its first button, duplicates skipped', async () => {
+    const b = await unlockedVault();
+    const file = writeFile(b, 'lastpass.csv', fixtureBytes('lastpass-csv'));
+    b.platform.dialogs.answerOpen(file);
+    b.platform.dialogs.answerMessageBox(0);
+    await importFromMenu(b.ctx);
+    expect(b.platform.dialogs.messageBoxes[0]).toMatchObject({
+      type: 'question',
+      message: 'Import 4 entries?',
+      buttons: ['Import', 'Cancel'],
+    });
+    expect(b.platform.dialogs.messageBoxes[0]?.detail).toContain(
+      'New folders: Work / Email, LastPass Import, Home.',
+    );
+    expect(db.getAllEntries()).toHaveLength(4);
+
+    b.platform.dialogs.answerOpen(file);
+    b.platform.dialogs.answerMessageBox(2);
+    await importFromMenu(b.ctx);
+    expect(b.platform.dialogs.messageBoxes[1]?.buttons).toEqual([
+      'Import',
+      'Cancel',
+      'Import Duplicates Too',
+    ]);
+    expect(db.getAllEntries()).toHaveLength(8);
+  });
+
+  it.each([
+    ['a damaged file', 'url,username,password,name\n"open', 'error', /quoted field/],
+    ['a KeePass database', 'kdbx', 'info', /Settings/],
+  ])('answers %s in a message box and writes nothing', async (_case, content, type, detail) => {
+    const b = await unlockedVault();
+    const bytes = content === 'kdbx' ? await fixtureKdbx(4, KDBX_PASSWORD) : content;
+    b.platform.dialogs.answerOpen(writeFile(b, 'menu-file', bytes));
+    b.platform.dialogs.answerMessageBox(0);
+    await importFromMenu(b.ctx);
+    expect(b.platform.dialogs.messageBoxes[0]).toMatchObject({ type, detail });
+    expect(db.getAllEntries()).toEqual([]);
+  });
 });

@@ -7,6 +7,8 @@ export interface MenuOptions {
   platformName: string;
   /** Opens the support page; the menu neither waits for it nor reports a failure. */
   openSupportPage: () => void;
+  /** The File menu's import, when the backend offers one. */
+  importPasswords?: () => void;
 }
 
 const separator = (): MenuItemSpec => ({ type: 'separator' });
@@ -15,8 +17,12 @@ export function buildMenuTemplate({
   appName,
   platformName,
   openSupportPage,
+  importPasswords,
 }: MenuOptions): MenuItemSpec[] {
   const isMac = platformName === 'darwin';
+  const importItems: MenuItemSpec[] = importPasswords
+    ? [{ label: 'Import Passwords…', click: importPasswords }, separator()]
+    : [];
   const appMenu: MenuItemSpec[] = isMac
     ? [
         {
@@ -38,7 +44,7 @@ export function buildMenuTemplate({
 
   return [
     ...appMenu,
-    { label: 'File', submenu: [isMac ? { role: 'close' } : { role: 'quit' }] },
+    { label: 'File', submenu: [...importItems, isMac ? { role: 'close' } : { role: 'quit' }] },
     { role: 'editMenu' },
     { role: 'viewMenu' },
     { role: 'windowMenu' },

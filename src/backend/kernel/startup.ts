@@ -9,6 +9,7 @@ import { createAllHandlerFamilies } from './handlerFamilies';
 import { registerIpcHandlers } from './registry';
 import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
 import { buildMenuTemplate } from './menu';
+import { importFromMenu } from '../handlers/transfer';
 import { applyScreenCaptureSetting } from './screenCapture';
 import { openVaultAtStart } from './startupFailure';
 import { removeStaleTempFiles } from '../os/atomicFile';
@@ -85,6 +86,7 @@ export async function startBackend(
     buildMenuTemplate({
       appName: platform.appName,
       platformName: platform.platformName,
+      importPasswords: () => void importFromMenu(ctx),
       openSupportPage: () => {
         try {
           platform.openExternal(supportUrl).catch(() => undefined);
