@@ -17,11 +17,14 @@ import { BackupDialog } from './BackupDialog';
 import { ChangeMasterPasswordDialog } from './ChangeMasterPasswordDialog';
 import { DangerZone } from './DangerZone';
 import { ImportExportSection } from './ImportExportSection';
+import { DeleteAllDataDialog } from './DeleteAllDataDialog';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { Section } from '../../ui/Section';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { ThemeChoice } from './ThemeChoice';
+import { useModalLayer } from '../../ui/modalLayer';
 import { useBackdropClose } from '../../ui/useBackdropClose';
+import { useDiscardGuard } from '../../ui/useDiscardGuard';
 import { Toggle } from '../../ui/Toggle';
 import { usePasswordChange } from './usePasswordChange';
 import { useVaultActions } from './useVaultActions';
@@ -52,13 +55,15 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
   const idPrefix = useId();
   const [tab, setTab] = useState<Tab>('security');
   const [settings, setSettings] = useState<PanelSettings>({ ...DEFAULT_SETTINGS });
+  // What the vault holds, once read: a change from it is unsaved work.
+  const [stored, setStored] = useState<PanelSettings | null>(null);
   const [loading, setLoading] = useState(true);
   const panelRef = useRef<HTMLDivElement>(null);
   const passwordChange = usePasswordChange(api);
   const actions = useVaultActions(api);
 
-  const { backup } = actions;
-  const dialogOpen = passwordChange.open || backup.open;
+  const { backup, deleteDialog } = actions;
+  const dialogOpen = passwordChange.open || backup.open || deleteDialog.open;
 
   // Focus moves into the dialog, so keys typed here stay out of the view behind it.
   useEffect(() => {
@@ -74,20 +79,20 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
     return () => root.removeAttribute('inert');
   }, []);
 
-  // A closed dialog leaves the focus nowhere; it goes back to the panel, not to the page.
-  const dialogWasOpen = useRef(false);
-  useEffect(() => {
-    if (dialogWasOpen.current && !dialogOpen) panelRef.current?.focus();
-    dialogWasOpen.current = dialogOpen;
-  }, [dialogOpen]);
-
   useEffect(() => {
     let current = true;
+    let read: PanelSettings = { ...DEFAULT_SETTINGS };
     loadSettings(
       api,
-      (patch) => setSettings((previous) => ({ ...previous, ...patch })),
+      (patch) => {
+        read = { ...read, ...patch };
+        setSettings((previous) => ({ ...previous, ...patch }));
+      },
       () => current,
     )
+      .then(() => {
+        if (current) setStored(read);
+      })
       .catch((error: unknown) => {
         if (current) log.error('Failed to load settings', error);
       })
@@ -125,7 +130,12 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
     onClose();
   };
 
-  const backdropClose = useBackdropClose(onClose);
+  const dirty =
+    stored !== null &&
+    (Object.keys(stored) as (keyof PanelSettings)[]).some((key) => stored[key] !== settings[key]);
+  const guard = useDiscardGuard(dirty, onClose);
+  const backdropClose = useBackdropClose(guard.requestClose);
+  useModalLayer(panelRef, { onEscape: guard.requestClose });
 
   const backupBusy = backup.open && backup.busy;
   const look = lookOf(theme);
@@ -150,13 +160,13 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
         aria-labelledby={titleId}
         aria-busy={loading}
         // Under an open dialog the panel's buttons are out of reach, the keyboard's too.
-        inert={dialogOpen}
+        inert={dialogOpen || guard.asking}
       >
         <DialogHeader
           icon={<Settings size={18} />}
           title="Settings"
           titleId={titleId}
-          onClose={onClose}
+          onClose={guard.requestClose}
         />
 
         <div className="settings-panel__tabs" role="tablist">
@@ -214,7 +224,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                 deleting={actions.deleting}
                 deleteError={actions.deleteError}
                 onChangePassword={passwordChange.openDialog}
-                onDeleteAllData={() => void actions.handleDeleteAllData()}
+                onDeleteAllData={actions.openDeleteDialog}
               />
             </>
           )}
@@ -309,6 +319,15 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
       </div>
 
       {passwordChange.open && <ChangeMasterPasswordDialog state={passwordChange} />}
+      {deleteDialog.open && (
+        <DeleteAllDataDialog
+          state={deleteDialog}
+          onPasswordChange={actions.setDeletePassword}
+          onConfirm={() => void actions.confirmDeleteAllData()}
+          onClose={actions.closeDeleteDialog}
+        />
+      )}
+      {guard.question}
       {backup.open && (
         <BackupDialog
           action={backup.action}
