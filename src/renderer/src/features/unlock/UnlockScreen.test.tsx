@@ -187,10 +187,12 @@ describe('busy and reveal', () => {
     expect(onUnlocked).toHaveBeenCalledTimes(1);
   });
 
-  it('the reveal button governs both fields and is out of the tab order', () => {
+  it('the reveal button governs both fields and is reached by Tab from the password', () => {
     renderScreen(true);
     const reveal = screen.getByRole('button', { name: 'Show password' });
-    expect(reveal.tabIndex).toBe(-1);
+    expect(reveal.tabIndex).toBe(0);
+    const order = [...document.querySelectorAll<HTMLElement>('input, button')];
+    expect(order.indexOf(reveal)).toBe(order.indexOf(passwordField(true)) + 1);
     expect([passwordField(true).type, confirmField().type]).toEqual(['password', 'password']);
     fireEvent.click(reveal);
     expect([passwordField(true).type, confirmField().type]).toEqual(['text', 'text']);

@@ -163,7 +163,6 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
             <button
               type="button"
               className="unlock-form__reveal"
-              tabIndex={-1}
               aria-label={reveal ? 'Hide password' : 'Show password'}
               aria-pressed={reveal}
               onClick={() => setReveal((on) => !on)}
