@@ -1,4 +1,4 @@
-// The application menu: the platform's standard menus plus the two Help items.
+// The application menu: the platform's standard menus, Lock Vault, and the two Help items.
 
 import type { MenuItemSpec } from './port';
 
@@ -9,6 +9,8 @@ export interface MenuOptions {
   openSupportPage: () => void;
   /** The File menu's import, when the backend offers one. */
   importPasswords?: () => void;
+  /** Locks the session at once; the page follows the session's locked notice. */
+  lockVault: () => void;
 }
 
 const separator = (): MenuItemSpec => ({ type: 'separator' });
@@ -18,6 +20,7 @@ export function buildMenuTemplate({
   platformName,
   openSupportPage,
   importPasswords,
+  lockVault,
 }: MenuOptions): MenuItemSpec[] {
   const isMac = platformName === 'darwin';
   const importItems: MenuItemSpec[] = importPasswords
@@ -44,7 +47,15 @@ export function buildMenuTemplate({
 
   return [
     ...appMenu,
-    { label: 'File', submenu: [...importItems, isMac ? { role: 'close' } : { role: 'quit' }] },
+    {
+      label: 'File',
+      submenu: [
+        ...importItems,
+        { label: 'Lock Vault', click: lockVault },
+        separator(),
+        isMac ? { role: 'close' } : { role: 'quit' },
+      ],
+    },
     { role: 'editMenu' },
     { role: 'viewMenu' },
     { role: 'windowMenu' },

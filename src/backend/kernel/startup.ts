@@ -86,6 +86,7 @@ export async function startBackend(
     buildMenuTemplate({
       appName: platform.appName,
       platformName: platform.platformName,
+      lockVault: () => lockSession(),
       importPasswords: () => void importFromMenu(ctx),
       openSupportPage: () => {
         try {
