@@ -3,7 +3,7 @@ import { Eye, EyeOff } from 'lucide-react';
 import appIcon from '../../assets/app-icon.svg';
 import { MIN_MASTER_PASSWORD_LENGTH } from '../../../../shared/limits';
 import { lookOf } from '../../app/theme';
-import { isWeakPassword } from '../entries/passwords';
+import { isWeakPassword, preloadEstimatorWhenIdle } from '../entries/passwords';
 import { StrengthMeter } from '../entries/StrengthMeter';
 import { WeakPasswordQuestion, NO_RECOVERY_LINE } from './WeakPasswordQuestion';
 import './UnlockScreen.css';
@@ -67,6 +67,9 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
     }, APPEAR_DELAY_MS);
     return () => window.clearTimeout(timer);
   }, []);
+
+  // Set-up meters the password: its dictionaries load once the screen is idle, not before.
+  useEffect(() => (isFirstLaunch ? preloadEstimatorWhenIdle() : undefined), [isFirstLaunch]);
 
   // Runs after the render that re-enabled the field: a disabled field cannot take focus.
   useEffect(() => {
