@@ -3,6 +3,7 @@
 // Adding an operation here without a handler, a bridge entry or a page type is a
 // type error in each of those places.
 
+import type { AuthenticatorCode, AuthenticatorInfo, AuthenticatorScan } from './authenticator';
 import { DEFAULT_FOLDER_COLOR } from './limits';
 import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
 import type { SettingValue } from './settings';
@@ -106,6 +107,9 @@ export interface ChangedEntryFields extends NewEntryFields {
   favorite: number;
 }
 
+type SyncStatus = import('./sync').SyncStatusAnswer;
+type SyncFolder = import('./sync').SyncFolderAnswer;
+
 /**
  * One operation: what the page passes (`call`), what travels to the handler
  * (`wire`, after the API's defaults), what the handler answers, and what the
@@ -192,6 +196,18 @@ export interface VaultOperations {
   // Master password, backup and data
   verifyMasterPassword: Op<[password: string], SuccessAnswer, boolean>;
   changeMasterPassword: Op<[currentPassword: string, newPassword: string], SuccessAnswer, void>;
+  // Sync through a shared folder
+  getSyncStatus: Op<[], SyncStatus, SyncStatus>;
+  inspectSyncFolder: Op<[folder: string], SyncFolder, SyncFolder>;
+  startSyncing: Op<[folder: string, deviceName: string, password: string], SyncStatus, SyncStatus>;
+  joinSyncedVault: Op<
+    [folder: string, deviceName: string, password: string, mergeLocal: boolean],
+    SyncStatus,
+    SyncStatus
+  >;
+  stopSyncing: Op<[], SyncStatus, SyncStatus>;
+  syncNow: Op<[], SyncStatus, SyncStatus>;
+  adoptSyncedPassword: Op<[password: string], SuccessAnswer, void>;
   deleteAllData: Op<[], DialogAnswer, DialogAnswer>;
   exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
   importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
@@ -209,6 +225,17 @@ export interface VaultOperations {
     ExportOutcome,
     ExportOutcome
   >;
+  // Authenticator codes: the secret stays in the backend, the page gets codes.
+  /** What an otpauth address or Base32 secret sets up; INVALID_INPUT says what is wrong. */
+  describeAuthenticator: Op<[text: string], AuthenticatorInfo, AuthenticatorInfo>;
+  /** Reads a QR code from a PNG or JPEG chosen in the open dialog. */
+  scanAuthenticatorQr: Op<[], AuthenticatorScan, AuthenticatorScan>;
+  /** Seals the entry's authenticator (null removes it). */
+  setAuthenticator: Op<[entryId: number, text: string | null], SuccessAnswer, SuccessAnswer>;
+  /** The entry's authenticator as an otpauth address, for the form's reveal; null when none. */
+  revealAuthenticator: Op<[entryId: number], { address: string | null }, string | null>;
+  /** The entry's current code; null when the entry has no authenticator. */
+  getAuthenticatorCode: Op<[entryId: number], AuthenticatorCode | null, AuthenticatorCode | null>;
 }
 
 export type OperationName = keyof VaultOperations;
@@ -285,6 +312,13 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   saveAllowScreenCapture: { prepare: asIs, unwrap: nothing },
   verifyMasterPassword: { prepare: asIs, unwrap: (a) => a.success },
   changeMasterPassword: { prepare: asIs, unwrap: nothing },
+  getSyncStatus: { prepare: asIs, unwrap: whole },
+  inspectSyncFolder: { prepare: asIs, unwrap: whole },
+  startSyncing: { prepare: asIs, unwrap: whole },
+  joinSyncedVault: { prepare: asIs, unwrap: whole },
+  stopSyncing: { prepare: asIs, unwrap: whole },
+  syncNow: { prepare: asIs, unwrap: whole },
+  adoptSyncedPassword: { prepare: asIs, unwrap: nothing },
   deleteAllData: { prepare: asIs, unwrap: whole },
   exportVault: { prepare: asIs, unwrap: whole },
   importVault: { prepare: asIs, unwrap: whole },
@@ -294,6 +328,11 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   commitImport: { prepare: asIs, unwrap: whole },
   cancelImport: { prepare: asIs, unwrap: nothing },
   exportTransfer: { prepare: asIs, unwrap: whole },
+  describeAuthenticator: { prepare: asIs, unwrap: whole },
+  scanAuthenticatorQr: { prepare: asIs, unwrap: whole },
+  setAuthenticator: { prepare: asIs, unwrap: whole },
+  revealAuthenticator: { prepare: asIs, unwrap: (a) => a.address },
+  getAuthenticatorCode: { prepare: asIs, unwrap: whole },
 };
 
 export const OPERATION_NAMES = Object.keys(VAULT_OPERATIONS) as OperationName[];

@@ -43,8 +43,12 @@ export interface VaultBackupFolder extends RestoredFolder {
   entry_count?: number;
 }
 
-/** In a format-2 snapshot the password is in the clear; in format 1 it is sealed. */
-export type VaultBackupEntry = Entry;
+/**
+ * In a format-2 snapshot the password is in the clear; in format 1 it is sealed.
+ * The authenticator's address comes in the clear too, in backups made since entries
+ * have one; earlier backups lack it.
+ */
+export type VaultBackupEntry = Entry & { authenticator?: string | null };
 
 export type VaultBackupSetting = SettingRow;
 
@@ -169,6 +173,7 @@ function isBackupEntry(value: unknown): value is VaultBackupEntry {
     isPresentNullableText(value, 'url') &&
     isPresentNullableText(value, 'notes') &&
     isText(value.password) &&
+    isOptionalText(value.authenticator) &&
     (value.favorite === 0 || value.favorite === 1) &&
     isText(value.created_at) &&
     isText(value.updated_at)

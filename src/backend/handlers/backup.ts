@@ -41,10 +41,14 @@ function requireUnlocked(): void {
 
 /** Every entry with its password opened, for the sealed whole of a backup. */
 function openedEntries() {
-  return db.getAllEntries().map((entry) => ({
-    ...entry,
-    password: db.openStoredPassword(entry.id),
-  }));
+  return db.getAllEntries().map((entry) => {
+    const authenticator = db.openEntryAuthenticator(entry.id);
+    return {
+      ...entry,
+      password: db.openStoredPassword(entry.id),
+      ...(authenticator === null ? {} : { authenticator }),
+    };
+  });
 }
 
 export function createBackupHandlers(

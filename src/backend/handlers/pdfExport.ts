@@ -27,6 +27,7 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
       const opened: OpenedEntry[] = db.getEntriesByFolder(folderId).map((entry) => ({
         ...entry,
         password: db.openStoredPassword(entry.id),
+        hasAuthenticator: db.entryHasAuthenticator(entry.id),
       }));
 
       const choice = await platform.showSaveDialog({

@@ -14,6 +14,7 @@ import {
 } from '../../shared/limits';
 import { EXPORT_FORMATS, IMPORT_FORMATS } from '../../shared/transfer';
 import type { OperationName, WireArgs } from '../../shared/vaultApi';
+import { MAX_DEVICE_NAME, MAX_SYNC_FOLDER_PATH } from '../../shared/sync';
 
 const id = v.pipe(
   v.number('must be a number'),
@@ -59,6 +60,19 @@ const importToken = v.pipe(v.string('must be a text'), v.regex(/^[0-9a-f]{32}$/,
 
 const none = v.tuple([]);
 
+// A folder by its full path; what it holds is the sync service's to check.
+const syncFolder = v.pipe(
+  v.string('must be a text'),
+  v.minLength(1, 'must not be empty'),
+  v.maxLength(MAX_SYNC_FOLDER_PATH, 'is too long'),
+);
+const deviceName = v.pipe(
+  v.string('must be a text'),
+  v.trim(),
+  v.minLength(1, 'must not be empty'),
+  v.maxLength(MAX_DEVICE_NAME, 'is too long'),
+);
+
 type ArgumentSchema<K extends OperationName> = v.GenericSchema<unknown, WireArgs<K>>;
 
 /** The names of each operation's arguments, in order, for the refusal's message. */
@@ -98,6 +112,10 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   saveAllowScreenCapture: ['enabled'],
   verifyMasterPassword: ['password'],
   changeMasterPassword: ['currentPassword', 'newPassword'],
+  inspectSyncFolder: ['folder'],
+  startSyncing: ['folder', 'deviceName', 'password'],
+  joinSyncedVault: ['folder', 'deviceName', 'password', 'mergeLocal'],
+  adoptSyncedPassword: ['password'],
   exportVault: ['password'],
   importVault: ['password'],
   previewImport: ['format'],
@@ -105,6 +123,10 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   commitImport: ['token', 'includeDuplicates'],
   cancelImport: ['token'],
   exportTransfer: ['format', 'masterPassword', 'filePassword'],
+  describeAuthenticator: ['text'],
+  setAuthenticator: ['entryId', 'text'],
+  revealAuthenticator: ['entryId'],
+  getAuthenticatorCode: ['entryId'],
 };
 
 export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
@@ -175,6 +197,13 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   saveAllowScreenCapture: v.tuple([flag]),
   verifyMasterPassword: v.tuple([secret]),
   changeMasterPassword: v.tuple([secret, newMasterPassword]),
+  getSyncStatus: none,
+  inspectSyncFolder: v.tuple([syncFolder]),
+  startSyncing: v.tuple([syncFolder, deviceName, secret]),
+  joinSyncedVault: v.tuple([syncFolder, deviceName, secret, flag]),
+  stopSyncing: none,
+  syncNow: none,
+  adoptSyncedPassword: v.tuple([secret]),
   deleteAllData: none,
   exportVault: v.tuple([secret]),
   importVault: v.tuple([secret]),
@@ -188,6 +217,12 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     secret,
     v.nullable(secret),
   ]),
+  // The address's own limits are the parser's, which says what is wrong.
+  describeAuthenticator: v.tuple([line]),
+  scanAuthenticatorQr: none,
+  setAuthenticator: v.tuple([id, optionalLine]),
+  revealAuthenticator: v.tuple([id]),
+  getAuthenticatorCode: v.tuple([id]),
 };
 
 function argumentLabel(name: OperationName, issue: v.BaseIssue<unknown>): string {

@@ -14,6 +14,8 @@ export interface BackendConfig {
   pwnedPasswordsBaseUrl: string;
   /** Base address of the favicon service. */
   iconServiceBaseUrl: string;
+  /** Milliseconds since the epoch for authenticator codes; the system clock when absent. */
+  clock?: () => number;
   /**
    * Argon2id parameters for new master-password wrappings and backups. Opening
    * uses what the vault or backup records; tests that derive many keys lower these.

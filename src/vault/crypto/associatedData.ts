@@ -17,6 +17,10 @@ export const entryRecordAd = (uuid: string): string => `varnock:2:entry:${checkU
 export const entryPasswordAd = (uuid: string): string =>
   `varnock:2:entry:${checkUuid(uuid)}:password`;
 
+/** An entry's authenticator (its otpauth address), opened only for codes and reveal. */
+export const entryAuthenticatorAd = (uuid: string): string =>
+  `varnock:2:entry:${checkUuid(uuid)}:authenticator`;
+
 export const folderNameAd = (uuid: string): string => `varnock:2:folder:${checkUuid(uuid)}:name`;
 
 /** A breach result speaks for one sealed password of one entry. */

@@ -34,6 +34,7 @@ export {
   BACKUP_PAYLOAD_AD,
   PAGE_SEAL_AD,
   breachResultAd,
+  entryAuthenticatorAd,
   entryPasswordAd,
   entryRecordAd,
   folderNameAd,

@@ -55,6 +55,7 @@ const LAYOUT: Record<string, Record<string, 'plain' | 'sealed' | 'uuid' | 'heade
     updated_at: 'plain',
   },
   breach_results: { entry_id: 'plain', result: 'sealed' },
+  entry_authenticators: { entry_id: 'plain', sealed: 'sealed' },
   settings: { key: 'plain', value: 'plain' },
   vault_header: {
     id: 'header',
@@ -75,7 +76,7 @@ async function copiedVault(): Promise<Database.Database> {
   const { api } = backend;
   await api.setupMasterPassword(MASTER);
   const folder = await api.createFolder('Bank');
-  await api.createEntry({
+  const entry = await api.createEntry({
     folderId: folder.id,
     title: 'Current account',
     username: 'me',
@@ -83,6 +84,7 @@ async function copiedVault(): Promise<Database.Database> {
     url: 'https://bank.example',
     notes: 'PIN 1234',
   });
+  await api.setAuthenticator(entry.id, 'otpauth://totp/Bank:me?secret=JBSWY3DPEHPK3PXP');
   await api.saveTheme('light');
   db.getDb().pragma('wal_checkpoint(TRUNCATE)');
   copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-copy-'));

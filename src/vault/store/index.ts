@@ -42,6 +42,12 @@ export {
 } from './entries';
 export { foldText, openHeld, dropHeld } from './unlocked';
 export {
+  setEntryAuthenticator,
+  openEntryAuthenticator,
+  entryHasAuthenticator,
+  authenticatorEntryIds,
+} from './authenticators';
+export {
   replaceVaultData,
   deleteAllData,
   scrubFile,

@@ -58,6 +58,7 @@ describe('init', () => {
     expect(tables.sort()).toEqual([
       'breach_results',
       'entries',
+      'entry_authenticators',
       'folders',
       'settings',
       'vault_header',

@@ -8,6 +8,7 @@ import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
 import { getDb, transaction } from './connection';
 import { clearScrubPending, readHeader } from './header';
 import { DEFAULT_FOLDER_ICON, FORMAT1_SECRET_SETTINGS } from './migrations';
+import { encryptToString, entryAuthenticatorAd } from '../crypto';
 import { sealEntryPassword, sealEntryRecord, sealFolderName } from './sealing';
 import { dropHeld, requireKey } from './unlocked';
 
@@ -23,6 +24,8 @@ export interface PlainEntry {
   favorite: number;
   created_at: string;
   updated_at: string;
+  /** The authenticator's otpauth address, when the entry has one. */
+  authenticator?: string | null;
 }
 
 export interface PlainSnapshot {
@@ -92,6 +95,9 @@ export function replaceVaultData(snapshot: PlainSnapshot): void {
       `INSERT INTO entries (id, uuid, folder_id, record, password, favorite, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const insertAuthenticator = db.prepare(
+      'INSERT INTO entry_authenticators (entry_id, sealed) VALUES (?, ?)',
+    );
     for (const entry of snapshot.entries) {
       const uuid = randomUUID();
       insertEntry.run(
@@ -104,6 +110,12 @@ export function replaceVaultData(snapshot: PlainSnapshot): void {
         entry.created_at,
         entry.updated_at,
       );
+      if (entry.authenticator) {
+        insertAuthenticator.run(
+          entry.id,
+          encryptToString(entry.authenticator, key, entryAuthenticatorAd(uuid)),
+        );
+      }
     }
 
     const insertSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');

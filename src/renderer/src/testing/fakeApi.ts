@@ -3,6 +3,7 @@
 
 import { vi, type Mock } from 'vitest';
 import type { FolderWithCount } from '../../../shared/records';
+import { NOT_SYNCING } from '../../../shared/sync';
 import {
   OPERATION_NAMES,
   type Api,
@@ -77,6 +78,13 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   saveAllowScreenCapture: () => undefined,
   verifyMasterPassword: () => true,
   changeMasterPassword: () => undefined,
+  getSyncStatus: () => ({ ...NOT_SYNCING }),
+  inspectSyncFolder: () => ({ usable: true, holdsVault: false, localEntries: 0, reason: null }),
+  startSyncing: () => ({ ...NOT_SYNCING }),
+  joinSyncedVault: () => ({ ...NOT_SYNCING }),
+  stopSyncing: () => ({ ...NOT_SYNCING }),
+  syncNow: () => ({ ...NOT_SYNCING }),
+  adoptSyncedPassword: () => undefined,
   deleteAllData: () => ({ success: true, canceled: false }),
   exportVault: () => ({ success: true, canceled: false }),
   importVault: () => ({ success: true, canceled: false }),
@@ -95,6 +103,17 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   commitImport: () => ({ success: true, imported: 0, skippedDuplicates: 0, foldersCreated: 0 }),
   cancelImport: () => undefined,
   exportTransfer: () => ({ success: false, canceled: true }),
+  describeAuthenticator: () => ({
+    issuer: null,
+    account: null,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  }),
+  scanAuthenticatorQr: () => ({ canceled: true }),
+  setAuthenticator: () => ({ success: true }),
+  revealAuthenticator: () => null,
+  getAuthenticatorCode: () => null,
 };
 
 /** A fresh fake; `overrides` replace individual operations. */

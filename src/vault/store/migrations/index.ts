@@ -7,6 +7,7 @@ import { initialTables } from './001-initialTables';
 import { folderColorAndOrder } from './002-folderColorAndOrder';
 import { breachResults } from './003-breachResults';
 import { sealedFields } from './004-sealedFields';
+import { entryAuthenticators } from './005-entryAuthenticators';
 import type { Migration, SealingContext } from './migration';
 
 export type { Migration, SealingContext };
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   folderColorAndOrder,
   breachResults,
   sealedFields,
+  entryAuthenticators,
 ];
 
 /** The first version whose layout is format 2. */

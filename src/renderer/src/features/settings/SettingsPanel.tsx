@@ -21,6 +21,7 @@ import { DeleteAllDataDialog } from './DeleteAllDataDialog';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { Section } from '../../ui/Section';
 import { SegmentedControl } from '../../ui/SegmentedControl';
+import { ScreenCaptureToggle } from './ScreenCaptureToggle';
 import { ThemeChoice } from './ThemeChoice';
 import { useModalLayer } from '../../ui/modalLayer';
 import { useBackdropClose } from '../../ui/useBackdropClose';
@@ -256,6 +257,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   description="Uses HaveIBeenPwned to alert you of compromised passwords"
                   {...bindSwitch('checkBreaches')}
                 />
+                <ScreenCaptureToggle api={api} />
               </Section>
               <Section title="Data">
                 <ActionRow
