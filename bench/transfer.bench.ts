@@ -19,6 +19,7 @@ import {
 import { writeCsv } from '../src/backend/formats/transfer/csv';
 import { fileOf } from '../src/backend/formats/transfer/testing/fixtures';
 import { startTestBackend } from '../src/testing/testBackend';
+import * as db from '../src/vault/store';
 import { median, timeRuns } from './stats';
 
 const ENTRIES = 10_000;
@@ -165,6 +166,23 @@ test('import and export figures for 10,000 entries', async () => {
         )} ms  preview+commit ${importMs.toFixed(0).padStart(5)} ms  (goal ${GOAL_MS} ms: ${verdict(importMs)})`,
     );
   }
+
+  // The floor under every commit: the store sealing and writing 10,000 entries.
+  const backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
+  await backend.api.setupMasterPassword('bench master password');
+  const folderId = db.createFolder({ name: 'Floor' });
+  const started = performance.now();
+  db.createEntries(
+    records.map((r) => ({
+      fields: { folderId, title: r.title, username: r.username, url: r.url, notes: r.notes },
+      password: r.password,
+    })),
+  );
+  const floorMs = performance.now() - started;
+  await backend.close();
+  lines.push(
+    `store floor: createEntries of ${ENTRIES} in one transaction ${floorMs.toFixed(0)} ms`,
+  );
 
   const exportTimes = await timeRuns(RUNS, async () => {
     await writeKdbx(records, { password: PASSWORD, ...CHEAP_KDF });

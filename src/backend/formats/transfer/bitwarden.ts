@@ -166,7 +166,8 @@ export function parseBitwardenCsv(text: string): ParsedImport {
     const entry = newEntry(`line ${row.line}`);
     const type = cell('type').trim().toLowerCase();
     if (type !== '' && type !== 'login' && type !== 'note') {
-      throw badFile(format, `line ${row.line} has the unknown type “${type.slice(0, 20)}”`);
+      // The cell is not quoted back: in a shifted row it may hold anything.
+      throw badFile(format, `line ${row.line} has an item type other than login or note`);
     }
     entry.title = cell('name');
     entry.notes = cell('notes');
