@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseImport, toImportRecords, writeKdbx, type ExportRecord } from './index';
+import { otpAddress } from './keePass';
 import { fileOf, fixtureBytes, fixturePath } from './testing/fixtures';
 import { fixtureKdbx, hasKeePassXc, keepassxc, readShown } from './testing/kdbx';
 
@@ -78,6 +79,17 @@ const RECORDS: ExportRecord[] = [
 ];
 
 describe('the KDBX 4 export', () => {
+  it.each([
+    ['an otpauth address as it is', 'otpauth://totp/A:b?secret=K', 'otpauth://totp/A:b?secret=K'],
+    [
+      'a bare key as an address',
+      'jbsw y3dp-ehpk 3pxp',
+      'otpauth://totp/Mail%20%C3%BC?secret=JBSWY3DPEHPK3PXP&period=30&digits=6',
+    ],
+  ])('writes %s into otp', (_case, otp, written) => {
+    expect(otpAddress(otp, 'Mail ü')).toBe(written);
+  });
+
   it('imports back into the same records, the authenticator from its otp field', async () => {
     const bytes = await writeKdbx(RECORDS, { password: PASSWORD, ...KDF });
     const parsed = await parseImport('kdbx', fileOf(bytes), PASSWORD);

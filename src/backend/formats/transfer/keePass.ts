@@ -212,6 +212,17 @@ export async function parseKeePassXml(text: string): Promise<ParsedImport> {
   }
 }
 
+/**
+ * KeePassXC keeps an authenticator in "otp" as an otpauth address; a bare key (as
+ * LastPass exports it) becomes one with the usual 30 seconds and 6 digits.
+ */
+export function otpAddress(otp: string, title: string): string {
+  if (/^otpauth:\/\//i.test(otp)) return otp;
+  const secret = otp.replace(/[\s-]/g, '').toUpperCase();
+  const label = encodeURIComponent(title || KDBX_ROOT_GROUP);
+  return `otpauth://totp/${label}?secret=${encodeURIComponent(secret)}&period=30&digits=6`;
+}
+
 export interface KdbxExportOptions {
   password: string;
   memoryKib: number;
@@ -259,7 +270,9 @@ export async function writeKdbx(
     entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(record.password));
     entry.fields.set('URL', record.url);
     entry.fields.set('Notes', notes);
-    if (otp !== '') entry.fields.set('otp', kdbxweb.ProtectedValue.fromString(otp));
+    if (otp !== '') {
+      entry.fields.set('otp', kdbxweb.ProtectedValue.fromString(otpAddress(otp, record.title)));
+    }
     if (record.favorite) entry.tags = [FAVORITE_TAG];
   }
   return new Uint8Array(await db.save());
