@@ -15,6 +15,8 @@ import { createLogger } from '../../../../shared/log';
 import { GeneratorOptions, GeneratorToggle, useGenerator } from './GeneratorOptions';
 import { announceEntriesChanged } from '../health/entriesChanged';
 import { CloseButton } from '../../ui/CloseButton';
+import { AuthenticatorField } from '../authenticator/AuthenticatorField';
+import { useAuthenticatorDraft } from '../authenticator/useAuthenticatorDraft';
 import { breachTooltip } from './EntryRow';
 import { StrengthMeter } from './StrengthMeter';
 import { useBackdropClose } from '../../ui/useBackdropClose';
@@ -95,6 +97,7 @@ export function EntryForm({
     setMessages((m) => ({ ...m, password: undefined }));
   };
   const generator = useGenerator(password, changePassword);
+  const authenticator = useAuthenticatorDraft(entry?.id ?? null);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -113,6 +116,12 @@ export function EntryForm({
 
     savingRef.current = true;
     setSaving(true);
+    // A refused authenticator keeps the whole entry unsaved.
+    if (!(await authenticator.check())) {
+      savingRef.current = false;
+      setSaving(false);
+      return;
+    }
     const fields: NewEntryFields = {
       folderId,
       title: title.trim(),
@@ -124,8 +133,10 @@ export function EntryForm({
     try {
       if (entry) {
         await window.api.updateEntry({ ...fields, id: entry.id, favorite: entry.favorite });
+        await authenticator.commit(entry.id);
       } else {
-        await window.api.createEntry(fields);
+        const { id } = await window.api.createEntry(fields);
+        await authenticator.commit(id);
       }
       announceEntriesChanged();
       onSave();
@@ -243,6 +254,8 @@ export function EntryForm({
               <BreachLine count={breachCount} />
             )}
           </Field>
+
+          <AuthenticatorField id={`${ids}-authenticator`} draft={authenticator} />
 
           <TextField
             id={`${ids}-url`}
