@@ -149,10 +149,10 @@ describe('an entry’s authenticator', () => {
     await expect(api.getAuthenticatorCode(999)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
-  it('goes with its entry', async () => {
+  it('goes with its entry when the entry is deleted for good', async () => {
     const { api, entryId } = await vaultWithEntry();
     await api.setAuthenticator(entryId, ADDRESS);
-    await api.deleteEntry(entryId);
+    db.getDb().prepare('DELETE FROM entries WHERE id = ?').run(entryId);
     expect(entryHasAuthenticator(entryId)).toBe(false);
     expect(db.getDb().prepare('SELECT COUNT(*) FROM entry_authenticators').pluck().get()).toBe(0);
   });
@@ -292,7 +292,9 @@ describe('elsewhere', () => {
     await api.exportFolderPdf(folderId);
     const html = b.platform.pdfRenders[0]!.html;
     expect(html.split('<dt>2FA</dt><dd>on</dd>')).toHaveLength(2);
-    expect(html.indexOf('<dt>2FA</dt>')).toBeGreaterThan(html.indexOf('GitHub'));
+    const twoFactor = html.indexOf('<dt>2FA</dt>');
+    expect(twoFactor).toBeGreaterThan(html.indexOf('GitHub'));
+    expect(twoFactor).toBeLessThan(html.indexOf('Mail'));
     expect(html).not.toContain(SECRET);
     expect(html).not.toContain(rfcCode(T));
   });
