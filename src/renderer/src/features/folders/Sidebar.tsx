@@ -6,6 +6,7 @@ import { SettingsPanel } from '../settings/SettingsPanel';
 import { HealthItem } from '../health/HealthItem';
 import { FolderRows } from './FolderRows';
 import { SidebarFooter } from './SidebarFooter';
+import { SyncStatusLine } from './SyncStatusLine';
 import { useFolderActions } from './useFolderActions';
 import { useFolderDrag } from './useFolderDrag';
 import { useFolderForms } from './useFolderForms';
@@ -72,6 +73,8 @@ export function Sidebar({
         theme={theme}
         onEntriesChanged={onSettingsChange}
       />
+
+      <SyncStatusLine collapsed={collapsed} />
 
       <SidebarFooter
         collapsed={collapsed}

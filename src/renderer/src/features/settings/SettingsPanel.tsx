@@ -23,6 +23,7 @@ import { Section } from '../../ui/Section';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { ScreenCaptureToggle } from './ScreenCaptureToggle';
 import { ThemeChoice } from './ThemeChoice';
+import { SyncSection } from './SyncSection';
 import { useModalLayer } from '../../ui/modalLayer';
 import { useBackdropClose } from '../../ui/useBackdropClose';
 import { useDiscardGuard } from '../../ui/useDiscardGuard';
@@ -39,7 +40,7 @@ export interface SettingsPanelProps {
   onSettingsSaved: () => void;
 }
 
-type Tab = 'security' | 'appearance' | 'general';
+type Tab = 'security' | 'appearance' | 'general' | 'sync';
 
 type SwitchSetting = {
   [K in keyof PanelSettings]: PanelSettings[K] extends boolean ? K : never;
@@ -49,6 +50,7 @@ const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'security', label: 'Security' },
   { id: 'appearance', label: 'Appearance' },
   { id: 'general', label: 'General' },
+  { id: 'sync', label: 'Sync' },
 ];
 
 export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: SettingsPanelProps) {
@@ -244,6 +246,8 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
               </Section>
             </>
           )}
+
+          {tab === 'sync' && <SyncSection api={api} />}
 
           {tab === 'general' && (
             <>
