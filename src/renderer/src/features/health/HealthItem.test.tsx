@@ -82,6 +82,14 @@ describe('the Health item', () => {
     expect(screen.getByTestId('health-count').textContent).toBe('6');
   });
 
+  it('says "needs" of a single entry', async () => {
+    api.getHealthReport.mockResolvedValue({ ...REPORT, attention: 1 });
+    renderItem();
+    await waitFor(() =>
+      expect(item().getAttribute('aria-label')).toBe('Health, 1 needs attention'),
+    );
+  });
+
   it('keeps only its icon and a dot in the narrow column', async () => {
     const { container } = renderItem(true);
     await waitFor(() => expect(item().getAttribute('title')).toBe('Health, 6 need attention'));
@@ -183,6 +191,20 @@ describe('the health view', () => {
     expect(onEntriesChanged).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.getByTestId('health-count').textContent).toBe('5'));
     expect(within(group('Weak')).queryByText('Shop')).toBeNull();
+  });
+
+  it('gives Escape to the entry form first, then to the view', async () => {
+    const user = userEvent.setup();
+    api.getEntry.mockResolvedValue({ ...ROWS[1]!, password: 'sealed-2', notes: null });
+    renderItem();
+    await user.click(item());
+    await user.click(await within(group('Weak')).findByRole('button', { name: /Shop/ }));
+    await screen.findByRole('dialog', { name: 'Edit Entry' });
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Edit Entry' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Password Health' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Password Health' })).toBeNull();
   });
 
   it('closes with Escape and from its close button', async () => {

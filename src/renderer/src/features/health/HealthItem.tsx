@@ -24,7 +24,8 @@ export function HealthItem({ folders, collapsed, theme, onEntriesChanged }: Heal
   // The entry form and the health view need the estimator; it loads once the page is idle.
   useEffect(() => preloadEstimatorWhenIdle(), []);
 
-  const label = count === null ? 'Health' : `Health, ${count} need attention`;
+  const label =
+    count === null ? 'Health' : `Health, ${count} ${count === 1 ? 'needs' : 'need'} attention`;
   return (
     <>
       <button

@@ -6,6 +6,7 @@ import { createLogger } from '../../../../shared/log';
 import { lookOf } from '../../app/theme';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { useBackdropClose } from '../../ui/useBackdropClose';
+import { useModalLayer } from '../../ui/modalLayer';
 import { EntryForm } from '../entries/EntryForm';
 import { strengthColor, strengthLabel } from '../entries/passwords';
 import { announceEntriesChanged } from './entriesChanged';
@@ -88,6 +89,7 @@ function groupsOf(report: HealthReport) {
 export function HealthView({ health, folders, theme, onClose, onEntriesChanged }: HealthViewProps) {
   const headingId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   const { report, refresh } = health;
   const [rows, setRows] = useState<Map<number, EntrySummary>>(new Map());
   const [editing, setEditing] = useState<Entry | null>(null);
@@ -107,16 +109,15 @@ export function HealthView({ health, folders, theme, onClose, onEntriesChanged }
     panelRef.current?.focus();
   }, []);
 
-  useEffect(() => {
-    if (editing) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [editing, onClose]);
+  // The layer holds the entry form too, so Tab reaches it while it is open over the view.
+  useModalLayer(layerRef, {
+    onEscape: () => {
+      if (editing) {
+        setEditing(null);
+        panelRef.current?.focus();
+      } else onClose();
+    },
+  });
 
   const open = (entryId: number) => {
     setMessage(null);
@@ -136,6 +137,7 @@ export function HealthView({ health, folders, theme, onClose, onEntriesChanged }
 
   return (
     <div
+      ref={layerRef}
       className="health-backdrop"
       data-theme={lookOf(theme)}
       data-testid="health-backdrop"
