@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthenticatorCode as CodeAnswer } from '../../../../shared/authenticator';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { installFakeApi, type FakeApi } from '../../testing/fakeApi';
-import { AuthenticatorCode } from './AuthenticatorCode';
+import { AuthenticatorCode, AuthenticatorDetailsRow } from './AuthenticatorCode';
 import { useCopyCodeShortcut } from './useCopyCodeShortcut';
 
 let api: FakeApi;
@@ -112,6 +112,42 @@ describe('AuthenticatorCode', () => {
     answer(code('222222', 20_000));
     await advance(0);
     expect(screen.getByLabelText('Code 222222')).toBeTruthy();
+  });
+});
+
+describe('AuthenticatorDetailsRow', () => {
+  it('adds a labelled row to the details list only for an entry with an authenticator', async () => {
+    answerCodes(code('123456', 9_000), null);
+    const view = render(
+      <dl>
+        <AuthenticatorDetailsRow entryId={4} title="GitHub" />
+      </dl>,
+    );
+    await advance(0);
+    expect(screen.getByText('Authenticator').tagName).toBe('DT');
+    expect(screen.getByRole('group', { name: 'Authenticator code for GitHub' })).toBeTruthy();
+    view.rerender(
+      <dl>
+        <AuthenticatorDetailsRow entryId={5} title="Mail" />
+      </dl>,
+    );
+    await advance(0);
+    expect(view.container.innerHTML).toBe('<dl></dl>');
+  });
+
+  it('keeps a copy click from reaching what holds the code', async () => {
+    answerCodes(code('123456', 9_000), code('123456', 9_000));
+    const opened = vi.fn();
+    render(
+      <div onClick={opened}>
+        <AuthenticatorCode entryId={4} title="GitHub" compact />
+      </div>,
+    );
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code for GitHub' }));
+    await advance(0);
+    expect(api.copyWithTimeout).toHaveBeenCalledWith('123456');
+    expect(opened).not.toHaveBeenCalled();
   });
 });
 

@@ -89,10 +89,12 @@ export function AuthenticatorCodeView({
 }: AuthenticatorCodeViewProps) {
   const secondsLeft = useSecondsLeft(shown);
   return (
+    // A click here is the code's own, not the row's or the dialog's underneath.
     <div
       className={`authenticator-code${compact ? ' is-compact' : ''}`}
       role="group"
       aria-label={`Authenticator code for ${title}`}
+      onClick={(event) => event.stopPropagation()}
     >
       <CodeRing secondsLeft={secondsLeft} period={shown.period} />
       <span className="authenticator-code-digits" aria-label={`Code ${shown.code}`}>
@@ -120,8 +122,21 @@ export interface AuthenticatorCodeProps {
   entryId: number;
   title: string;
   /** Changes when the entry was saved, so a new secret is picked up. */
-  revision?: number;
+  revision?: number | string;
   compact?: boolean;
+}
+
+function useCopyCode(entryId: number): [boolean, () => void] {
+  const [copied, markCopied] = useCopiedMark();
+  const copy = useCallback(() => {
+    copyCurrentCode(entryId).then(
+      (done) => {
+        if (done) markCopied();
+      },
+      (error: unknown) => log.error('Failed to copy the authenticator code', error),
+    );
+  }, [entryId, markCopied]);
+  return [copied, copy];
 }
 
 /** Fetches and shows the entry's code; nothing when it has no authenticator. */
@@ -132,15 +147,7 @@ export function AuthenticatorCode({
   compact,
 }: AuthenticatorCodeProps) {
   const shown = useAuthenticatorCode(entryId, revision);
-  const [copied, markCopied] = useCopiedMark();
-  const copy = useCallback(() => {
-    copyCurrentCode(entryId).then(
-      (done) => {
-        if (done) markCopied();
-      },
-      (error: unknown) => log.error('Failed to copy the authenticator code', error),
-    );
-  }, [entryId, markCopied]);
+  const [copied, copy] = useCopyCode(entryId);
   if (!shown) return null;
   return (
     <AuthenticatorCodeView
@@ -150,5 +157,20 @@ export function AuthenticatorCode({
       onCopy={copy}
       compact={compact}
     />
+  );
+}
+
+/** The details view's row for the code, in that view's markup; none without an authenticator. */
+export function AuthenticatorDetailsRow({ entryId, title, revision = 0 }: AuthenticatorCodeProps) {
+  const shown = useAuthenticatorCode(entryId, revision);
+  const [copied, copy] = useCopyCode(entryId);
+  if (!shown) return null;
+  return (
+    <div className="details-row">
+      <dt className="details-label">Authenticator</dt>
+      <dd className="details-field">
+        <AuthenticatorCodeView shown={shown} title={title} copied={copied} onCopy={copy} />
+      </dd>
+    </div>
   );
 }

@@ -22,7 +22,7 @@ const MIN_REFETCH_MS = 250;
 
 interface Fetched {
   entryId: number;
-  revision: number;
+  revision: number | string;
   shown: ShownCode | null;
 }
 
@@ -30,7 +30,10 @@ interface Fetched {
  * The current code of `entryId`, or null when it has none (or none is known yet).
  * `revision` fetches anew, e.g. after the entry was saved.
  */
-export function useAuthenticatorCode(entryId: number | null, revision = 0): ShownCode | null {
+export function useAuthenticatorCode(
+  entryId: number | null,
+  revision: number | string = 0,
+): ShownCode | null {
   const [fetched, setFetched] = useState<Fetched | null>(null);
 
   useEffect(() => {
