@@ -184,7 +184,7 @@ test('an exported backup brings a deleted entry back', async () => {
   const before = await openedEntries(page);
 
   let settings = await openSettings(page, 'General');
-  await settings.getByRole('button', { name: 'Export' }).click();
+  await settings.getByRole('button', { name: 'Export', exact: true }).click();
   let dialog = page.getByRole('dialog', { name: 'Export Vault Backup' });
   await expect(dialog.getByRole('button', { name: 'Continue' })).toBeDisabled();
   await dialog.getByLabel('Master Password').fill(MASTER);

@@ -180,7 +180,7 @@ describe('verifyMasterPassword', () => {
 });
 
 describe('changeMasterPassword', () => {
-  it('re-wraps the vault key under the new password: no entry touched, the session goes on', async () => {
+  it('re-wraps the vault key under the new password: no entry touched, then locks', async () => {
     const vault = await startVault();
     const { api, platform } = vault;
     await addEntries(vault, ['Bank', 'Mail']);
@@ -194,11 +194,11 @@ describe('changeMasterPassword', () => {
     expect(after.rows).toEqual(before.rows);
     expect(after.header?.salt).not.toBe(before.header?.salt);
     expect(after.header?.wrappedKey).not.toBe(before.header?.wrappedKey);
-    expect(session.getSessionKey()?.equals(key)).toBe(true);
-    expect(platform.mainWindow()?.sessionLockedCount).toBe(lockedBefore);
+    // The page is sent to the unlock screen, where only the new password opens.
+    expect(session.getSessionKey()).toBeNull();
+    expect(platform.mainWindow()?.sessionLockedCount).toBe(lockedBefore + 1);
     expect(platform.credentialStore.size()).toBe(0);
 
-    await api.lock();
     expect(await api.unlock(OLD_PASSWORD)).toBe(false);
     expect(await api.unlock(NEW_PASSWORD)).toBe(true);
     expect(session.getSessionKey()?.equals(key)).toBe(true);

@@ -6,6 +6,7 @@ import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
 import {
   getSessionKey,
+  lockSession,
   logoutSession,
   sessionGeneration,
   setLockTimeout,
@@ -123,6 +124,9 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       if (outcome === 'stale') {
         throw new VaultError('STORAGE', 'The master password changed meanwhile; try again');
       }
+      // As before the vault key was wrapped: the next unlock asks for the new password,
+      // so the user proves they know it before the change is behind them.
+      lockSession();
       return { success: true };
     },
 
