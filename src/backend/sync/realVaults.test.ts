@@ -191,5 +191,21 @@ describe('real vaults syncing through one folder', () => {
     // The sync folder's status names the other devices.
     const status = await a!.api.getSyncStatus();
     expect(status.devices.map((d) => d.name).sort()).toEqual(['Desktop', 'Phone']);
+
+    // A master password changed on one device is asked for on the others.
+    await a!.api.changeMasterPassword(PASSWORD, 'a new shared password');
+    let asked = await b!.api.syncNow();
+    for (let i = 0; i < 10 && !asked.passwordChangedElsewhere; i += 1) {
+      asked = await b!.api.syncNow();
+    }
+    expect(asked.passwordChangedElsewhere).toBe(true);
+    await expect(b!.api.adoptSyncedPassword(PASSWORD)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    await b!.api.adoptSyncedPassword('a new shared password');
+    await b!.api.lock();
+    expect(await b!.api.unlock('b had its own password')).toBe(false);
+    expect(await b!.api.unlock('a new shared password')).toBe(true);
+    expect((await b!.api.getSyncStatus()).passwordChangedElsewhere).toBe(false);
   }, 240_000);
 });
