@@ -24,6 +24,8 @@ export interface SyncStatusAnswer {
   error: string | null;
   /** The master password was changed on another device; it is asked for here. */
   passwordChangedElsewhere: boolean;
+  /** Grows whenever a round changes this vault's records: the page reads them again. */
+  revision: number;
 }
 
 export interface SyncFolderAnswer {
@@ -55,4 +57,5 @@ export const NOT_SYNCING: SyncStatusAnswer = {
   refused: 0,
   error: null,
   passwordChangedElsewhere: false,
+  revision: 0,
 };

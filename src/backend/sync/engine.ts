@@ -67,6 +67,8 @@ export interface SyncStatus {
   /** Complete files that do not open: refused. */
   refused: number;
   error: string | null;
+  /** Rounds so far that changed the vault's records. */
+  revision: number;
 }
 
 interface FileSeen {
@@ -130,6 +132,7 @@ export class SyncEngine {
   private lastError: string | null = null;
   /** The sequence number our newest snapshot covers. */
   private snapshotSeq = 0;
+  private revision = 0;
 
   private constructor(private readonly options: EngineOptions) {
     this.log = options.logger ?? createLogger('sync');
@@ -464,6 +467,12 @@ export class SyncEngine {
         chunk: fold ? this.doc.save() : chunk,
         replaceChunks: fold,
       });
+      const records =
+        applied.upsertEntries.length +
+        applied.removeEntries.length +
+        applied.upsertFolders.length +
+        applied.removeFolders.length;
+      if (records > 0) this.revision += 1;
     } catch (error) {
       // Memory ran ahead of what is stored: start again from what is.
       this.restore(vault.loadState());
@@ -637,6 +646,7 @@ export class SyncEngine {
       waiting: [...this.waiting.keys()].length,
       refused: this.refused.size,
       error: this.lastError,
+      revision: this.revision,
     };
   }
 }

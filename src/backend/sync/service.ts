@@ -110,6 +110,7 @@ export class SyncService {
       refused: engine?.refused ?? 0,
       error: engine?.error ?? this.lastError,
       passwordChangedElsewhere: this.passwordElsewhere,
+      revision: engine?.revision ?? 0,
     };
   }
 

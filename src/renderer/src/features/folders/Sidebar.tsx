@@ -74,7 +74,7 @@ export function Sidebar({
         onEntriesChanged={onSettingsChange}
       />
 
-      <SyncStatusLine collapsed={collapsed} />
+      <SyncStatusLine collapsed={collapsed} onChanged={onSettingsChange} />
 
       <SidebarFooter
         collapsed={collapsed}

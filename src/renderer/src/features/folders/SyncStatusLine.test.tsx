@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
 import { NOT_SYNCING } from '../../../../shared/sync';
 import { installFakeApi } from '../../testing/fakeApi';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
@@ -25,6 +25,24 @@ describe('the sidebar’s sync line', () => {
     installFakeApi({ getSyncStatus: async () => ({ ...NOT_SYNCING, enabled: true, ...status }) });
     render(<SyncStatusLine collapsed={false} />);
     expect((await screen.findByRole('status')).textContent).toBe(text);
+  });
+
+  it('asks for the records again when a round changed them', async () => {
+    const api = installFakeApi({
+      getSyncStatus: async () => ({ ...NOT_SYNCING, enabled: true, running: true, revision: 1 }),
+    });
+    const onChanged = vi.fn();
+    render(<SyncStatusLine collapsed={false} onChanged={onChanged} refreshMs={20} />);
+    await screen.findByRole('status');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(onChanged).not.toHaveBeenCalled();
+    api.getSyncStatus.mockResolvedValue({
+      ...NOT_SYNCING,
+      enabled: true,
+      running: true,
+      revision: 2,
+    });
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
   });
 
   it('names its state for screen readers when the sidebar is narrow', async () => {

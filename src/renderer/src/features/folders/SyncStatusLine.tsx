@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
 import type { SyncStatusAnswer } from '../../../../shared/sync';
 import './SyncStatusLine.css';
 
 export interface SyncStatusLineProps {
   collapsed: boolean;
+  /** Called when a round has changed the vault's records, so what is shown is read again. */
+  onChanged?: () => void;
   /** How often the status is read again, in milliseconds. */
   refreshMs?: number;
 }
@@ -20,13 +22,23 @@ function describe(status: SyncStatusAnswer): { text: string; trouble: boolean } 
 }
 
 /** A line above the sidebar's footer while the vault syncs; nothing otherwise. */
-export function SyncStatusLine({ collapsed, refreshMs = 5000 }: SyncStatusLineProps) {
+export function SyncStatusLine({ collapsed, onChanged, refreshMs = 5000 }: SyncStatusLineProps) {
   const [status, setStatus] = useState<SyncStatusAnswer | null>(null);
+  const changed = useRef(onChanged);
+  useEffect(() => {
+    changed.current = onChanged;
+  }, [onChanged]);
   useEffect(() => {
     let live = true;
+    let seen: number | null = null;
     const read = () => {
       window.api.getSyncStatus().then(
-        (next) => live && setStatus(next),
+        (next) => {
+          if (!live) return;
+          if (seen !== null && next.revision !== seen) changed.current?.();
+          seen = next.revision;
+          setStatus(next);
+        },
         () => undefined,
       );
     };
