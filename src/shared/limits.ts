@@ -32,3 +32,15 @@ export const MAX_BACKUP_FILE_BYTES = 512 * 1024 * 1024;
 export const MIN_KDF_MEMORY_KIB = 64 * 1024;
 export const MIN_KDF_PASSES = 3;
 export const MIN_KDF_LANES = 4;
+
+/** What the entry form lets notes hold; its counter shows from 90 % of it. */
+export const MAX_ENTRY_NOTES_LENGTH = 10_000;
+
+/** Entries longer in Trash than this are removed for good at unlock. */
+export const TRASH_RETENTION_DAYS = 30;
+
+/** How many replaced passwords an entry keeps. */
+export const PASSWORD_HISTORY_LIMIT = 10;
+
+/** How long the "Moved to Trash" notice offers its Undo. */
+export const UNDO_NOTICE_MS = 8_000;

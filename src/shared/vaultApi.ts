@@ -5,7 +5,14 @@
 
 import type { AuthenticatorCode, AuthenticatorInfo, AuthenticatorScan } from './authenticator';
 import { DEFAULT_FOLDER_COLOR } from './limits';
-import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
+import type {
+  Entry,
+  EntrySummary,
+  FolderWithCount,
+  PasswordHistoryItem,
+  SearchedEntry,
+  TrashedEntry,
+} from './records';
 import type { SettingValue } from './settings';
 import type {
   ExportFormat,
@@ -153,6 +160,7 @@ export interface VaultOperations {
   searchEntries: Op<[query: string], SearchedEntry[], SearchedEntry[]>;
   createEntry: Op<[entry: NewEntryFields], { id: number }, { id: number }>;
   updateEntry: Op<[entry: ChangedEntryFields], SuccessAnswer, SuccessAnswer>;
+  /** Moves the entry to Trash; restoreEntry brings it back. */
   deleteEntry: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   toggleFavorite: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   encryptPassword: Op<[plainText: string], string, string>;
@@ -177,6 +185,18 @@ export interface VaultOperations {
   >;
   /** Breached, weak, reused and old passwords, estimated in the backend. */
   getHealthReport: Op<[], HealthReport, HealthReport>;
+  // Trash: entries there are left out of every listing, search and check above.
+  listTrash: Op<[], TrashedEntry[], TrashedEntry[]>;
+  countTrash: Op<[], { count: number }, number>;
+  /** Back to its folder, or to the first folder when its own is gone; answers where. */
+  restoreEntry: Op<[id: number], { folderId: number }, { folderId: number }>;
+  deleteEntryForever: Op<[id: number], SuccessAnswer, SuccessAnswer>;
+  /** Deletes every entry in Trash for good; answers how many. */
+  emptyTrash: Op<[], { count: number }, number>;
+  /** The entry's replaced passwords, latest first, without the passwords themselves. */
+  getPasswordHistory: Op<[entryId: number], PasswordHistoryItem[], PasswordHistoryItem[]>;
+  /** One replaced password, opened. */
+  openHistoryPassword: Op<[entryId: number, historyId: number], { password: string }, string>;
   copyWithTimeout: Op<[text: string], void, void>;
   openWebsite: Op<[website: string], void, void>;
   fetchFavicon: Op<[domain: string], { dataUri?: string | null }, string | null>;
@@ -296,6 +316,13 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   takeBreachResults: { prepare: asIs, unwrap: whole },
   checkPasswordBreach: { prepare: asIs, unwrap: whole },
   getHealthReport: { prepare: asIs, unwrap: whole },
+  listTrash: { prepare: asIs, unwrap: whole },
+  countTrash: { prepare: asIs, unwrap: (a) => a.count },
+  restoreEntry: { prepare: asIs, unwrap: whole },
+  deleteEntryForever: { prepare: asIs, unwrap: whole },
+  emptyTrash: { prepare: asIs, unwrap: (a) => a.count },
+  getPasswordHistory: { prepare: asIs, unwrap: whole },
+  openHistoryPassword: { prepare: asIs, unwrap: (a) => a.password },
   copyWithTimeout: { prepare: asIs, unwrap: nothing },
   openWebsite: { prepare: asIs, unwrap: nothing },
   fetchFavicon: { prepare: asIs, unwrap: (a) => (a?.dataUri ? a.dataUri : null) },

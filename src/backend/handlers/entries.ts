@@ -139,8 +139,9 @@ export function createEntryHandlers(
       return { success: db.updateEntry(entry.id, fields, password) };
     },
 
+    // To Trash: restoreEntry brings it back, deleteEntryForever removes it.
     deleteEntry(id) {
-      return { success: db.deleteEntry(id) };
+      return { success: db.moveEntryToTrash(id) };
     },
 
     toggleFavorite(id) {

@@ -2,6 +2,8 @@
 // behind the sender check only, so they work while the vault is locked.
 
 import { VaultError } from '../../shared/errors';
+import { TRASH_RETENTION_DAYS } from '../../shared/limits';
+import { createLogger } from '../../shared/log';
 import {
   isUnlocked,
   isValidLockTimeout,
@@ -32,6 +34,8 @@ export type SessionOperation =
 
 const ALREADY_CONFIGURED = 'Master password is already configured';
 
+const log = createLogger('session');
+
 function isSettingValue(value: unknown): value is SettingValue {
   // A number must have a decimal text form: NaN and the infinities have none.
   return (
@@ -50,6 +54,10 @@ async function startSession(vaultKey: Buffer): Promise<void> {
     vaultKey.fill(0);
   }
   db.openHeld();
+  // What has waited in Trash long enough goes for good at each unlock.
+  const purged = db.purgeTrash(TRASH_RETENTION_DAYS);
+  if (purged > 0)
+    log.info(`Removed ${purged} entries from Trash after ${TRASH_RETENTION_DAYS} days`);
 }
 
 export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOperation> {

@@ -13,6 +13,7 @@ import { createPdfExportHandlers } from '../handlers/pdfExport';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
 import { createHealthHandlers } from '../handlers/health';
 import { createSettingsHandlers } from '../handlers/settings';
+import { createTrashHandlers } from '../handlers/trash';
 import { createSyncHandlers } from '../handlers/sync';
 import { createTransferHandlers } from '../handlers/transfer';
 import { createScreenCaptureHandlers } from '../handlers/screenCapture';
@@ -22,6 +23,7 @@ export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
     createFolderHandlers(ctx),
     createPdfExportHandlers(ctx),
     createEntryHandlers(ctx),
+    createTrashHandlers(ctx),
     createAuthenticatorHandlers(ctx),
     createBreachCheckHandlers(ctx),
     createHealthHandlers(ctx),

@@ -23,6 +23,10 @@ export const entryAuthenticatorAd = (uuid: string): string =>
 
 export const folderNameAd = (uuid: string): string => `varnock:2:folder:${checkUuid(uuid)}:name`;
 
+/** A password the entry had before, bound to the entry and to its own history row. */
+export const entryHistoryAd = (uuid: string, historyUuid: string): string =>
+  `varnock:2:entry:${checkUuid(uuid)}:history:${checkUuid(historyUuid)}`;
+
 /** A breach result speaks for one sealed password of one entry. */
 export function breachResultAd(uuid: string, sealedPassword: string): string {
   const seal = createHash('sha256').update(sealedPassword, 'utf8').digest('hex');

@@ -35,6 +35,7 @@ export {
   PAGE_SEAL_AD,
   breachResultAd,
   entryAuthenticatorAd,
+  entryHistoryAd,
   entryPasswordAd,
   entryRecordAd,
   folderNameAd,

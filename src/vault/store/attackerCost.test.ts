@@ -43,6 +43,7 @@ const LAYOUT: Record<string, Record<string, 'plain' | 'sealed' | 'uuid' | 'heade
     sort_order: 'plain',
     created_at: 'plain',
     updated_at: 'plain',
+    deleted_at: 'plain',
   },
   entries: {
     id: 'plain',
@@ -53,6 +54,14 @@ const LAYOUT: Record<string, Record<string, 'plain' | 'sealed' | 'uuid' | 'heade
     favorite: 'plain',
     created_at: 'plain',
     updated_at: 'plain',
+    deleted_at: 'plain',
+  },
+  password_history: {
+    id: 'plain',
+    entry_id: 'plain',
+    uuid: 'uuid',
+    sealed: 'sealed',
+    replaced_at: 'plain',
   },
   breach_results: { entry_id: 'plain', result: 'sealed' },
   entry_authenticators: { entry_id: 'plain', sealed: 'sealed' },

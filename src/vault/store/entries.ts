@@ -7,6 +7,7 @@ import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
 import { VaultError } from '../../shared/errors';
 import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
 import { stmt, transaction } from './connection';
+import { recordReplacedPassword } from './passwordHistory';
 import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sealing';
 import {
   currentHeld,
@@ -46,7 +47,7 @@ function asEntry(held: HeldEntry): Entry {
   };
 }
 
-function asSummary(held: HeldEntry): EntrySummary {
+export function asSummary(held: HeldEntry): EntrySummary {
   return {
     id: held.id,
     folder_id: held.folder_id,
@@ -163,6 +164,7 @@ export function createEntry(fields: EntryFields, password: string): number {
     uuid,
     password: sealed,
     ...stamps(row),
+    deleted_at: null,
     folded: foldEntry(plain),
   });
   return row.id;
@@ -172,7 +174,19 @@ function stamps(row: Stamps): Stamps {
   return { created_at: row.created_at, updated_at: row.updated_at };
 }
 
-/** Writes every field and seals the password afresh; a field not given goes back to its default. */
+/** The password an entry holds now, or none when its seal no longer opens. */
+function currentPassword(key: Buffer, held: HeldEntry): string | null {
+  try {
+    return openEntryPasswordSeal(key, held.uuid, held.password);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes every field and seals the password afresh; a field not given goes back to its
+ * default. A password that changes goes to the entry's history, in the same write.
+ */
 export function updateEntry(id: number, fields: EntryFields, password: string): boolean {
   const key = requireKey();
   const held = heldEntry(id);
@@ -180,13 +194,20 @@ export function updateEntry(id: number, fields: EntryFields, password: string): 
   const plain = normalized(fields);
   const record = sealEntryRecord(key, held.uuid, plain);
   const sealed = sealEntryPassword(key, held.uuid, password);
-  const row = stmt(
-    'entries.update',
-    `UPDATE entries
-     SET folder_id = ?, record = ?, password = ?, favorite = ?, updated_at = datetime('now')
-     WHERE id = ?
-     RETURNING created_at, updated_at`,
-  ).get(plain.folder_id, record, sealed, plain.favorite, id) as Stamps | undefined;
+  const previous = currentPassword(key, held);
+  const row = transaction(() => {
+    const written = stmt(
+      'entries.update',
+      `UPDATE entries
+       SET folder_id = ?, record = ?, password = ?, favorite = ?, updated_at = datetime('now')
+       WHERE id = ?
+       RETURNING created_at, updated_at`,
+    ).get(plain.folder_id, record, sealed, plain.favorite, id) as Stamps | undefined;
+    if (written && previous !== null && previous !== password) {
+      recordReplacedPassword(key, held, previous);
+    }
+    return written;
+  });
   if (!row) return false;
   putEntry({
     ...plain,
@@ -194,6 +215,7 @@ export function updateEntry(id: number, fields: EntryFields, password: string): 
     uuid: held.uuid,
     password: sealed,
     ...stamps(row),
+    deleted_at: held.deleted_at,
     folded: foldEntry(plain),
   });
   return true;
@@ -206,6 +228,7 @@ export function createEntries(
   return transaction(() => items.map((item) => createEntry(item.fields, item.password)));
 }
 
+/** Deletes the entry for good (its history and authenticator go with it). */
 export function deleteEntry(id: number): boolean {
   currentHeld();
   const deleted = stmt('entries.delete', 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;

@@ -41,6 +41,8 @@ function asFolder(held: HeldFolder): Folder {
 export function getAllFolders(): FolderWithCount[] {
   const counts = new Map<number, number>();
   for (const entry of currentHeld().entries.values()) {
+    // Entries in Trash are counted there, not in their folder.
+    if (entry.deleted_at !== null) continue;
     counts.set(entry.folder_id, (counts.get(entry.folder_id) ?? 0) + 1);
   }
   return foldersInOrder().map((folder) => ({

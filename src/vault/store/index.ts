@@ -42,6 +42,17 @@ export {
 } from './entries';
 export { foldText, openHeld, dropHeld } from './unlocked';
 export {
+  listTrash,
+  countTrash,
+  moveEntryToTrash,
+  restoreEntry,
+  deleteEntryForever,
+  emptyTrash,
+  purgeTrash,
+  deleteFolderToTrash,
+} from './trash';
+export { getPasswordHistory, openHistoryPassword, openAllHistory } from './passwordHistory';
+export {
   setEntryAuthenticator,
   openEntryAuthenticator,
   entryHasAuthenticator,

@@ -60,6 +60,7 @@ describe('init', () => {
       'entries',
       'entry_authenticators',
       'folders',
+      'password_history',
       'settings',
       'vault_header',
     ]);
@@ -73,6 +74,7 @@ describe('init', () => {
       'favorite',
       'created_at',
       'updated_at',
+      'deleted_at',
     ]);
     expect(columnsOf(conn, 'folders')).toEqual([
       'id',
@@ -83,6 +85,7 @@ describe('init', () => {
       'sort_order',
       'created_at',
       'updated_at',
+      'deleted_at',
     ]);
   });
 

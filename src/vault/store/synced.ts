@@ -105,6 +105,8 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
   }
   const entries: SyncedEntryRecord[] = [];
   for (const entry of held.entries.values()) {
+    // Trash is this device's own: to the others an entry there is deleted.
+    if (entry.deleted_at !== null) continue;
     entries.push({
       uuid: entry.uuid,
       folderUuid: uuidOf.get(entry.folder_id) ?? '',
@@ -175,7 +177,13 @@ export function applySyncedCommit(commit: SyncedCommit): void {
     for (const folder of held.folders.values()) folderIds.set(folder.uuid, folder.id);
     for (const folder of commit.upsertFolders) {
       const sealed = sealFolderName(key, folder.uuid, folder.name);
-      const id = folderIds.get(folder.uuid);
+      // A folder hidden here (deleted while it held entries) is found by its UUID too.
+      const id =
+        folderIds.get(folder.uuid) ??
+        (
+          db.prepare('SELECT id FROM folders WHERE uuid = ?').get(folder.uuid) as
+            { id: number } | undefined
+        )?.id;
       const row = (
         id === undefined
           ? db
@@ -186,12 +194,13 @@ export function applySyncedCommit(commit: SyncedCommit): void {
               .get(folder.uuid, sealed, folder.color, folder.sortOrder)
           : db
               .prepare(
-                `UPDATE folders SET name = ?, color = ?, sort_order = ?, updated_at = datetime('now')
-                 WHERE id = ? RETURNING id, icon, created_at, updated_at`,
+                `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
+                 updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
               )
               .get(sealed, folder.color, folder.sortOrder, id)
       ) as { id: number; icon: string | null; created_at: string; updated_at: string };
       folderIds.set(folder.uuid, row.id);
+      currentHeld().hiddenFolders.delete(row.id);
       putFolder({
         id: row.id,
         uuid: folder.uuid,
@@ -244,7 +253,8 @@ export function applySyncedCommit(commit: SyncedCommit): void {
           : db
               .prepare(
                 `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
-                 updated_at = datetime('now') WHERE id = ? RETURNING id, created_at, updated_at`,
+                 deleted_at = NULL, updated_at = datetime('now')
+                 WHERE id = ? RETURNING id, created_at, updated_at`,
               )
               .get(folderId, record, password, favorite, id)
       ) as { id: number; created_at: string; updated_at: string };
@@ -257,6 +267,9 @@ export function applySyncedCommit(commit: SyncedCommit): void {
         favorite,
         created_at: row.created_at,
         updated_at: row.updated_at,
+        // What sync writes is live everywhere: an entry edited on another device while
+        // it went to Trash here comes back out of it.
+        deleted_at: null,
         folded: foldEntry(text),
       });
     }

@@ -32,6 +32,8 @@ export interface HeldEntry {
   favorite: number;
   created_at: string;
   updated_at: string;
+  /** When it was moved to Trash; none while it is not there. */
+  deleted_at: string | null;
   /** The four searched fields, folded. */
   folded: [title: string, username: string, url: string, notes: string];
 }
@@ -52,7 +54,9 @@ interface Held {
   key: Buffer;
   entries: Map<number, HeldEntry>;
   folders: Map<number, HeldFolder>;
-  /** Every entry by folded title, then id; rebuilt on demand after a write. */
+  /** Folders deleted while they held entries, kept only for those entries in Trash. */
+  hiddenFolders: Set<number>;
+  /** Every entry not in Trash by folded title, then id; rebuilt on demand after a write. */
   byTitle: HeldEntry[] | null;
 }
 
@@ -96,6 +100,7 @@ interface EntryRow {
   favorite: number | null;
   created_at: string;
   updated_at: string;
+  deleted_at: string | null;
 }
 
 interface FolderRow {
@@ -107,12 +112,20 @@ interface FolderRow {
   sort_order: number | null;
   created_at: string | null;
   updated_at: string | null;
+  deleted_at?: string | null;
 }
 
 function load(key: Buffer): Held {
   const db = getDb();
   const folders = new Map<number, HeldFolder>();
-  for (const row of db.prepare('SELECT * FROM folders').all() as FolderRow[]) {
+  const hiddenFolders = new Set<number>();
+  for (const { deleted_at: deleted, ...row } of db
+    .prepare('SELECT * FROM folders')
+    .all() as FolderRow[]) {
+    if (deleted) {
+      hiddenFolders.add(row.id);
+      continue;
+    }
     let name: string;
     try {
       name = openFolderName(key, row.uuid, row.name);
@@ -125,7 +138,8 @@ function load(key: Buffer): Held {
   const entries = new Map<number, HeldEntry>();
   const rows = db
     .prepare(
-      'SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at FROM entries',
+      `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at
+       FROM entries`,
     )
     .all() as EntryRow[];
   for (const row of rows) {
@@ -140,13 +154,14 @@ function load(key: Buffer): Held {
         favorite: row.favorite ?? 0,
         created_at: row.created_at,
         updated_at: row.updated_at,
+        deleted_at: row.deleted_at,
         folded: foldEntry(text),
       });
     } catch (error) {
       log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
     }
   }
-  return { key, entries, folders, byTitle: null };
+  return { key, entries, folders, hiddenFolders, byTitle: null };
 }
 
 /** What is held for the session in force, opened from the file on first use. */
@@ -189,6 +204,7 @@ export function putFolder(folder: HeldFolder): void {
 export function removeFolder(id: number): void {
   const state = currentHeld();
   state.folders.delete(id);
+  state.hiddenFolders.delete(id);
   for (const [entryId, entry] of state.entries) {
     if (entry.folder_id === id) state.entries.delete(entryId);
   }
@@ -202,11 +218,37 @@ const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {
   return a.id - b.id;
 };
 
-/** Every entry, by title without regard to case, ties by id. */
+/** Every entry not in Trash, by title without regard to case, ties by id. */
 export function entriesByTitle(): readonly HeldEntry[] {
   const state = currentHeld();
-  state.byTitle ??= [...state.entries.values()].sort(byFoldedTitle);
+  state.byTitle ??= [...state.entries.values()]
+    .filter((entry) => entry.deleted_at === null)
+    .sort(byFoldedTitle);
   return state.byTitle;
+}
+
+/** Every entry in Trash, the latest moved there first. */
+export function trashedEntries(): HeldEntry[] {
+  return [...currentHeld().entries.values()]
+    .filter((entry) => entry.deleted_at !== null)
+    .sort((a, b) =>
+      a.deleted_at === b.deleted_at
+        ? b.id - a.id
+        : (a.deleted_at ?? '') < (b.deleted_at ?? '')
+          ? 1
+          : -1,
+    );
+}
+
+/** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
+export function hideFolder(id: number): void {
+  const state = currentHeld();
+  state.folders.delete(id);
+  state.hiddenFolders.add(id);
+}
+
+export function hiddenFolderIds(): ReadonlySet<number> {
+  return currentHeld().hiddenFolders;
 }
 
 /** Every folder in the listing's order: sort order, then name without regard to case, then id. */

@@ -8,6 +8,7 @@ import { folderColorAndOrder } from './002-folderColorAndOrder';
 import { breachResults } from './003-breachResults';
 import { sealedFields } from './004-sealedFields';
 import { entryAuthenticators } from './005-entryAuthenticators';
+import { trashAndHistory } from './006-trashAndHistory';
 import type { Migration, SealingContext } from './migration';
 
 export type { Migration, SealingContext };
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly Migration[] = [
   breachResults,
   sealedFields,
   entryAuthenticators,
+  trashAndHistory,
 ];
 
 /** The first version whose layout is format 2. */

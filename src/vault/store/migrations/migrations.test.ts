@@ -74,6 +74,24 @@ describe('migrations', () => {
     },
   );
 
+  it('give a vault of the step before Trash the columns and table, keeping every row, none in Trash', () => {
+    const trash = MIGRATIONS.findIndex((step) => step.name === 'trash and password history');
+    runMigrations(conn, MIGRATIONS.slice(0, trash));
+    conn.exec(`
+      INSERT INTO folders (uuid, name) VALUES ('00000000-0000-4000-8000-000000000001', 'sealed');
+      INSERT INTO entries (uuid, folder_id, record, password)
+        VALUES ('00000000-0000-4000-8000-000000000002', 1, 'sealed', 'sealed');
+    `);
+    expect(runMigrations(conn)).toBe(MIGRATIONS.length - trash);
+    expect(conn.prepare('SELECT id, deleted_at FROM entries').all()).toEqual([
+      { id: 1, deleted_at: null },
+    ]);
+    expect(conn.prepare('SELECT deleted_at FROM folders').pluck().all()).toEqual([null]);
+    expect(conn.prepare('SELECT COUNT(*) FROM password_history').pluck().get()).toBe(0);
+    // Run again on a vault that has them, it changes nothing.
+    expect(() => MIGRATIONS[trash]!.up(conn)).not.toThrow();
+  });
+
   it('leave a vault at the last step that completed when a later one fails', () => {
     const steps: Migration[] = [
       ...MIGRATIONS,
