@@ -48,7 +48,18 @@ export interface VaultBackupFolder extends RestoredFolder {
  * The authenticator's address comes in the clear too, in backups made since entries
  * have one; earlier backups lack it.
  */
-export type VaultBackupEntry = Entry & { authenticator?: string | null };
+export type VaultBackupEntry = Entry & {
+  authenticator?: string | null;
+  /** Since Trash: when the entry was moved there; absent or null when it is not there. */
+  deleted_at?: string | null;
+  /** Since password history: its replaced passwords, oldest first, in the clear. */
+  history?: VaultBackupHistoryItem[];
+};
+
+export interface VaultBackupHistoryItem {
+  password: string;
+  replaced_at: string;
+}
 
 export type VaultBackupSetting = SettingRow;
 
@@ -163,9 +174,18 @@ function isBackupFolder(value: unknown): value is VaultBackupFolder {
   );
 }
 
+function isHistory(value: unknown): value is VaultBackupHistoryItem[] {
+  return (
+    Array.isArray(value) &&
+    value.every((item) => isObject(item) && isText(item.password) && isText(item.replaced_at))
+  );
+}
+
 function isBackupEntry(value: unknown): value is VaultBackupEntry {
   return (
     isObject(value) &&
+    isOptionalText(value.deleted_at) &&
+    (value.history === undefined || isHistory(value.history)) &&
     isWhole(value.id) &&
     isWhole(value.folder_id) &&
     isText(value.title) &&

@@ -68,6 +68,23 @@ async function importFrom(
   return b.api.importVault(password);
 }
 
+/** An entry's fields for updateEntry, as they are. */
+function fields(entry: {
+  folder_id: number;
+  title: string;
+  username: string | null;
+  url: string | null;
+  notes: string | null;
+}) {
+  return {
+    folderId: entry.folder_id,
+    title: entry.title,
+    username: entry.username ?? '',
+    url: entry.url,
+    notes: entry.notes,
+  };
+}
+
 /** Every entry opens under the session, to the password its title names. */
 async function expectEveryEntryOpens(b: TestBackend, passwords: Record<string, string>) {
   const entries = await b.api.getAllEntries();
@@ -193,6 +210,42 @@ describe('import', () => {
       'p2',
       'p1',
     ]);
+  });
+
+  it('carries Trash and every password history, and restores them sealed afresh', async () => {
+    const b = await vaultWithData();
+    const [bank, mail] = await b.api.getAllEntries();
+    // Two changes give Mail two earlier passwords.
+    for (const password of ['p1-second', 'p1-third']) {
+      await b.api.updateEntry({ ...fields(mail!), password, id: mail!.id, favorite: 0 });
+    }
+    await b.api.deleteEntry(bank!.id);
+    const trashedAt = (await b.api.listTrash())[0]?.deleted_at;
+    const file = backupPath(b);
+    await exportTo(b, file);
+
+    await b.api.restoreEntry(bank!.id);
+    await b.api.updateEntry({ ...fields(mail!), password: 'p1-later', id: mail!.id, favorite: 0 });
+    await importFrom(b, file);
+
+    const trash = await b.api.listTrash();
+    expect(trash.map((entry) => [entry.id, entry.title, entry.deleted_at])).toEqual([
+      [bank!.id, 'Bank', trashedAt],
+    ]);
+    expect((await b.api.listEntries(null)).map((entry) => entry.title)).toEqual(['Mail']);
+    const history = await b.api.getPasswordHistory(mail!.id);
+    const opened = await Promise.all(
+      history.map((item) => b.api.openHistoryPassword(mail!.id, item.id)),
+    );
+    expect(opened).toEqual(['p1-second', 'p1']);
+    expect(db.openStoredPassword(mail!.id)).toBe('p1-third');
+    // Nothing of the history is in the clear in the file.
+    const rows = db
+      .getDb()
+      .prepare('SELECT sealed FROM password_history')
+      .pluck()
+      .all() as string[];
+    expect(rows.join()).not.toMatch(/p1/);
   });
 
   it('asks before restoring, with always-plural counts, and changes nothing when declined', async () => {

@@ -40,13 +40,30 @@ function requireUnlocked(): void {
 }
 
 /** Every entry with its password opened, for the sealed whole of a backup. */
-function openedEntries() {
-  return db.getAllEntries().map((entry) => {
+/**
+ * Every entry with its password, authenticator and history opened, those in Trash
+ * too. One in Trash whose folder is gone is carried in the first folder, where a
+ * restore would bring it back; with no folder at all it has nowhere to go.
+ */
+function openedEntries(folders: readonly { id: number }[]) {
+  const live = new Set(folders.map((folder) => folder.id));
+  const firstFolder = folders[0]?.id;
+  const trashed = db.listTrash().flatMap((row) => {
+    const entry = db.getEntry(row.id);
+    if (!entry) return [];
+    const folderId = live.has(entry.folder_id) ? entry.folder_id : firstFolder;
+    return folderId === undefined
+      ? []
+      : [{ ...entry, folder_id: folderId, deleted_at: row.deleted_at }];
+  });
+  return [...db.getAllEntries(), ...trashed].map((entry) => {
     const authenticator = db.openEntryAuthenticator(entry.id);
+    const history = db.openAllHistory(entry.id);
     return {
       ...entry,
       password: db.openStoredPassword(entry.id),
       ...(authenticator === null ? {} : { authenticator }),
+      ...(history.length === 0 ? {} : { history }),
     };
   });
 }
@@ -79,12 +96,13 @@ export function createBackupHandlers(
 
       // The dialog may stay open past an idle lock; a locked vault writes nothing out.
       requireUnlocked();
+      const folders = db.getAllFolders();
       const snapshot = buildSnapshot(
         exportedAt,
         platform.appName,
         platform.appVersion,
-        db.getAllFolders(),
-        openedEntries(),
+        folders,
+        openedEntries(folders),
         db.getAllSettings(),
       );
       const text = await buildBackupFileText(

@@ -8,7 +8,7 @@ import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
 import { getDb, transaction } from './connection';
 import { clearScrubPending, readHeader } from './header';
 import { DEFAULT_FOLDER_ICON, FORMAT1_SECRET_SETTINGS } from './migrations';
-import { encryptToString, entryAuthenticatorAd } from '../crypto';
+import { encryptToString, entryAuthenticatorAd, entryHistoryAd } from '../crypto';
 import { sealEntryPassword, sealEntryRecord, sealFolderName } from './sealing';
 import { dropHeld, requireKey } from './unlocked';
 
@@ -26,6 +26,10 @@ export interface PlainEntry {
   updated_at: string;
   /** The authenticator's otpauth address, when the entry has one. */
   authenticator?: string | null;
+  /** When it was moved to Trash; none for an entry that is not there. */
+  deleted_at?: string | null;
+  /** The passwords it had before, oldest first, in the clear. */
+  history?: ReadonlyArray<{ password: string; replaced_at: string }>;
 }
 
 export interface PlainSnapshot {
@@ -92,8 +96,12 @@ export function replaceVaultData(snapshot: PlainSnapshot): void {
     }
 
     const insertEntry = db.prepare(
-      `INSERT INTO entries (id, uuid, folder_id, record, password, favorite, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO entries
+         (id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertHistory = db.prepare(
+      'INSERT INTO password_history (entry_id, uuid, sealed, replaced_at) VALUES (?, ?, ?, ?)',
     );
     const insertAuthenticator = db.prepare(
       'INSERT INTO entry_authenticators (entry_id, sealed) VALUES (?, ?)',
@@ -109,7 +117,17 @@ export function replaceVaultData(snapshot: PlainSnapshot): void {
         entry.favorite,
         entry.created_at,
         entry.updated_at,
+        entry.deleted_at ?? null,
       );
+      for (const old of entry.history ?? []) {
+        const historyUuid = randomUUID();
+        insertHistory.run(
+          entry.id,
+          historyUuid,
+          encryptToString(old.password, key, entryHistoryAd(uuid, historyUuid)),
+          old.replaced_at,
+        );
+      }
       if (entry.authenticator) {
         insertAuthenticator.run(
           entry.id,
