@@ -79,6 +79,8 @@ describe('the key material check', () => {
   it('records the new material after the master password changes', async () => {
     const vault = await unlockedVault();
     await vault.api.changeMasterPassword(PASSWORD, 'another long password');
+    // The change ends in the unlock screen; the new password opens the same material.
+    expect(await vault.api.unlock('another long password')).toBe(true);
     await expect(vault.api.createFolder('Work')).resolves.toMatchObject({ id: expect.any(Number) });
   });
 
