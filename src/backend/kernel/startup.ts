@@ -30,6 +30,8 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
   return () => {
     // Quit may be asked for more than once; the work runs once.
     running ??= (async () => {
+      // Locked first: a request still under way meets a locked session, not a closed store.
+      lockSession();
       for (const task of ctx.quitTasks) {
         try {
           await task();
