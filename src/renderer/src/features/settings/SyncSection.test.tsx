@@ -131,6 +131,8 @@ describe('Settings → Sync', () => {
     render(<SyncSection api={api} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
     await waitFor(() => expect(api.syncNow).toHaveBeenCalled());
+    // Both buttons wait while the round is under way.
+    await waitFor(() => expect((button('Stop syncing') as HTMLButtonElement).disabled).toBe(false));
     api.stopSyncing.mockResolvedValue({ ...NOT_SYNCING });
     fireEvent.click(button('Stop syncing'));
     await screen.findByLabelText('Sync folder (full path)');
