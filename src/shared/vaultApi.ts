@@ -90,7 +90,10 @@ export interface HealthReport {
   total: number;
   breachChecks: boolean;
   oldAfterDays: number;
-  /** What Old is measured from: the entry's last edit, while no password date is kept. */
+  /**
+   * What Old is measured from: the password's last recorded change (the entry's last
+   * edit where none is recorded), or the entry's last edit alone.
+   */
   oldMeasuredFrom: 'lastEdit' | 'passwordChange';
 }
 

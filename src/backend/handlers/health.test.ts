@@ -11,6 +11,7 @@ import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
 import { createHealthHandlers, storeTime, type HealthOptions } from './health';
 import { createSettingsHandlers } from './settings';
+import { createTrashHandlers } from './trash';
 
 const MASTER = 'orbit lantern quiver staple';
 
@@ -38,6 +39,7 @@ async function start(options: HealthOptions = {}, baseUrl?: string): Promise<Api
       createEntryHandlers(ctx),
       createBreachCheckHandlers(ctx, { backgroundPauseMs: 0, listingQuietMs: 0 }),
       createSettingsHandlers(ctx),
+      createTrashHandlers(ctx),
       createHealthHandlers(ctx, options),
     ],
     ...(baseUrl ? { config: { pwnedPasswordsBaseUrl: baseUrl } } : {}),
@@ -126,7 +128,7 @@ describe('getHealthReport', () => {
       total: 7,
       breachChecks: true,
       oldAfterDays: 365,
-      oldMeasuredFrom: 'lastEdit',
+      oldMeasuredFrom: 'passwordChange',
     });
   });
 
@@ -229,6 +231,42 @@ describe('getHealthReport', () => {
     expect((await settledReport(api)).old).toEqual([]);
     now += 366 * 24 * 60 * 60 * 1000;
     expect((await settledReport(api)).old.map((o) => o.entryId)).toEqual([id]);
+  });
+
+  it("counts from the password's last recorded change, not from other edits", async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    const id = await add(api, folder, 'Router', PASSWORDS.strong);
+    await api.updateEntry({
+      id,
+      folderId: folder,
+      title: 'Router',
+      username: 'ada',
+      password: PASSWORDS.old,
+      url: null,
+      notes: null,
+      favorite: 0,
+    });
+    db.getDb()
+      .prepare('UPDATE password_history SET replaced_at = ? WHERE entry_id = ?')
+      .run('2021-06-01 12:00:00', id);
+    // A later edit of another field leaves the password's age as it is.
+    await api.toggleFavorite(id);
+    expect((await settledReport(api)).old).toEqual([
+      { entryId: id, changedAt: '2021-06-01 12:00:00' },
+    ]);
+  });
+
+  it('leaves entries in Trash out, and counts them again once restored', async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    const weak = await add(api, folder, 'Shop', PASSWORDS.weak);
+    await add(api, folder, 'Code', PASSWORDS.strong);
+    expect((await settledReport(api)).weak.map((w) => w.entryId)).toEqual([weak]);
+    await api.deleteEntry(weak);
+    expect(await settledReport(api)).toMatchObject({ weak: [], attention: 0, total: 1 });
+    await api.restoreEntry(weak);
+    expect(await settledReport(api)).toMatchObject({ attention: 1, total: 2 });
   });
 
   it('answers at once and estimates the rest in the background', async () => {

@@ -1,6 +1,6 @@
 // Password health: which entries need attention, for the sidebar's count and the
 // health view. Breached from the stored breach results, Weak by the strength estimate,
-// Reused by keyed hashes, Old by the last change. Passwords are opened here and
+// Reused by keyed hashes, Old by the password's last change. Passwords are opened here and
 // nowhere else for the report: the page gets entry ids, levels and counts, never a
 // password or its hash.
 //
@@ -38,7 +38,10 @@ export interface HealthRecord {
   id: number;
   /** The stored, sealed password: a new one (a new seal) means the password may have changed. */
   sealed: string;
-  /** When the password last changed, as the store writes times (UTC "YYYY-MM-DD HH:MM:SS"). */
+  /**
+   * When the password last changed, as the store writes times (UTC "YYYY-MM-DD
+   * HH:MM:SS"): its latest history row, or the entry's last edit where it has none.
+   */
   changedAt: string;
 }
 
@@ -83,10 +86,13 @@ export function storeTime(text: string): number {
 
 export const storeHealthSource: HealthSource = {
   records() {
+    const changes = db.lastPasswordChanges();
     return db.getEntriesInFolderOrder().map((entry) => ({
       id: entry.id,
       sealed: entry.password,
-      changedAt: entry.updated_at,
+      // A password changed before the vault kept a history has no row: its entry's
+      // last edit is the latest it can have changed.
+      changedAt: changes.get(entry.id) ?? entry.updated_at,
     }));
   },
   openPassword(id) {
@@ -277,7 +283,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
       total: records.length,
       breachChecks,
       oldAfterDays: HEALTH_OLD_AFTER_DAYS,
-      oldMeasuredFrom: 'lastEdit',
+      oldMeasuredFrom: 'passwordChange',
     };
   }
 

@@ -51,7 +51,12 @@ export {
   purgeTrash,
   deleteFolderToTrash,
 } from './trash';
-export { getPasswordHistory, openHistoryPassword, openAllHistory } from './passwordHistory';
+export {
+  getPasswordHistory,
+  openHistoryPassword,
+  openAllHistory,
+  lastPasswordChanges,
+} from './passwordHistory';
 export {
   setEntryAuthenticator,
   openEntryAuthenticator,

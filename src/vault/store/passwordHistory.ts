@@ -42,6 +42,16 @@ export function getPasswordHistory(entryId: number): PasswordHistoryItem[] {
   ).all(entryId) as PasswordHistoryItem[];
 }
 
+/** When each entry's password last changed, by its latest history row; none for an entry never changed. */
+export function lastPasswordChanges(): Map<number, string> {
+  requireKey();
+  const rows = stmt(
+    'history.lastChanges',
+    'SELECT entry_id, MAX(replaced_at) AS replaced_at FROM password_history GROUP BY entry_id',
+  ).all() as { entry_id: number; replaced_at: string }[];
+  return new Map(rows.map((row) => [row.entry_id, row.replaced_at]));
+}
+
 /** One replaced password of the entry, opened. */
 export function openHistoryPassword(entryId: number, historyId: number): string {
   const key = requireKey();

@@ -18,8 +18,7 @@ interface Found {
 
 const NO_ROWS: EntrySummary[] = [];
 
-function listingOf(all: EntrySummary[], favoritesOnly: boolean): Listing {
-  const rows = favoritesOnly ? all.filter((row) => row.favorite === 1) : all;
+function listingOf(rows: EntrySummary[]): Listing {
   return { rows, byId: new Map(rows.map((row) => [row.id, row])) };
 }
 
@@ -35,10 +34,9 @@ export interface EntryListing {
   reload(): Promise<void>;
 }
 
-/** The listing of a folder (or of all, or of the favourites) and the search over it. */
+/** The listing of a folder (or of all) and the search over it. */
 export function useEntryListing(
   selectedFolderId: number | null,
-  favoritesOnly: boolean,
   settingsVersion: number,
   alive: () => boolean,
 ): EntryListing {
@@ -66,18 +64,18 @@ export function useEntryListing(
     setLoading(true);
     try {
       const [rows, ids] = await Promise.all([
-        window.api.listEntries(favoritesOnly ? null : selectedFolderId),
+        window.api.listEntries(selectedFolderId),
         searchAt === null ? null : window.api.searchEntryIds(text),
       ]);
       if (!isLatest()) return;
-      setListing(listingOf(rows, favoritesOnly));
+      setListing(listingOf(rows));
       if (ids !== null && searchAt === searchSequence.current) setFound({ query: text, ids });
     } catch (error) {
       if (isLatest()) log.error('load failed', error);
     } finally {
       if (isLatest()) setLoading(false);
     }
-  }, [selectedFolderId, favoritesOnly, alive]);
+  }, [selectedFolderId, alive]);
 
   const latestLoad = useRef(loadListing);
   useEffect(() => {

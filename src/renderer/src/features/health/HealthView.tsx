@@ -76,7 +76,7 @@ function groupsOf(report: HealthReport) {
       hint:
         report.oldMeasuredFrom === 'lastEdit'
           ? `Unchanged for more than a year, counted from each entry's last edit: no separate date of the password's change is kept yet.`
-          : `Password unchanged for more than a year.`,
+          : `Unchanged for more than a year, since the password's last recorded change, or the entry's last edit where no change is recorded.`,
       rows: report.old.map((item): Row => ({
         entryId: item.entryId,
         detail: `Last changed ${item.changedAt.slice(0, 10)}`,
