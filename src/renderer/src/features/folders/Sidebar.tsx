@@ -4,7 +4,7 @@ import { lookOf } from '../../app/theme';
 import type { FolderList } from '../../app/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { HealthItem } from '../health/HealthItem';
-import { FolderRows } from './FolderRows';
+import { FolderRows, type SidebarSection } from './FolderRows';
 import { SidebarFooter } from './SidebarFooter';
 import { SyncStatusLine } from './SyncStatusLine';
 import { useFolderActions } from './useFolderActions';
@@ -18,17 +18,27 @@ export interface SidebarProps {
   /** Owned by the shell, which hands the same list to the entry list. */
   folderList: FolderList;
   selectedFolderId: number | null;
+  /** Favourites or Trash, when shown instead of a folder. */
+  section?: SidebarSection | null;
   theme?: string;
   onSelectFolder: (folderId: number | null) => void;
+  onSelectSection?: (section: SidebarSection) => void;
   onSettingsChange: () => void;
+  /** Locks the vault at once. */
+  onLock?: () => void;
 }
+
+const NOTHING = () => undefined;
 
 export function Sidebar({
   folderList,
   selectedFolderId,
+  section = null,
   theme = 'dark',
   onSelectFolder,
+  onSelectSection = NOTHING,
   onSettingsChange,
+  onLock = NOTHING,
 }: SidebarProps) {
   const [api] = useState(() => window.api);
   const lifetime = useLifetime();
@@ -42,7 +52,7 @@ export function Sidebar({
     <aside
       className={`sidebar${collapsed ? ' sidebar--collapsed' : ''}`}
       data-theme={lookOf(theme)}
-      aria-label="Folders"
+      aria-label="Sidebar"
     >
       <header className="sidebar__header">
         {!collapsed && <span className="sidebar__title">Vaults</span>}
@@ -60,11 +70,14 @@ export function Sidebar({
       <FolderRows
         folders={folderList.folders}
         selectedFolderId={selectedFolderId}
+        section={section}
+        trashCount={folderList.trashCount}
         collapsed={collapsed}
         forms={forms}
         actions={actions}
         drag={drag}
         onSelectFolder={onSelectFolder}
+        onSelectSection={onSelectSection}
       />
 
       <HealthItem
@@ -81,6 +94,7 @@ export function Sidebar({
         creating={forms.creating}
         onNewFolder={layout.openNewFolder}
         onSettings={layout.openSettings}
+        onLock={onLock}
       />
 
       {layout.settingsOpen && (
