@@ -34,8 +34,22 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      'no-console': 'off',
+      // Everything logs through createLogger (src/shared/log.ts).
+      'no-console': 'error',
     },
+  },
+  {
+    files: [
+      'src/shared/log.ts',
+      'src/testing/**',
+      'src/renderer/src/testing/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'bench/**',
+      'scripts/**',
+      'e2e/**',
+    ],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['src/shared/**'],

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import {
+  DEFAULT_KDF,
+  deriveKek,
   deriveKey,
   encryptToString,
   entryAssociatedData,
@@ -24,6 +26,8 @@ test('key and sealing costs', async () => {
   const verifyMs = await timeMedian(() => verifyMasterPassword(stored, password));
   const { salt } = await deriveKey(password);
   const deriveMs = await timeMedian(() => deriveKey(password, salt));
+  const kekSalt = randomBytes(32);
+  const kekMs = await timeMedian(() => deriveKek(password, kekSalt, DEFAULT_KDF));
 
   const key = randomBytes(32);
   const start = performance.now();
@@ -38,6 +42,9 @@ test('key and sealing costs', async () => {
   );
   console.log(`verifyMasterPassword, median of ${RUNS}: ${verifyMs.toFixed(1)} ms`);
   console.log(`deriveKey (scrypt N=16384 r=8 p=1), median of ${RUNS}: ${deriveMs.toFixed(1)} ms`);
+  console.log(
+    `deriveKek (Argon2id m=${DEFAULT_KDF.memoryKib} KiB t=${DEFAULT_KDF.passes} p=${DEFAULT_KDF.lanes}), median of ${RUNS}: ${kekMs.toFixed(1)} ms`,
+  );
   console.log(
     `${SEAL_PAIRS.toLocaleString('en-US')} seal+open pairs (entry-bound): ${sealMs.toFixed(0)} ms ` +
       `(${((sealMs * 1000) / SEAL_PAIRS).toFixed(1)} µs per pair)`,

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { lockSession, unlockSession } from '../src/vault/session';
 import * as db from '../src/vault/store';
-import type { ResealItem } from '../src/shared/records';
 import { median, timeRunsSync } from './stats';
 
 const FOLDERS = 100;
@@ -40,17 +41,11 @@ function randomWord(length: number): string {
   return word;
 }
 
-// A sealed password string is about this long for a 16-character password.
-const SEALED = JSON.stringify({
-  iv: 'a'.repeat(24),
-  authTag: 'b'.repeat(32),
-  ciphertext: 'c'.repeat(32),
-});
-
-test('vault store figures', () => {
+test('vault store figures', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-bench-'));
   try {
     db.init(dir);
+    await unlockSession(randomBytes(32));
     const folderIds: number[] = [];
     db.transaction(() => {
       for (let f = 0; f < FOLDERS; f++) folderIds.push(db.createFolder({ name: `Folder ${f}` }));
@@ -60,18 +55,30 @@ test('vault store figures', () => {
           i < BIG_FOLDER_ENTRIES
             ? (folderIds[0] as number)
             : (folderIds[1 + ((i - BIG_FOLDER_ENTRIES) % (FOLDERS - 1))] as number);
-        db.createEntry({
-          folderId,
-          title: `${randomWord(1).toUpperCase()}${randomWord(9)}`,
-          username: `${randomWord(8)}@example.com`,
-          password: SEALED,
-          url: `https://${randomWord(10)}.example.com/login`,
-          notes: i % 3 === 0 ? `${randomWord(6)} ${randomWord(12)}` : null,
-        });
+        db.createEntry(
+          {
+            folderId,
+            title: `${randomWord(1).toUpperCase()}${randomWord(9)}`,
+            username: `${randomWord(8)}@example.com`,
+            url: `https://${randomWord(10)}.example.com/login`,
+            notes: i % 3 === 0 ? `${randomWord(6)} ${randomWord(12)}` : null,
+          },
+          randomWord(16),
+        );
       }
     });
 
     console.log(`\nvault store, ${ENTRIES} entries in ${FOLDERS} folders (${dir})`);
+    // Every record opened from the file, as at unlock; the listings below run in memory.
+    measure(
+      'opening every record and folder name (unlock)',
+      () => {
+        db.dropHeld();
+        db.openHeld();
+        return ENTRIES;
+      },
+      { runs: 5, perRow: true },
+    );
     measure('getAllFolders', () => db.getAllFolders().length);
     measure(
       `getEntriesByFolder (${BIG_FOLDER_ENTRIES}-entry folder)`,
@@ -92,7 +99,7 @@ test('vault store figures', () => {
     // Reference floors: what the engine alone needs to read every row, and what turning
     // 1,000 full rows into objects costs; a listing cannot be faster than the latter.
     measure('reference: engine reads all rows, returns one', () => {
-      db.getDb().prepare('SELECT SUM(length(password) + length(title)) FROM entries').get();
+      db.getDb().prepare('SELECT SUM(length(password) + length(record)) FROM entries').get();
       return 1;
     });
     measure(
@@ -100,18 +107,8 @@ test('vault store figures', () => {
       () => db.getDb().prepare('SELECT * FROM entries WHERE id <= 1000').all().length,
       { perRow: true },
     );
-
-    const ids = db.getAllEntries().map((entry) => entry.id);
-    const items: ResealItem[] = ids.map((id) => ({ id, password: SEALED.replace('a', 'd') }));
-    measure(
-      `rotateEncryptedEntries (${ENTRIES} items)`,
-      () => {
-        db.rotateEncryptedEntries(items, 'hash', 'salt');
-        return items.length;
-      },
-      { runs: 5 },
-    );
   } finally {
+    lockSession();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -3,8 +3,6 @@ import path from 'node:path';
 
 import { test } from 'vitest';
 
-import { encryptToString, entryAssociatedData } from '../src/vault/crypto';
-import { getSessionKey } from '../src/vault/session';
 import * as db from '../src/vault/store';
 import { startTestBackend } from '../src/testing/testBackend';
 import { median, timeRuns } from './stats';
@@ -12,6 +10,8 @@ import { median, timeRuns } from './stats';
 const ENTRIES = 10_000;
 const FOLDERS = 100;
 const RUNS = 5;
+// A backup is sealed under the master password, typed again.
+const MASTER = 'bench master password';
 
 async function timed(label: string, run: () => Promise<void>): Promise<void> {
   const times = await timeRuns(RUNS, run);
@@ -21,8 +21,7 @@ async function timed(label: string, run: () => Promise<void>): Promise<void> {
 test('backup and Chrome import figures', async () => {
   const backend = await startTestBackend();
   const { api, platform, dataDir } = backend;
-  await api.setupMasterPassword('bench master password');
-  const key = getSessionKey()!;
+  await api.setupMasterPassword(MASTER);
   db.transaction(() => {
     for (let f = 0; f < FOLDERS; f += 1) {
       const folderId = db.createFolder({ name: `Folder ${f}` });
@@ -34,12 +33,7 @@ test('backup and Chrome import figures', async () => {
           url: `https://s${e}.example`,
           notes: null,
         };
-        const id = db.createEntry({ ...fields, password: '' });
-        db.updateEntry({
-          ...fields,
-          id,
-          password: encryptToString(`pw-${f}-${e}`, key, entryAssociatedData(id)),
-        });
+        db.createEntry(fields, `pw-${f}-${e}`);
       }
     }
   });
@@ -47,13 +41,13 @@ test('backup and Chrome import figures', async () => {
   const backupFile = path.join(dataDir, 'bench.vrnvault');
   await timed(`exportVault, ${ENTRIES} entries`, async () => {
     platform.dialogs.answerSave(backupFile);
-    await api.exportVault('backup password');
+    await api.exportVault(MASTER);
   });
   console.log(`backup file size: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
   await timed(`importVault, ${ENTRIES} entries`, async () => {
     platform.dialogs.answerOpen(backupFile);
     platform.dialogs.answerMessageBox(0);
-    await api.importVault('backup password');
+    await api.importVault(MASTER);
   });
 
   const csvFile = path.join(dataDir, 'chrome.csv');

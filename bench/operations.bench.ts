@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 
-import * as cryptography from '../src/vault/crypto';
 import * as session from '../src/vault/session';
 import * as db from '../src/vault/store';
 import { startTestBackend } from '../src/testing/testBackend';
@@ -29,8 +28,8 @@ test('vault operation figures', async () => {
     const key = session.getSessionKey();
     if (!key) throw new Error('not unlocked');
 
-    // Sealed exactly as createEntry seals them, bound to each id; written directly
-    // so that setting up the vault does not dominate the run.
+    // Sealed exactly as createEntry seals them; written directly so that setting up
+    // the vault does not dominate the run.
     db.transaction(() => {
       const folderIds: number[] = [];
       for (let f = 0; f < FOLDERS; f++) folderIds.push(db.createFolder({ name: `Folder ${f}` }));
@@ -42,13 +41,7 @@ test('vault operation figures', async () => {
           url: `https://site${i}.example.com/login`,
           notes: i % 3 === 0 ? `note ${i}` : null,
         };
-        const id = db.createEntry({ ...fields, password: '' });
-        const sealed = cryptography.encryptToString(
-          `password-${i}-xxxxxxxx`,
-          key,
-          cryptography.entryAssociatedData(id),
-        );
-        db.updateEntry({ ...fields, id, password: sealed });
+        db.createEntry(fields, `password-${i}-xxxxxxxx`);
       }
     });
 
@@ -63,8 +56,8 @@ test('vault operation figures', async () => {
     }
     report('getAllEntries', listTimes);
 
-    // Everything counts: verifying, hashing, deriving, re-sealing, the rotation,
-    // and the re-keyed unlock. Each run changes back to the other password.
+    // Everything counts: both derivations (the current password's and the new
+    // one's) and the new wrapping. Each run changes back to the other password.
     // The longest stall of the main thread shows how long other requests wait
     // behind the part of the change that must not be interleaved.
     const changeTimes: number[] = [];
@@ -85,13 +78,13 @@ test('vault operation figures', async () => {
       clearInterval(probe);
       stalls.push(Math.max(longest, performance.now() - last));
     }
-    report(`changeMasterPassword (${ENTRIES} entries re-sealed)`, changeTimes);
+    report(`changeMasterPassword (${ENTRIES} entries, key re-wrapped)`, changeTimes);
     report('  longest main-thread stall during the change', stalls);
 
     const finalKey = session.getSessionKey();
     const sample = db.getAllEntries()[ENTRIES - 1];
     if (!finalKey || !sample) throw new Error('vault lost');
-    cryptography.decryptFromString(sample.password, finalKey, `entry:${sample.id}`);
+    db.openStoredPassword(sample.id);
   } finally {
     await backend.close();
   }

@@ -83,13 +83,18 @@ test('shows a breached badge without the pointer on its row, and the count in th
   await expect(badge(page, 'Bank')).toHaveCount(0);
 
   await row(page, 'Mail').locator('.entry-row-title').click();
+  const details = page.getByRole('dialog', { name: 'Mail' });
+  await expect(details.getByText(BREACHED_TEXT)).toBeVisible();
+  await details.getByRole('button', { name: 'Edit' }).click();
   const form = page.getByRole('dialog', { name: 'Edit Entry' });
   await expect(form.getByPlaceholder('••••••••••••')).toHaveValue(BREACHED);
   await expect(form.getByText(BREACHED_TEXT)).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(form).toBeHidden();
   await row(page, 'Bank').locator('.entry-row-title').click();
-  await expect(form.getByText('Not found in known data breaches.')).toBeVisible();
+  await expect(
+    page.getByRole('dialog', { name: 'Bank' }).getByText('Not found in known data breaches.'),
+  ).toBeVisible();
 });
 
 for (const [failure, mode] of [

@@ -67,11 +67,11 @@ test('adds, copies, edits, searches and deletes an entry', async () => {
   const password = await form.getByPlaceholder('••••••••••••').inputValue();
   expect(password).toHaveLength(20);
   await expect(form.locator('.strength-meter')).toBeVisible();
-  await form.getByLabel('Website URL').fill('github.com');
+  await form.getByLabel('Website URL').fill('not a website');
   await form.getByRole('button', { name: 'Add Entry' }).click();
-  // A website without a scheme is refused by the field itself.
-  await expect(form).toBeVisible();
-  await form.getByLabel('Website URL').fill('https://github.com');
+  await expect(form.getByText('Enter a website address, such as example.com.')).toBeVisible();
+  // A website without a scheme is taken as https.
+  await form.getByLabel('Website URL').fill('github.com');
   await form.getByRole('button', { name: 'Add Entry' }).click();
   await expect(form).toBeHidden();
 
@@ -98,6 +98,9 @@ test('adds, copies, edits, searches and deletes an entry', async () => {
   await (await rowAction(page, 'GitHub', 'Favorite')).click();
   await expect(await rowAction(page, 'GitHub', 'Unfavorite')).toBeVisible();
   await row(page, 'GitHub').locator('.entry-row-title').click();
+  const details = page.getByRole('dialog', { name: 'GitHub' });
+  await expect(details.getByText('https://github.com')).toBeVisible();
+  await details.getByRole('button', { name: 'Edit' }).click();
   const edit = page.getByRole('dialog', { name: 'Edit Entry' });
   await expect(edit.getByPlaceholder('••••••••••••')).toHaveValue(password);
   await edit.getByLabel('Username / Email').fill('hubber@example.com');
@@ -120,15 +123,16 @@ test('adds, copies, edits, searches and deletes an entry', async () => {
   await page.keyboard.press('Control+F');
   await expect(search).toBeFocused();
   await page.keyboard.type('zzz');
-  await expect(page.getByText('No results match your search.')).toBeVisible();
+  await expect(page.getByText('No matching entries')).toBeVisible();
   await search.fill('git');
   await expect(row(page, 'GitHub')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(search).toHaveValue('');
 
-  // Delete, at once.
+  // Delete: to Trash at once, with its Undo offered.
   await (await rowAction(page, 'GitHub', 'Delete entry')).click();
   await expect(page.getByText('No entries yet')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Moved to Trash' })).toBeVisible();
   expect(await page.evaluate(() => window.api.getAllEntries())).toEqual([]);
 });
 

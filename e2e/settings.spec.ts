@@ -103,8 +103,8 @@ test('keys typed while the panel is open never reach the vault view behind it', 
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 
-  // The closed dialog handed the focus back to the panel, not to the page.
-  await expect(settings).toBeFocused();
+  // The closed dialog handed the focus back to the button that opened it, not to the page.
+  await expect(settings.getByRole('button', { name: 'Change Master Password' })).toBeFocused();
   await page.keyboard.press('Control+f');
   await page.keyboard.type('abc');
   await expect(search).not.toBeFocused();
@@ -184,7 +184,7 @@ test('an exported backup brings a deleted entry back', async () => {
   const before = await openedEntries(page);
 
   let settings = await openSettings(page, 'General');
-  await settings.getByRole('button', { name: 'Export' }).click();
+  await settings.getByRole('button', { name: 'Export', exact: true }).click();
   let dialog = page.getByRole('dialog', { name: 'Export Vault Backup' });
   await expect(dialog.getByRole('button', { name: 'Continue' })).toBeDisabled();
   await dialog.getByLabel('Master Password').fill(MASTER);
@@ -244,11 +244,24 @@ test('Delete All Data ends on the first-launch set-up', async () => {
   app!.dialogs.script.messageBox.push(1, 0);
 
   const settings = await openSettings(page);
-  await settings.getByRole('button', { name: 'Delete All Data' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Delete All Data' });
+  const deleteWith = async (password: string) => {
+    await settings.getByRole('button', { name: 'Delete All Data' }).click();
+    await confirm.getByLabel('Master Password').fill(password);
+    await confirm.getByRole('button', { name: 'Delete All Data' }).click();
+  };
+  // A wrong master password deletes nothing and asks nothing more.
+  await deleteWith('not the master');
+  await expect(confirm.getByRole('alert')).toHaveText('Incorrect master password');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  expect(app!.dialogs.shown).toHaveLength(0);
+
+  await deleteWith(MASTER);
   await expect(settings.getByRole('button', { name: 'Delete All Data' })).toBeEnabled();
   expect(await openedEntries(page)).toHaveLength(3);
 
-  await settings.getByRole('button', { name: 'Delete All Data' }).click();
+  await deleteWith(MASTER);
   await expect(page.getByRole('heading', { name: 'Create Vault' })).toBeVisible();
   expect(await page.evaluate(() => window.api.isFirstLaunch())).toBe(true);
   await createVault(page, NEW_MASTER);

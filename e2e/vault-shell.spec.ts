@@ -20,6 +20,9 @@ test.afterEach(async () => {
 });
 
 const folderRow = (page: Page, name: string) => page.getByTitle(`${name} \u2022 drag to reorder`);
+/** The part of a folder row that selects it, and tells whether it is selected. */
+const folderSelect = (page: Page, name: string) =>
+  folderRow(page, name).locator('.sidebar-row__select');
 const rowNames = (page: Page) => page.locator('.sidebar-row--folder .sidebar-row__name');
 const nameField = (page: Page) => page.getByPlaceholder('Folder name');
 
@@ -139,7 +142,7 @@ test('folders: create, rename, recolour, reorder by dragging, delete', async () 
   await (await rowButton(page, 'Bank', 'Delete folder')).click();
   await expect.poll(() => app!.dialogs.shown.length).toBe(1);
   await expect(folderRow(page, 'Bank')).toBeVisible();
-  await expect(folderRow(page, 'Bank')).toHaveAttribute('aria-current', 'true');
+  await expect(folderSelect(page, 'Bank')).toHaveAttribute('aria-current', 'true');
 
   await (await rowButton(page, 'Bank', 'Delete folder')).click();
   await expect(folderRow(page, 'Bank')).toHaveCount(0);
@@ -156,7 +159,7 @@ test('a lock drops the vault view at once; the selected folder survives it', asy
   await addFolder(page, 'Work');
   await addFolder(page, 'Home');
   await folderRow(page, 'Home').click();
-  await expect(folderRow(page, 'Home')).toHaveAttribute('aria-current', 'true');
+  await expect(folderSelect(page, 'Home')).toHaveAttribute('aria-current', 'true');
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
 
@@ -168,6 +171,6 @@ test('a lock drops the vault view at once; the selected folder survives it', asy
 
   await unlock(page);
   await expect(vaultView(page)).toBeVisible();
-  await expect(folderRow(page, 'Home')).toHaveAttribute('aria-current', 'true');
+  await expect(folderSelect(page, 'Home')).toHaveAttribute('aria-current', 'true');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -26,5 +26,7 @@ exports.default = async function flipElectronFuses(context) {
     [FuseV1Options.EnableNodeCliInspectArguments]: false,
     [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
     [FuseV1Options.OnlyLoadAppFromAsar]: true,
+    // file:// pages get no more than any other page: the app is served from app:// only.
+    [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
   });
 };

@@ -17,6 +17,9 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
+/** The answer to a folder name that another folder already has. */
+export const NAME_TAKEN_MESSAGE = 'A folder with this name already exists';
+
 /** What crosses the channel for a failed call: nothing else, no stack, no path. */
 export interface Failure {
   code: ErrorCode;

@@ -20,3 +20,27 @@ export const MAX_LINE_TEXT = 4 * 1024;
 export const MAX_NOTES_TEXT = 1024 * 1024;
 export const MAX_PASSWORD_TEXT = 64 * 1024;
 export const MAX_IDS_PER_CALL = 100_000;
+
+/** Backup files above this size are refused before they are read. */
+export const MAX_BACKUP_FILE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * The least work one check of a master-password guess may cost: Argon2id with this
+ * much memory, this many passes over it and this many lanes. Vaults and backups
+ * record the parameters they were made with, so a later version can raise these.
+ */
+export const MIN_KDF_MEMORY_KIB = 64 * 1024;
+export const MIN_KDF_PASSES = 3;
+export const MIN_KDF_LANES = 4;
+
+/** What the entry form lets notes hold; its counter shows from 90 % of it. */
+export const MAX_ENTRY_NOTES_LENGTH = 10_000;
+
+/** Entries longer in Trash than this are removed for good at unlock. */
+export const TRASH_RETENTION_DAYS = 30;
+
+/** How many replaced passwords an entry keeps. */
+export const PASSWORD_HISTORY_LIMIT = 10;
+
+/** How long the "Moved to Trash" notice offers its Undo. */
+export const UNDO_NOTICE_MS = 8_000;

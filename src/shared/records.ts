@@ -33,6 +33,17 @@ export interface Entry {
 /** What a row of the entry list needs: no password, no notes. */
 export type EntrySummary = Omit<Entry, 'password' | 'notes'>;
 
+/** An entry in Trash: its row, and when it was moved there. */
+export interface TrashedEntry extends EntrySummary {
+  deleted_at: string;
+}
+
+/** A password an entry had before, by when it was replaced; opened only on demand. */
+export interface PasswordHistoryItem {
+  id: number;
+  replaced_at: string;
+}
+
 /** A search result carries the name of the entry's folder. */
 export interface SearchedEntry extends Entry {
   folder_name: string;

@@ -3,9 +3,25 @@
 // Adding an operation here without a handler, a bridge entry or a page type is a
 // type error in each of those places.
 
+import type { AuthenticatorCode, AuthenticatorInfo, AuthenticatorScan } from './authenticator';
 import { DEFAULT_FOLDER_COLOR } from './limits';
-import type { Entry, EntrySummary, FolderWithCount, SearchedEntry } from './records';
+import type {
+  Entry,
+  EntrySummary,
+  FolderWithCount,
+  PasswordHistoryItem,
+  SearchedEntry,
+  TrashedEntry,
+} from './records';
 import type { SettingValue } from './settings';
+import type {
+  ExportFormat,
+  ExportOutcome,
+  ImportFormat,
+  ImportOutcome,
+  ImportPreview,
+  ImportPreviewAnswer,
+} from './transfer';
 
 export type { SettingValue };
 
@@ -47,6 +63,40 @@ export interface BreachReport {
   pending: number;
 }
 
+/** A password changed longer ago than this is Old in the health report. */
+export const HEALTH_OLD_AFTER_DAYS = 365;
+
+export interface HealthWeakEntry {
+  entryId: number;
+  /** 1 Weak or 2 Fair, by the strength estimate. */
+  level: 1 | 2;
+}
+
+/**
+ * Which entries need attention, outside Trash: ids, levels, counts and dates only,
+ * never a password or a hash of one.
+ */
+export interface HealthReport {
+  /** Found by the breach service, from its stored results; empty while checks are off. */
+  breached: Array<{ entryId: number; count: number }>;
+  weak: HealthWeakEntry[];
+  /** Groups of two or more entries that share one password. */
+  reused: number[][];
+  old: Array<{ entryId: number; changedAt: string }>;
+  /** Entries in at least one group. */
+  attention: number;
+  /** Entries whose strength is still being estimated; the Weak group may grow. */
+  pending: number;
+  total: number;
+  breachChecks: boolean;
+  oldAfterDays: number;
+  /**
+   * What Old is measured from: the password's last recorded change (the entry's last
+   * edit where none is recorded), or the entry's last edit alone.
+   */
+  oldMeasuredFrom: 'lastEdit' | 'passwordChange';
+}
+
 export interface DeleteFolderAnswer {
   success: boolean;
   canceled?: boolean;
@@ -66,6 +116,9 @@ export interface ChangedEntryFields extends NewEntryFields {
   id: number;
   favorite: number;
 }
+
+type SyncStatus = import('./sync').SyncStatusAnswer;
+type SyncFolder = import('./sync').SyncFolderAnswer;
 
 /**
  * One operation: what the page passes (`call`), what travels to the handler
@@ -110,6 +163,7 @@ export interface VaultOperations {
   searchEntries: Op<[query: string], SearchedEntry[], SearchedEntry[]>;
   createEntry: Op<[entry: NewEntryFields], { id: number }, { id: number }>;
   updateEntry: Op<[entry: ChangedEntryFields], SuccessAnswer, SuccessAnswer>;
+  /** Moves the entry to Trash; restoreEntry brings it back. */
   deleteEntry: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   toggleFavorite: Op<[id: number], SuccessAnswer, SuccessAnswer>;
   encryptPassword: Op<[plainText: string], string, string>;
@@ -132,6 +186,20 @@ export interface VaultOperations {
     { count: number },
     { count: number }
   >;
+  /** Breached, weak, reused and old passwords, estimated in the backend. */
+  getHealthReport: Op<[], HealthReport, HealthReport>;
+  // Trash: entries there are left out of every listing, search and check above.
+  listTrash: Op<[], TrashedEntry[], TrashedEntry[]>;
+  countTrash: Op<[], { count: number }, number>;
+  /** Back to its folder, or to the first folder when its own is gone; answers where. */
+  restoreEntry: Op<[id: number], { folderId: number }, { folderId: number }>;
+  deleteEntryForever: Op<[id: number], SuccessAnswer, SuccessAnswer>;
+  /** Deletes every entry in Trash for good; answers how many. */
+  emptyTrash: Op<[], { count: number }, number>;
+  /** The entry's replaced passwords, latest first, without the passwords themselves. */
+  getPasswordHistory: Op<[entryId: number], PasswordHistoryItem[], PasswordHistoryItem[]>;
+  /** One replaced password, opened. */
+  openHistoryPassword: Op<[entryId: number, historyId: number], { password: string }, string>;
   copyWithTimeout: Op<[text: string], void, void>;
   openWebsite: Op<[website: string], void, void>;
   fetchFavicon: Op<[domain: string], { dataUri?: string | null }, string | null>;
@@ -146,13 +214,51 @@ export interface VaultOperations {
   saveStartOnLogin: Op<[enabled: boolean], SuccessAnswer, void>;
   saveMinimizeToTray: Op<[enabled: boolean], SuccessAnswer, void>;
   saveCheckBreaches: Op<[enabled: boolean], SuccessAnswer, void>;
+  /** Stores the choice and applies it to the windows at once. */
+  saveAllowScreenCapture: Op<[enabled: boolean], SuccessAnswer, void>;
   // Master password, backup and data
   verifyMasterPassword: Op<[password: string], SuccessAnswer, boolean>;
   changeMasterPassword: Op<[currentPassword: string, newPassword: string], SuccessAnswer, void>;
+  // Sync through a shared folder
+  getSyncStatus: Op<[], SyncStatus, SyncStatus>;
+  inspectSyncFolder: Op<[folder: string], SyncFolder, SyncFolder>;
+  startSyncing: Op<[folder: string, deviceName: string, password: string], SyncStatus, SyncStatus>;
+  joinSyncedVault: Op<
+    [folder: string, deviceName: string, password: string, mergeLocal: boolean],
+    SyncStatus,
+    SyncStatus
+  >;
+  stopSyncing: Op<[], SyncStatus, SyncStatus>;
+  syncNow: Op<[], SyncStatus, SyncStatus>;
+  adoptSyncedPassword: Op<[password: string], SuccessAnswer, void>;
   deleteAllData: Op<[], DialogAnswer, DialogAnswer>;
   exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
   importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
   importChromeCsv: Op<[], ImportCsvAnswer, ImportCsvAnswer>;
+  // Other password managers' files
+  /** Chooses a file and reads it (a KeePass database waits for its password); writes nothing. */
+  previewImport: Op<[format: ImportFormat | null], ImportPreviewAnswer, ImportPreviewAnswer>;
+  openImportDatabase: Op<[token: string, password: string], ImportPreview, ImportPreview>;
+  /** Writes the previewed file in one transaction; duplicates are skipped unless included. */
+  commitImport: Op<[token: string, includeDuplicates: boolean], ImportOutcome, ImportOutcome>;
+  cancelImport: Op<[token: string], SuccessAnswer, void>;
+  /** After the master password is typed again; a KeePass file is sealed with its own password. */
+  exportTransfer: Op<
+    [format: ExportFormat, masterPassword: string, filePassword: string | null],
+    ExportOutcome,
+    ExportOutcome
+  >;
+  // Authenticator codes: the secret stays in the backend, the page gets codes.
+  /** What an otpauth address or Base32 secret sets up; INVALID_INPUT says what is wrong. */
+  describeAuthenticator: Op<[text: string], AuthenticatorInfo, AuthenticatorInfo>;
+  /** Reads a QR code from a PNG or JPEG chosen in the open dialog. */
+  scanAuthenticatorQr: Op<[], AuthenticatorScan, AuthenticatorScan>;
+  /** Seals the entry's authenticator (null removes it). */
+  setAuthenticator: Op<[entryId: number, text: string | null], SuccessAnswer, SuccessAnswer>;
+  /** The entry's authenticator as an otpauth address, for the form's reveal; null when none. */
+  revealAuthenticator: Op<[entryId: number], { address: string | null }, string | null>;
+  /** The entry's current code; null when the entry has no authenticator. */
+  getAuthenticatorCode: Op<[entryId: number], AuthenticatorCode | null, AuthenticatorCode | null>;
 }
 
 export type OperationName = keyof VaultOperations;
@@ -212,6 +318,14 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   checkBreaches: { prepare: asIs, unwrap: whole },
   takeBreachResults: { prepare: asIs, unwrap: whole },
   checkPasswordBreach: { prepare: asIs, unwrap: whole },
+  getHealthReport: { prepare: asIs, unwrap: whole },
+  listTrash: { prepare: asIs, unwrap: whole },
+  countTrash: { prepare: asIs, unwrap: (a) => a.count },
+  restoreEntry: { prepare: asIs, unwrap: whole },
+  deleteEntryForever: { prepare: asIs, unwrap: whole },
+  emptyTrash: { prepare: asIs, unwrap: (a) => a.count },
+  getPasswordHistory: { prepare: asIs, unwrap: whole },
+  openHistoryPassword: { prepare: asIs, unwrap: (a) => a.password },
   copyWithTimeout: { prepare: asIs, unwrap: nothing },
   openWebsite: { prepare: asIs, unwrap: nothing },
   fetchFavicon: { prepare: asIs, unwrap: (a) => (a?.dataUri ? a.dataUri : null) },
@@ -225,12 +339,30 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   saveStartOnLogin: { prepare: asIs, unwrap: nothing },
   saveMinimizeToTray: { prepare: asIs, unwrap: nothing },
   saveCheckBreaches: { prepare: asIs, unwrap: nothing },
+  saveAllowScreenCapture: { prepare: asIs, unwrap: nothing },
   verifyMasterPassword: { prepare: asIs, unwrap: (a) => a.success },
   changeMasterPassword: { prepare: asIs, unwrap: nothing },
+  getSyncStatus: { prepare: asIs, unwrap: whole },
+  inspectSyncFolder: { prepare: asIs, unwrap: whole },
+  startSyncing: { prepare: asIs, unwrap: whole },
+  joinSyncedVault: { prepare: asIs, unwrap: whole },
+  stopSyncing: { prepare: asIs, unwrap: whole },
+  syncNow: { prepare: asIs, unwrap: whole },
+  adoptSyncedPassword: { prepare: asIs, unwrap: nothing },
   deleteAllData: { prepare: asIs, unwrap: whole },
   exportVault: { prepare: asIs, unwrap: whole },
   importVault: { prepare: asIs, unwrap: whole },
   importChromeCsv: { prepare: asIs, unwrap: whole },
+  previewImport: { prepare: asIs, unwrap: whole },
+  openImportDatabase: { prepare: asIs, unwrap: whole },
+  commitImport: { prepare: asIs, unwrap: whole },
+  cancelImport: { prepare: asIs, unwrap: nothing },
+  exportTransfer: { prepare: asIs, unwrap: whole },
+  describeAuthenticator: { prepare: asIs, unwrap: whole },
+  scanAuthenticatorQr: { prepare: asIs, unwrap: whole },
+  setAuthenticator: { prepare: asIs, unwrap: whole },
+  revealAuthenticator: { prepare: asIs, unwrap: (a) => a.address },
+  getAuthenticatorCode: { prepare: asIs, unwrap: whole },
 };
 
 export const OPERATION_NAMES = Object.keys(VAULT_OPERATIONS) as OperationName[];

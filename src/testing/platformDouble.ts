@@ -80,6 +80,14 @@ export interface TestPlatform extends Platform, Omit<TestChannels, 'handle' | 'o
   failOpenExternal(message: string | null): void;
   readonly pdfRenders: Array<{ html: string; options: PdfOptions }>;
   readonly quitCodes: Array<number | undefined>;
+  /** The start-up failure windows shown, in order (answered from the message box queue). */
+  readonly startupFailures: MessageBoxOptions[];
+  /** Files whose folder was shown in the file manager. */
+  readonly shownInFolder: string[];
+  /** Every screen-capture choice applied to the windows, in order. */
+  readonly screenCapture: boolean[];
+  /** The machine goes to sleep or the screen locks. */
+  emitSystemSleep(): void;
 
   /** A sender record of the given kind, relative to the current main window. */
   sender(kind?: SenderKind): SenderRecord;
@@ -127,6 +135,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const menus: MenuItemSpec[][] = [];
   const loginItemSettings: LoginItemSettings[] = [];
   const quitCodes: Array<number | undefined> = [];
+  const startupFailures: MessageBoxOptions[] = [];
+  const shownInFolder: string[] = [];
+  const screenCapture: boolean[] = [];
+  const sleepListeners: Array<() => void> = [];
 
   return {
     appName: options.appName ?? 'Varnock',
@@ -145,6 +157,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     openedUrls,
     pdfRenders,
     quitCodes,
+    startupFailures,
+    shownInFolder,
+    screenCapture,
     handlers: channels.handlers,
     signalErrors: channels.signalErrors,
 
@@ -174,6 +189,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     showOpenDialog(openOptions) {
       openDialogs.push(openOptions);
       return scripted.showOpenDialog(openOptions);
+    },
+    showStartupFailure(boxOptions) {
+      startupFailures.push(boxOptions);
+      return scripted.showMessageBox(boxOptions);
+    },
+    async showItemInFolder(filePath) {
+      shownInFolder.push(filePath);
     },
 
     async renderPdf(html, pdfOptions) {
@@ -218,6 +240,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     quit(exitCode) {
       log('quit', exitCode);
       quitCodes.push(exitCode);
+    },
+    onSystemSleep(listener) {
+      sleepListeners.push(listener);
+    },
+    setScreenCaptureAllowed(allowed) {
+      screenCapture.push(allowed);
+    },
+    emitSystemSleep() {
+      for (const listener of [...sleepListeners]) listener();
     },
 
     channels: channels.channels,

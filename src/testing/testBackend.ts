@@ -31,6 +31,8 @@ export interface TestBackendOptions {
   sender?: SenderKind | SenderRecord;
   /** Settings stored before the handlers are registered. */
   settings?: Record<string, string>;
+  /** Runs on the fresh data folder before the vault is opened (to place a vault file there). */
+  prepareDataDir?: (dataDir: string) => void | Promise<void>;
   /** Keep the store's "[db] ..." lines on the console. */
   verbose?: boolean;
 }
@@ -81,6 +83,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   lockSession();
   setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
 
+  await options.prepareDataDir?.(dataDir);
   quietly(verbose, () => db.init(dataDir));
   if (options.settings) db.setSettings(options.settings);
   await platform.createMainWindow();

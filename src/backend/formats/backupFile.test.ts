@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
-import { decryptPassword, deriveKey, encryptPassword } from '../../vault/crypto';
+import {
+  BACKUP_PAYLOAD_AD,
+  decryptPassword,
+  deriveKek,
+  deriveKey,
+  encryptPassword,
+  type KdfParameters,
+} from '../../vault/crypto';
 import {
   buildBackupFileText,
   isVaultBackupSnapshot,
-  parseVaultBackup,
+  openBackupEnvelope,
+  readBackupForRestore,
+  realBackupSealing,
   type VaultBackupSnapshot,
 } from './backupFile';
 
@@ -30,7 +39,7 @@ const snapshot: VaultBackupSnapshot = {
       folder_id: 1,
       title: 'Mail',
       username: 'me',
-      password: '{"iv":"00","authTag":"00","ciphertext":""}',
+      password: 'plain pässword',
       url: null,
       notes: 'ünïcode',
       favorite: 1,
@@ -42,9 +51,12 @@ const snapshot: VaultBackupSnapshot = {
 };
 
 const PASSWORD = 'correct horse';
+// Cheap parameters: these tests derive many keys. The real minimums are the default.
+const FAST: KdfParameters = { memoryKib: 256, passes: 1, lanes: 1 };
+const fast = realBackupSealing(FAST);
 
 async function fileWith(change: (envelope: Record<string, unknown>) => void): Promise<string> {
-  const envelope = JSON.parse(await buildBackupFileText(snapshot, PASSWORD)) as Record<
+  const envelope = JSON.parse(await buildBackupFileText(snapshot, PASSWORD, fast)) as Record<
     string,
     unknown
   >;
@@ -52,6 +64,7 @@ async function fileWith(change: (envelope: Record<string, unknown>) => void): Pr
   return JSON.stringify(envelope);
 }
 
+/** A format-1 envelope (scrypt) around any content. */
 async function sealedSnapshot(content: unknown): Promise<string> {
   const { key, salt } = await deriveKey(PASSWORD);
   const payload = encryptPassword(
@@ -67,22 +80,28 @@ async function sealedSnapshot(content: unknown): Promise<string> {
 }
 
 describe('backup file text', () => {
-  it('has the exact envelope shape', async () => {
+  it('has the exact envelope shape of format 2', async () => {
     const text = await buildBackupFileText(snapshot, PASSWORD, {
-      deriveKey: async () => ({ key: Buffer.alloc(32), salt: 'ab'.repeat(32) }),
+      params: { memoryKib: 65536, passes: 3, lanes: 4 },
+      newSalt: () => Buffer.alloc(32, 0xab),
       seal: () => ({ iv: '11'.repeat(16), authTag: '22'.repeat(16), ciphertext: 'c0ffee' }),
     });
     expect(text).toBe(
       [
         '{',
         '  "format": "varnock.encrypted-vault-backup",',
-        '  "version": 1,',
+        '  "version": 2,',
         '  "createdAt": "2026-03-04T05:06:07.089Z",',
         '  "encryption": {',
         '    "algorithm": "aes-256-gcm",',
         '    "payloadEncoding": "json",',
-        '    "keyDerivation": "scrypt",',
-        `    "keySalt": "${'ab'.repeat(32)}"`,
+        '    "keyDerivation": "argon2id",',
+        '    "kdfParameters": {',
+        '      "memoryKib": 65536,',
+        '      "passes": 3,',
+        '      "lanes": 4,',
+        `      "salt": "${'ab'.repeat(32)}"`,
+        '    }',
         '  },',
         '  "payload": {',
         `    "iv": "${'11'.repeat(16)}",`,
@@ -94,24 +113,53 @@ describe('backup file text', () => {
     );
   });
 
-  it('seals the compact snapshot under a fresh salt and opens back to it', async () => {
-    const first = JSON.parse(await buildBackupFileText(snapshot, PASSWORD));
-    const second = JSON.parse(await buildBackupFileText(snapshot, PASSWORD));
-    expect(first.encryption.keySalt).toMatch(/^[0-9a-f]{64}$/);
-    expect(first.encryption.keySalt).not.toBe(second.encryption.keySalt);
-    const { key } = await deriveKey(PASSWORD, first.encryption.keySalt);
-    expect(decryptPassword(first.payload, key)).toBe(JSON.stringify(snapshot));
-    await expect(parseVaultBackup(JSON.stringify(first), PASSWORD)).resolves.toEqual(snapshot);
+  it('seals the whole snapshot under the key from the password, the salt and parameters it names', async () => {
+    const seals: Array<{ key: Buffer; associatedData: string }> = [];
+    const text = await buildBackupFileText(snapshot, PASSWORD, {
+      ...fast,
+      newSalt: () => Buffer.alloc(32, 7),
+      seal: (plainText, key, associatedData) => {
+        seals.push({ key: Buffer.from(key), associatedData });
+        return encryptPassword(plainText, key, associatedData);
+      },
+    });
+    const expectedKey = await deriveKek(PASSWORD, Buffer.alloc(32, 7), FAST);
+    expect(seals).toEqual([{ key: expectedKey, associatedData: BACKUP_PAYLOAD_AD }]);
+    const envelope = JSON.parse(text);
+    expect(decryptPassword(envelope.payload, expectedKey, BACKUP_PAYLOAD_AD)).toBe(
+      JSON.stringify(snapshot),
+    );
+  });
+
+  it('draws a fresh salt each time and opens back to the snapshot, passwords in the clear', async () => {
+    const first = JSON.parse(await buildBackupFileText(snapshot, PASSWORD, fast));
+    const second = JSON.parse(await buildBackupFileText(snapshot, PASSWORD, fast));
+    expect(first.encryption.kdfParameters.salt).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.encryption.kdfParameters.salt).not.toBe(second.encryption.kdfParameters.salt);
+    await expect(openBackupEnvelope(JSON.stringify(first), PASSWORD)).resolves.toEqual({
+      format: 2,
+      snapshot,
+    });
+    await expect(readBackupForRestore(JSON.stringify(first), PASSWORD)).resolves.toEqual(snapshot);
+  });
+
+  it('uses the real minimums unless told otherwise', async () => {
+    const envelope = JSON.parse(await buildBackupFileText(snapshot, PASSWORD));
+    expect(envelope.encryption.kdfParameters).toMatchObject({
+      memoryKib: 65536,
+      passes: 3,
+      lanes: 4,
+    });
   });
 });
 
-describe('parseVaultBackup', () => {
+describe('openBackupEnvelope', () => {
   const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
 
   it.each<[string, () => string | Promise<string>, string]>([
     [
       'a byte-order mark',
-      async () => `\uFEFF${await buildBackupFileText(snapshot, PASSWORD)}`,
+      async () => `\uFEFF${await buildBackupFileText(snapshot, PASSWORD, fast)}`,
       'Backup file is not valid JSON',
     ],
     ['text that is not JSON', () => 'not json', 'Backup file is not valid JSON'],
@@ -137,13 +185,57 @@ describe('parseVaultBackup', () => {
       'Backup file is missing encrypted vault data',
     ],
     [
-      'an empty key salt',
-      () => fileWith((e) => ((e.encryption as Record<string, unknown>).keySalt = '')),
+      'a format-1 envelope with an empty key salt',
+      async () => {
+        const envelope = JSON.parse(await sealedSnapshot(snapshot));
+        envelope.encryption.keySalt = '';
+        return JSON.stringify(envelope);
+      },
       'Backup file is missing key salt metadata required for password-based decryption',
     ],
     [
-      'a salt that is not hex',
-      () => fileWith((e) => ((e.encryption as Record<string, unknown>).keySalt = 'zz')),
+      'a format-1 salt that is not hex',
+      async () => {
+        const envelope = JSON.parse(await sealedSnapshot(snapshot));
+        envelope.encryption.keySalt = 'zz';
+        return JSON.stringify(envelope);
+      },
+      'Could not decrypt backup with the provided master password',
+    ],
+    ...(
+      [
+        ['a salt that is not hex', { salt: 'zz'.repeat(32) }],
+        ['a short salt', { salt: 'ab'.repeat(8) }],
+        ['no salt', { salt: undefined }],
+        ['memory beyond what a file may ask', { memoryKib: 64 * 1024 * 1024 }],
+        ['memory below what Argon2 accepts', { memoryKib: 4 }],
+        ['no passes', { passes: 0 }],
+        ['a fraction of a lane', { lanes: 1.5 }],
+        ['passes as text', { passes: '3' }],
+      ] as const
+    ).map(
+      ([name, change]) =>
+        [
+          `format-2 parameters with ${name}`,
+          () =>
+            fileWith((e) => {
+              const encryption = e.encryption as { kdfParameters: Record<string, unknown> };
+              Object.assign(encryption.kdfParameters, change);
+            }),
+          'Backup file has key derivation parameters this version cannot use',
+        ] as [string, () => Promise<string>, string],
+    ),
+    [
+      'format-2 parameters that are missing',
+      () => fileWith((e) => delete (e.encryption as Record<string, unknown>).kdfParameters),
+      'Backup file has key derivation parameters this version cannot use',
+    ],
+    [
+      'parameters changed from those it was sealed with',
+      () =>
+        fileWith((e) => {
+          (e.encryption as { kdfParameters: Record<string, unknown> }).kdfParameters.passes = 2;
+        }),
       'Could not decrypt backup with the provided master password',
     ],
     [
@@ -183,21 +275,29 @@ describe('parseVaultBackup', () => {
       'Backup decrypted, but the vault data is not a supported format',
     ],
   ])('refuses %s', async (_name, file, message) => {
-    await expect(parseVaultBackup(await file(), PASSWORD)).rejects.toThrow(message);
+    await expect(openBackupEnvelope(await file(), PASSWORD)).rejects.toThrow(message);
   });
 
   it('refuses another password with the decrypt message', async () => {
     await expect(
-      parseVaultBackup(await buildBackupFileText(snapshot, PASSWORD), 'wrong'),
+      openBackupEnvelope(await buildBackupFileText(snapshot, PASSWORD, fast), 'wrong'),
     ).rejects.toThrow('Could not decrypt backup with the provided master password');
   });
 
-  it('accepts version 2 and ignores members it does not use', async () => {
+  it('reads a format-1 envelope by its scrypt salt, whatever version it names, ignoring members it does not use', async () => {
+    const envelope = JSON.parse(await sealedSnapshot(snapshot));
+    envelope.version = 2;
+    envelope.comment = 'extra';
+    const opened = await openBackupEnvelope(JSON.stringify(envelope), PASSWORD);
+    expect(opened.format).toBe(1);
+    expect(opened.snapshot.entries).toHaveLength(1);
+  });
+
+  it('ignores members of format 2 it does not use', async () => {
     const text = await fileWith((e) => {
-      e.version = 2;
       e.comment = 'extra';
     });
-    expect((await parseVaultBackup(text, PASSWORD)).entries).toHaveLength(1);
+    expect((await openBackupEnvelope(text, PASSWORD)).snapshot.entries).toHaveLength(1);
   });
 });
 

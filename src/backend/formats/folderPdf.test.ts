@@ -71,6 +71,15 @@ describe('buildFolderPdfHtml', () => {
     expect(html).not.toContain('Notes');
   });
 
+  it.each([
+    { hasAuthenticator: true, row: true },
+    { hasAuthenticator: false, row: false },
+    { hasAuthenticator: undefined, row: false },
+  ])('says 2FA is on only for an entry with an authenticator ($hasAuthenticator)', (c) => {
+    const html = buildFolderPdfHtml('F', [{ ...entry({}), hasAuthenticator: c.hasAuthenticator }]);
+    expect(html.includes('<dt>2FA</dt><dd>on</dd>')).toBe(c.row);
+  });
+
   it('loads nothing: no scripts and no outside addresses', () => {
     const html = buildFolderPdfHtml('F', [entry({ url: 'https://evil.example/x.js' })]);
     expect(html).not.toMatch(/<script|<link|<img|src=|href=/i);

@@ -4,7 +4,10 @@
 import type { Entry } from '../../shared/records';
 
 /** An entry whose `password` holds the opened password; lives only for one export. */
-export type OpenedEntry = Entry;
+export type OpenedEntry = Entry & {
+  /** Said as "2FA: on"; the document never holds the secret or a code. */
+  hasAuthenticator?: boolean;
+};
 
 const UNSAFE_FILE_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
 
@@ -55,6 +58,7 @@ function card(entry: OpenedEntry): string {
     row('Password', escapeHtml(entry.password), 'password'),
     row('Website', entry.url ? escapeHtml(entry.url) : EM_DASH),
   ];
+  if (entry.hasAuthenticator) rows.push(row('2FA', 'on'));
   if (entry.notes) rows.push(row('Notes', escapeHtml(entry.notes), 'notes'));
   return `<section class="card"><h2>${escapeHtml(entry.title)}</h2><dl>${rows.join('')}</dl></section>`;
 }

@@ -6,9 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getLockTimeout, isUnlocked } from '../../vault/session';
 import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
+import { format1BackupText, type Format1BackupSeed } from '../formats/testing/format1Backup';
 
 const MASTER = 'master password 1';
-const BACKUP_PASSWORD = 'backup pass';
+// A backup is sealed under the master password typed again for it.
+const BACKUP_PASSWORD = MASTER;
+const FIXTURES = path.join(__dirname, '../../vault/store/testing/fixtures');
 const RESTORE = 0;
 const CANCEL = 1;
 
@@ -65,6 +68,44 @@ async function importFrom(
   return b.api.importVault(password);
 }
 
+/** An entry's fields for updateEntry, as they are. */
+function fields(entry: {
+  folder_id: number;
+  title: string;
+  username: string | null;
+  url: string | null;
+  notes: string | null;
+}) {
+  return {
+    folderId: entry.folder_id,
+    title: entry.title,
+    username: entry.username ?? '',
+    url: entry.url,
+    notes: entry.notes,
+  };
+}
+
+/** Every entry opens under the session, to the password its title names. */
+async function expectEveryEntryOpens(b: TestBackend, passwords: Record<string, string>) {
+  const entries = await b.api.getAllEntries();
+  expect(entries.map((entry) => entry.title).sort()).toEqual(Object.keys(passwords).sort());
+  for (const entry of entries) {
+    expect(await b.api.decryptPassword(entry.password, entry.id)).toBe(passwords[entry.title]);
+  }
+}
+
+/** The vault with each password opened: a restore seals them afresh. */
+function openedState() {
+  const state = vaultState();
+  return {
+    ...state,
+    entries: state.entries.map((entry) => ({
+      ...entry,
+      password: db.openStoredPassword(entry.id),
+    })),
+  };
+}
+
 function vaultState() {
   return {
     folders: db.getAllFolders(),
@@ -113,6 +154,18 @@ describe('export', () => {
     expect(b.platform.dialogs.shown).toHaveLength(0);
   });
 
+  it.each(['backup pass', `${MASTER} `, MASTER.toUpperCase()])(
+    'refuses %j, which is not the master password, before any dialog',
+    async (password) => {
+      const b = await vaultWithData();
+      await expect(b.api.exportVault(password)).rejects.toMatchObject({
+        code: 'WRONG_PASSWORD',
+        message: 'The master password is incorrect',
+      });
+      expect(b.platform.dialogs.shown).toHaveLength(0);
+    },
+  );
+
   it('answers canceled when the save dialog is cancelled, writing nothing', async () => {
     const b = await vaultWithData();
     b.platform.dialogs.answerSave(null);
@@ -134,7 +187,7 @@ describe('import', () => {
     const b = await vaultWithData();
     const file = backupPath(b);
     await exportTo(b, file);
-    const before = vaultState();
+    const before = openedState();
 
     const [first] = await b.api.getAllEntries();
     await b.api.deleteEntry(first!.id);
@@ -149,14 +202,50 @@ describe('import', () => {
       entryCount: 2,
       folderCount: 2,
     });
-    expect(vaultState()).toEqual(before);
-    // Same master password and salt: the running session still opens everything.
+    expect(openedState()).toEqual(before);
+    // Sealed under the vault key in force: the running session opens everything.
     expect(isUnlocked()).toBe(true);
     const entries = await b.api.getAllEntries();
     expect(await Promise.all(entries.map((e) => b.api.decryptPassword(e.password, e.id)))).toEqual([
       'p2',
       'p1',
     ]);
+  });
+
+  it('carries Trash and every password history, and restores them sealed afresh', async () => {
+    const b = await vaultWithData();
+    const [bank, mail] = await b.api.getAllEntries();
+    // Two changes give Mail two earlier passwords.
+    for (const password of ['p1-second', 'p1-third']) {
+      await b.api.updateEntry({ ...fields(mail!), password, id: mail!.id, favorite: 0 });
+    }
+    await b.api.deleteEntry(bank!.id);
+    const trashedAt = (await b.api.listTrash())[0]?.deleted_at;
+    const file = backupPath(b);
+    await exportTo(b, file);
+
+    await b.api.restoreEntry(bank!.id);
+    await b.api.updateEntry({ ...fields(mail!), password: 'p1-later', id: mail!.id, favorite: 0 });
+    await importFrom(b, file);
+
+    const trash = await b.api.listTrash();
+    expect(trash.map((entry) => [entry.id, entry.title, entry.deleted_at])).toEqual([
+      [bank!.id, 'Bank', trashedAt],
+    ]);
+    expect((await b.api.listEntries(null)).map((entry) => entry.title)).toEqual(['Mail']);
+    const history = await b.api.getPasswordHistory(mail!.id);
+    const opened = await Promise.all(
+      history.map((item) => b.api.openHistoryPassword(mail!.id, item.id)),
+    );
+    expect(opened).toEqual(['p1-second', 'p1']);
+    expect(db.openStoredPassword(mail!.id)).toBe('p1-third');
+    // Nothing of the history is in the clear in the file.
+    const rows = db
+      .getDb()
+      .prepare('SELECT sealed FROM password_history')
+      .pluck()
+      .all() as string[];
+    expect(rows.join()).not.toMatch(/p1/);
   });
 
   it('asks before restoring, with always-plural counts, and changes nothing when declined', async () => {
@@ -194,7 +283,7 @@ describe('import', () => {
     expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
   });
 
-  it('locks the session after restoring a vault of another master password', async () => {
+  it('restores a backup of another vault under the master password in force, which still opens it', async () => {
     const first = await vaultWithData();
     const file = path.join(
       fs.mkdtempSync(path.join(first.dataDir, '..', 'varnock-other-')),
@@ -207,16 +296,31 @@ describe('import', () => {
     await backend.api.setupMasterPassword('a different master');
     let notified = 0;
     backend.api.onSessionLocked(() => (notified += 1));
-    await importFrom(backend, file);
-    expect(isUnlocked()).toBe(false);
-    expect(notified).toBe(1);
+    // The backup opens with the password it was made under.
+    await importFrom(backend, file, MASTER);
+    expect(isUnlocked()).toBe(true);
+    expect(notified).toBe(0);
+    await expectEveryEntryOpens(backend, { Mail: 'p1', Bank: 'p2' });
 
-    // The restored vault opens with the master password it was exported under.
-    expect(await backend.api.unlock('a different master')).toBe(false);
-    expect(await backend.api.unlock(MASTER)).toBe(true);
-    const entries = await backend.api.getAllEntries();
-    expect(await backend.api.decryptPassword(entries[0]!.password, entries[0]!.id)).toBe('p2');
+    await backend.api.lock();
+    expect(await backend.api.unlock(MASTER)).toBe(false);
+    expect(await backend.api.unlock('a different master')).toBe(true);
+    await expectEveryEntryOpens(backend, { Mail: 'p1', Bank: 'p2' });
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
+  it('refuses a file over 512 MB before reading it', async () => {
+    const b = await vaultWithData();
+    const file = backupPath(b, 'huge.vrnvault');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 512 * 1024 * 1024 + 1);
+    const before = vaultState();
+    await expect(importFrom(b, file)).rejects.toMatchObject({
+      code: 'BAD_FILE',
+      message: 'Backup file is too large',
+    });
+    expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
+    expect(vaultState()).toEqual(before);
   });
 
   it.each<[string, string, number]>([
@@ -271,6 +375,7 @@ describe('import', () => {
       settings: [],
     };
     fs.writeFileSync(file, await buildBackupFileText(snapshot, BACKUP_PASSWORD));
+    b.platform.dialogs.answerOpen(file);
     await expect(importFrom(b, file)).rejects.toMatchObject({ code: 'NAME_TAKEN' });
     expect(vaultState()).toEqual(before);
   });
@@ -281,5 +386,173 @@ describe('import', () => {
       'Master password is required to import the vault',
     );
     expect(b.platform.dialogs.shown).toHaveLength(0);
+  });
+});
+
+describe('import of format-1 backups', () => {
+  const FIXTURE_PASSWORDS = {
+    Mail: 'mail-pässword',
+    'Müller GmbH': 'Straße 42 €😀',
+    bank: 'p2',
+    '日本 Wi-Fi': 'legacy unbound secret',
+  };
+
+  async function otherVault(): Promise<TestBackend> {
+    backend = await startTestBackend();
+    await backend.api.setupMasterPassword(MASTER);
+    const folder = await backend.api.createFolder('Before');
+    await backend.api.createEntry({
+      folderId: folder.id,
+      title: 'Before',
+      username: '',
+      password: 'before',
+      url: null,
+      notes: null,
+    });
+    return backend;
+  }
+
+  async function expectMasterInForceOpens(b: TestBackend, passwords: Record<string, string>) {
+    await b.api.lock();
+    expect(await b.api.unlock(MASTER)).toBe(true);
+    await expectEveryEntryOpens(b, passwords);
+    expect(db.getSetting('master_hash')).toBeUndefined();
+    expect(db.getSetting('key_salt')).toBeUndefined();
+  }
+
+  it('restores one made by the earlier version, every field and password as it was', async () => {
+    const b = await otherVault();
+    const answer = await importFrom(
+      b,
+      path.join(FIXTURES, 'format1-backup.vrnvault'),
+      'format one master',
+    );
+    expect(answer).toMatchObject({ success: true, entryCount: 4, folderCount: 2 });
+    expect(isUnlocked()).toBe(true);
+    await expectEveryEntryOpens(b, FIXTURE_PASSWORDS);
+    expect(
+      (await b.api.getAllFolders()).map((folder) => [folder.name, folder.entry_count]),
+    ).toEqual([
+      ['Wörk & Co', 2],
+      ['Home', 2],
+    ]);
+    const wifi = (await b.api.getAllEntries()).find((entry) => entry.title === '日本 Wi-Fi')!;
+    expect(wifi).toMatchObject({ username: 'router', notes: 'unbound seal', favorite: 1 });
+    expect(await b.api.getSetting('theme')).toBe('light');
+    expect(getLockTimeout()).toBe(600000);
+    await expectMasterInForceOpens(b, FIXTURE_PASSWORDS);
+  });
+
+  it('refuses one whose passwords do not open with the password it was made under, naming the entry', async () => {
+    const b = await otherVault();
+    const before = vaultState();
+    await expect(
+      importFrom(
+        b,
+        path.join(FIXTURES, 'format1-backup-other-password.vrnvault'),
+        'backup words 1',
+      ),
+    ).rejects.toMatchObject({
+      code: 'BAD_FILE',
+      message: expect.stringMatching(
+        /^The password of the entry “.+” in this backup cannot be opened/,
+      ),
+    });
+    expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
+    expect(vaultState()).toEqual(before);
+    await expectMasterInForceOpens(b, { Before: 'before' });
+  });
+
+  const OLD_MASTER = 'old master of the backup';
+  const twoEntries: Format1BackupSeed = {
+    masterPassword: OLD_MASTER,
+    folders: [{ id: 1, name: 'Work' }],
+    entries: [
+      { id: 1, folder_id: 1, title: 'Mail', password: 'pw-mail' },
+      { id: 2, folder_id: 1, title: 'Bank', password: 'pw-bank' },
+    ],
+  };
+  const restoredPasswords = { Mail: 'pw-mail', Bank: 'pw-bank' };
+
+  it.each<[string, Format1BackupSeed, 'refused' | Record<string, string>]>([
+    ['as that version wrote it', twoEntries, restoredPasswords],
+    ['with entries but no settings rows', { ...twoEntries, settings: () => [] }, 'refused'],
+    [
+      'with no entries and no settings rows',
+      { ...twoEntries, entries: [], settings: () => [] },
+      {},
+    ],
+    [
+      'with the hash of another password',
+      {
+        ...twoEntries,
+        settings: ({ keySalt }) => [
+          { key: 'key_salt', value: keySalt },
+          {
+            key: 'master_hash',
+            value: '$argon2id$v=19$m=65536,t=3,p=1$c29tZXNhbHQ$aGFzaG9mYW5vdGhlcnBhc3N3b3Jk',
+          },
+        ],
+      },
+      restoredPasswords,
+    ],
+    [
+      'with a garbage hash',
+      {
+        ...twoEntries,
+        settings: ({ keySalt }) => [
+          { key: 'key_salt', value: keySalt },
+          { key: 'master_hash', value: 'garbage' },
+        ],
+      },
+      restoredPasswords,
+    ],
+    [
+      'with a salt that is not hex',
+      {
+        ...twoEntries,
+        settings: ({ masterHash }) => [
+          { key: 'key_salt', value: 'zz'.repeat(32) },
+          { key: 'master_hash', value: masterHash },
+        ],
+      },
+      'refused',
+    ],
+    [
+      'with a salt of another vault',
+      {
+        ...twoEntries,
+        settings: ({ masterHash }) => [
+          { key: 'key_salt', value: 'ab'.repeat(32) },
+          { key: 'master_hash', value: masterHash },
+        ],
+      },
+      'refused',
+    ],
+  ])(
+    'a crafted one %s is refused or restored so the master password in force opens every entry',
+    async (_name, seed, outcome) => {
+      const b = await otherVault();
+      const file = backupPath(b, 'crafted.vrnvault');
+      fs.writeFileSync(file, await format1BackupText(seed, OLD_MASTER));
+      const before = vaultState();
+      if (outcome === 'refused') {
+        await expect(importFrom(b, file, OLD_MASTER)).rejects.toMatchObject({ code: 'BAD_FILE' });
+        expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
+        expect(vaultState()).toEqual(before);
+        await expectMasterInForceOpens(b, { Before: 'before' });
+      } else {
+        await importFrom(b, file, OLD_MASTER);
+        await expectEveryEntryOpens(b, outcome);
+        await expectMasterInForceOpens(b, outcome);
+      }
+    },
+  );
+
+  it('refuses one sealed under another password than the one typed, with the decrypt message', async () => {
+    const b = await otherVault();
+    const file = backupPath(b, 'crafted.vrnvault');
+    fs.writeFileSync(file, await format1BackupText(twoEntries, OLD_MASTER));
+    await expect(importFrom(b, file, 'not it')).rejects.toMatchObject({ code: 'WRONG_PASSWORD' });
   });
 });

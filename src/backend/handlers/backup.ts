@@ -3,7 +3,8 @@
 import { VaultError } from '../../shared/errors';
 import { promises as fs } from 'node:fs';
 
-import { getSessionKey, lockSession } from '../../vault/session';
+import { MAX_BACKUP_FILE_BYTES } from '../../shared/limits';
+import { getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { ImportVaultAnswer, DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
@@ -12,7 +13,8 @@ import {
   buildBackupFileText,
   buildSnapshot,
   defaultBackupFileName,
-  parseVaultBackup,
+  readBackupForRestore,
+  realBackupSealing,
   type VaultBackupSnapshot,
 } from '../formats/backupFile';
 import type { BackendContext, HandlerSet } from '../kernel/context';
@@ -33,6 +35,39 @@ function restoreConfirmation(snapshot: VaultBackupSnapshot) {
   };
 }
 
+function requireUnlocked(): void {
+  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+}
+
+/** Every entry with its password opened, for the sealed whole of a backup. */
+/**
+ * Every entry with its password, authenticator and history opened, those in Trash
+ * too. One in Trash whose folder is gone is carried in the first folder, where a
+ * restore would bring it back; with no folder at all it has nowhere to go.
+ */
+function openedEntries(folders: readonly { id: number }[]) {
+  const live = new Set(folders.map((folder) => folder.id));
+  const firstFolder = folders[0]?.id;
+  const trashed = db.listTrash().flatMap((row) => {
+    const entry = db.getEntry(row.id);
+    if (!entry) return [];
+    const folderId = live.has(entry.folder_id) ? entry.folder_id : firstFolder;
+    return folderId === undefined
+      ? []
+      : [{ ...entry, folder_id: folderId, deleted_at: row.deleted_at }];
+  });
+  return [...db.getAllEntries(), ...trashed].map((entry) => {
+    const authenticator = db.openEntryAuthenticator(entry.id);
+    const history = db.openAllHistory(entry.id);
+    return {
+      ...entry,
+      password: db.openStoredPassword(entry.id),
+      ...(authenticator === null ? {} : { authenticator }),
+      ...(history.length === 0 ? {} : { history }),
+    };
+  });
+}
+
 export function createBackupHandlers(
   ctx: BackendContext,
   now: () => Date = () => new Date(),
@@ -43,6 +78,10 @@ export function createBackupHandlers(
     async exportVault(password): Promise<DialogAnswer> {
       if (typeof password !== 'string' || password === '') {
         throw new VaultError('INVALID_INPUT', 'Master password is required to export the vault');
+      }
+      // A backup under any other text would be one nobody could restore.
+      if (!(await db.checkMasterPassword(password))) {
+        throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
       }
       const exportedAt = now().toISOString();
       const choice = await platform.showSaveDialog({
@@ -55,15 +94,23 @@ export function createBackupHandlers(
       });
       if (choice.canceled || !choice.filePath) return CANCELED;
 
+      // The dialog may stay open past an idle lock; a locked vault writes nothing out.
+      requireUnlocked();
+      const folders = db.getAllFolders();
       const snapshot = buildSnapshot(
         exportedAt,
         platform.appName,
         platform.appVersion,
-        db.getAllFolders(),
-        db.getAllEntries(),
+        folders,
+        openedEntries(folders),
         db.getAllSettings(),
       );
-      await writeFileAtomic(choice.filePath, await buildBackupFileText(snapshot, password));
+      const text = await buildBackupFileText(
+        snapshot,
+        password,
+        realBackupSealing(ctx.config.vaultKdf),
+      );
+      await writeFileAtomic(choice.filePath, text);
       return { success: true, canceled: false, filePath: choice.filePath };
     },
 
@@ -79,24 +126,20 @@ export function createBackupHandlers(
       const filePath = choice.filePaths[0];
       if (choice.canceled || !filePath) return CANCELED;
 
+      if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
+        throw new VaultError('BAD_FILE', 'Backup file is too large');
+      }
       const text = await fs.readFile(filePath, 'utf8');
-      const snapshot = await parseVaultBackup(text, password);
+      const snapshot = await readBackupForRestore(text, password);
 
       const answer = await platform.showMessageBox(restoreConfirmation(snapshot));
       if (answer.response !== 0) return CANCELED;
 
-      const hashBefore = db.getSetting('master_hash');
-      const saltBefore = db.getSetting('key_salt');
+      // Sealed under the vault key in force: the master password that opens the
+      // vault stays the one it was, and the session goes on.
       db.replaceVaultData(snapshot);
       applyLaunchAtLoginFromSettings(platform);
       loadSavedLockTimeout();
-
-      // The running key was derived from the master password and salt in force before;
-      // if the backup brings others, anything sealed now would not open after the next
-      // unlock, so the session ends here.
-      const keyChanged =
-        db.getSetting('master_hash') !== hashBefore || db.getSetting('key_salt') !== saltBefore;
-      if (keyChanged && getSessionKey()) lockSession();
 
       return {
         success: true,

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { encryptToString, entryAssociatedData } from '../../vault/crypto';
 import {
   configureSession,
   createMemoryCredentialStore,
   lockSession,
   unlockSession,
 } from '../../vault/session';
+import * as db from '../../vault/store';
 import { useTempVault } from '../../vault/store/testing/tempVault';
 import { DEFAULT_CONFIG, type BackendContext } from '../kernel/context';
 import type { Platform } from '../kernel/port';
@@ -102,11 +102,20 @@ describe('checkPasswordBreach', () => {
   // The check reads the breach setting from the vault.
   useTempVault();
   const key = randomBytes(32);
-  const entryId = 7;
-  const sealed = encryptToString(PASSWORD, key, entryAssociatedData(entryId));
+  let entryId = 0;
+  let otherId = 0;
+  let sealed = '';
 
   beforeAll(() => {
     configureSession({ credentialStore: createMemoryCredentialStore(), service: 'test' });
+  });
+
+  beforeEach(async () => {
+    await unlockSession(key);
+    const folderId = db.createFolder({ name: 'Work' });
+    entryId = db.createEntry({ folderId, title: 'Mail' }, PASSWORD);
+    otherId = db.createEntry({ folderId, title: 'Other' }, 'other');
+    sealed = db.getEntry(entryId)!.password;
   });
 
   function handlerFor(baseUrl: string) {
@@ -120,12 +129,12 @@ describe('checkPasswordBreach', () => {
 
   it('opens the sealed password and answers its count', async () => {
     const local = await rangeServer(`${SUFFIX}:31`);
-    await unlockSession(key);
     expect(await handlerFor(local.baseUrl)(sealed, entryId)).toEqual({ count: 31 });
   });
 
   it('answers 0 without a log line or a request when no key is held', async () => {
     const local = await rangeServer(`${SUFFIX}:31`);
+    lockSession();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await handlerFor(local.baseUrl)(sealed, entryId)).toEqual({ count: 0 });
     expect(log).not.toHaveBeenCalled();
@@ -136,17 +145,16 @@ describe('checkPasswordBreach', () => {
     [
       'a password bound to another entry',
       async () => (await rangeServer(`${SUFFIX}:31`)).baseUrl,
-      8,
+      () => otherId,
     ],
-    ['a silent service', async () => (await serve(() => undefined)).baseUrl, entryId],
-    ['a refused connection', refusedBaseUrl, entryId],
+    ['a silent service', async () => (await serve(() => undefined)).baseUrl, () => entryId],
+    ['a refused connection', refusedBaseUrl, () => entryId],
   ])('answers 0 and logs once for %s, never the password or its hash', async (_name, base, id) => {
     const baseUrl = await base();
-    await unlockSession(key);
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await handlerFor(baseUrl)(sealed, id)).toEqual({ count: 0 });
+    expect(await handlerFor(baseUrl)(sealed, id())).toEqual({ count: 0 });
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toBe('Failed to check password breach');
+    expect(log.mock.calls[0]?.[0]).toMatch(/^\[breach\] Failed to check password breach/);
     const logged = log.mock.calls[0]?.map((part) => String(part)).join(' ') ?? '';
     expect(logged).not.toContain(PASSWORD);
     expect(logged).not.toContain(SUFFIX);

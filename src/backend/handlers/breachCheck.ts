@@ -1,6 +1,7 @@
 // Breach-check requests: the listing's checks through the one breach service, and
 // the single check of a sealed password that older callers still make.
 
+import { createLogger } from '../../shared/log';
 import { getSessionKey } from '../../vault/session';
 import {
   PWNED_TIMEOUT_MS,
@@ -26,6 +27,8 @@ export async function queryBreachCount(
   return countForSuffix(body, suffix);
 }
 
+const log = createLogger('breach');
+
 export type BreachCheckOptions = Omit<BreachServiceOptions, 'baseUrl'>;
 
 export type BreachOperationName = 'checkPasswordBreach' | 'checkBreaches' | 'takeBreachResults';
@@ -44,7 +47,7 @@ export function createBreachCheckHandlers(
       } catch (error) {
         // The errors here come from opening the seal or from the network; neither
         // carries the password or its full hash.
-        console.error('Failed to check password breach', quietError(error));
+        log.error('Failed to check password breach', quietError(error));
         return { count: 0 };
       }
     },

@@ -192,13 +192,12 @@ describe('importChromeCsv', () => {
 
   it('leaves nothing behind when the store fails part-way', async () => {
     const b = await unlockedVault();
-    const real = db.updateEntry;
-    let calls = 0;
-    vi.spyOn(db, 'updateEntry').mockImplementation((input) => {
-      calls += 1;
-      if (calls === 2) throw new Error('disk I/O error');
-      return real(input);
-    });
+    // The engine refuses the second row.
+    db.getDb().exec(`
+      CREATE TRIGGER refuse_second BEFORE INSERT ON entries
+      WHEN (SELECT COUNT(*) FROM entries) >= 1
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;
+    `);
     await expect(importCsv(b, THREE_ROWS)).rejects.toThrow('disk I/O error');
     expect(db.getAllFolders()).toEqual([]);
     expect(db.getAllEntries()).toEqual([]);
@@ -212,6 +211,6 @@ describe('importChromeCsv', () => {
       return IMPORT;
     });
     await expect(b.api.importChromeCsv()).rejects.toThrow('Session not unlocked');
-    expect(db.getAllEntries()).toEqual([]);
+    expect(db.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(0);
   });
 });

@@ -2,7 +2,6 @@
 
 import { VaultError } from '../../shared/errors';
 
-import { encryptToString, entryAssociatedData } from '../../vault/crypto';
 import { getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { ImportCsvAnswer } from '../../shared/vaultApi';
@@ -45,23 +44,23 @@ function findOrCreateImportFolder(): number {
   return created;
 }
 
-/** Adds every row, sealed under its own id, in one transaction: all of them or none. */
-function addRows(rows: ChromePasswordRow[], key: Buffer): void {
+/** Adds every row, each field sealed and bound to its entry, in one transaction: all of them or none. */
+function addRows(rows: ChromePasswordRow[]): void {
   db.transaction(() => {
     const folderId = findOrCreateImportFolder();
-    for (const row of rows) {
-      const fields = {
-        folderId,
-        title: row.name,
-        username: row.username,
-        url: row.url === '' ? null : row.url,
-        notes: row.note === '' ? null : row.note,
-        favorite: 0,
-      };
-      const id = db.createEntry({ ...fields, password: '' });
-      const sealed = encryptToString(row.password, key, entryAssociatedData(id));
-      db.updateEntry({ ...fields, id, password: sealed });
-    }
+    db.createEntries(
+      rows.map((row) => ({
+        fields: {
+          folderId,
+          title: row.name,
+          username: row.username,
+          url: row.url === '' ? null : row.url,
+          notes: row.note === '' ? null : row.note,
+          favorite: 0,
+        },
+        password: row.password,
+      })),
+    );
   });
 }
 
@@ -85,11 +84,9 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
       const answer = await platform.showMessageBox(importQuestion(rows.length));
       if (answer.response !== 0) return CANCELED;
 
-      // The session may have locked, or been re-keyed, while the dialogs were open:
-      // seal under the key in force now, never a stale one.
-      const key = getSessionKey();
-      if (!key) throw new VaultError('LOCKED', 'Session not unlocked');
-      addRows(rows, key);
+      // The session may have locked while the dialogs were open.
+      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+      addRows(rows);
       return { success: true, canceled: false, filePath, entryCount: rows.length };
     },
   };

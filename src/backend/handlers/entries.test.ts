@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { decryptFromString } from '../../vault/crypto';
+import {
+  PAGE_SEAL_AD,
+  decryptFromString,
+  entryPasswordAd,
+  entryRecordAd,
+} from '../../vault/crypto';
 import { lockSession, unlockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { Entry, EntrySummary } from '../../shared/records';
@@ -158,7 +163,7 @@ describe('rows, ids and one entry for the list', () => {
 });
 
 describe('create and update', () => {
-  it('binds the sealed password to the new id and never stores it in the clear', async () => {
+  it('binds the sealed password to the new entry and never stores any field in the clear', async () => {
     const { api } = await startVault();
     const folderId = (await api.createFolder('Work')).id;
     // A favourite flag in the input is ignored: a new entry is never a favourite.
@@ -178,8 +183,25 @@ describe('create and update', () => {
       favorite: 0,
     });
     expect(stored?.password).not.toContain('hunter2');
-    expect(decryptFromString(stored?.password ?? '', KEY, `entry:${id}`)).toBe('hunter2');
-    expect(() => decryptFromString(stored?.password ?? '', KEY, `entry:${other}`)).toThrow();
+    const rows = db.getDb().prepare('SELECT id, uuid, record, password FROM entries').all() as {
+      id: number;
+      uuid: string;
+      record: string;
+      password: string;
+    }[];
+    const row = rows.find((candidate) => candidate.id === id)!;
+    const otherRow = rows.find((candidate) => candidate.id === other)!;
+    expect(row.password).toBe(stored?.password);
+    expect(`${row.record}${row.password}`).not.toMatch(/hunter2|Mail|mail\.example/);
+    expect(decryptFromString(row.password, KEY, entryPasswordAd(row.uuid))).toBe('hunter2');
+    expect(JSON.parse(decryptFromString(row.record, KEY, entryRecordAd(row.uuid)))).toEqual({
+      title: 'Mail',
+      username: 'user',
+      url: 'mail.example',
+      notes: null,
+    });
+    expect(() => decryptFromString(row.password, KEY, entryPasswordAd(otherRow.uuid))).toThrow();
+    expect(() => decryptFromString(row.password, KEY, entryRecordAd(row.uuid))).toThrow();
 
     expect(await api.decryptPassword(stored?.password ?? '', id)).toBe('hunter2');
     // A sealed string moved onto another row opens with neither form there.
@@ -208,7 +230,9 @@ describe('create and update', () => {
   it('opens a string sealed by encryptPassword for any entry id', async () => {
     const { api } = await startVault();
     const sealed = await api.encryptPassword('unbound secret');
-    expect(decryptFromString(sealed, KEY)).toBe('unbound secret');
+    // Bound to the page's own use, not to an entry.
+    expect(decryptFromString(sealed, KEY, PAGE_SEAL_AD)).toBe('unbound secret');
+    expect(() => decryptFromString(sealed, KEY)).toThrow();
     for (const id of [1, 42, 100000]) {
       expect(await api.decryptPassword(sealed, id)).toBe('unbound secret');
     }
@@ -226,7 +250,9 @@ describe('create and update', () => {
     const [after] = db.getEntriesByFolder(home);
     expect(after).toMatchObject({ id, folder_id: home, favorite: 1, notes: 'pin' });
     expect(after?.password).not.toBe(before);
-    expect(decryptFromString(after?.password ?? '', KEY, `entry:${id}`)).toBe('same');
+    const uuid = db.entryUuid(id)!;
+    expect(decryptFromString(after?.password ?? '', KEY, entryPasswordAd(uuid))).toBe('same');
+    expect(await api.decryptPassword(after!.password, id)).toBe('same');
   });
 
   it('answers false for an id with no row and stores nothing', async () => {
@@ -273,11 +299,23 @@ describe('copyWithTimeout', () => {
     expect(platform.clipboard.text).toBe('');
   });
 
-  it('never clears with the "Never" value', async () => {
+  it('never clears with the "Never" value while the session is open; locking does', async () => {
     const { api, platform } = await startVault({ settings: { clipboardTimeout: '2592000000' } });
     await api.copyWithTimeout('secret');
-    await vi.advanceTimersByTimeAsync(2_592_000_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(platform.clipboard.text).toBe('secret');
+    lockSession();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.clipboard.text).toBe('');
+  });
+
+  it('locking leaves what the user copied since', async () => {
+    const { api, platform } = await startVault({ settings: { clipboardTimeout: '2592000000' } });
+    await api.copyWithTimeout('secret');
+    platform.clipboard.text = 'copied elsewhere';
+    lockSession();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.clipboard.text).toBe('copied elsewhere');
   });
 
   it('reads the delay anew on every copy', async () => {

@@ -1,12 +1,11 @@
 // Entry requests: listing and search (whole entries, or rows without secrets and
-// matching ids for the list), one whole entry, create/update with the password sealed under
-// the entry's own id, opening and sealing for the page, copying with a delayed
-// clear, opening the website and fetching its icon.
+// matching ids for the list), one whole entry, create/update (the store seals every
+// field, bound to the entry), opening and sealing for the page, copying with a
+// delayed clear, opening the website and fetching its icon.
 
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
-import { encryptToString, entryAssociatedData, openEntryPassword } from '../../vault/crypto';
-import { getSessionKey } from '../../vault/session';
+import { addLockListener, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { Entry, EntrySummary } from '../../shared/records';
@@ -67,12 +66,12 @@ function storedFields(fields: NewEntryFields, favorite: number) {
 
 /** Every entry, folder by folder in the folder order, each folder's entries by title. */
 export function entriesInFolderOrder(): Entry[] {
-  return db.getAllFolders().flatMap((folder) => db.getEntriesByFolder(folder.id));
+  return db.getEntriesInFolderOrder();
 }
 
 /** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
 export function summariesInFolderOrder(): EntrySummary[] {
-  return db.getAllFolders().flatMap((folder) => db.getEntrySummariesByFolder(folder.id));
+  return db.getSummariesInFolderOrder();
 }
 
 function isPositiveId(value: unknown): value is number {
@@ -93,6 +92,8 @@ export function createEntryHandlers(
   const clipboard = createClipboardClearer(platform.clipboard);
   // Quitting never leaves a copied password behind on the clipboard.
   ctx.quitTasks.push(() => clipboard.flush());
+  // Nor does locking: a password copied earlier goes with the session.
+  ctx.quitTasks.push(addLockListener(() => void clipboard.clearIfHeld()));
 
   return {
     getAllEntries() {
@@ -125,32 +126,22 @@ export function createEntryHandlers(
     },
 
     createEntry(entry) {
-      const key = requireSessionKey();
+      requireSessionKey();
       const password = requirePlainPassword(entry);
-      const fields = storedFields(entry, 0);
-      // The seal names the id, which exists only once the row does. Insert, seal and
-      // update run together with no wait, and in one transaction, so no reader sees
-      // the placeholder and a failure leaves no half-made entry.
-      let id = 0;
-      db.transaction(() => {
-        id = db.createEntry({ ...fields, password: '' });
-        const sealed = encryptToString(password, key, entryAssociatedData(id));
-        db.updateEntry({ ...fields, id, password: sealed });
-      });
-      return { id };
+      return { id: db.createEntry(storedFields(entry, 0), password) };
     },
 
     updateEntry(entry: ChangedEntryFields) {
-      const key = requireSessionKey();
+      requireSessionKey();
       const password = requirePlainPassword(entry);
       // Sealed afresh, with a new IV, whether or not the password changed.
-      const sealed = encryptToString(password, key, entryAssociatedData(entry.id));
       const fields = storedFields(entry, entry.favorite === 1 ? 1 : 0);
-      return { success: db.updateEntry({ ...fields, id: entry.id, password: sealed }) };
+      return { success: db.updateEntry(entry.id, fields, password) };
     },
 
+    // To Trash: restoreEntry brings it back, deleteEntryForever removes it.
     deleteEntry(id) {
-      return { success: db.deleteEntry(id) };
+      return { success: db.moveEntryToTrash(id) };
     },
 
     toggleFavorite(id) {
@@ -158,16 +149,16 @@ export function createEntryHandlers(
     },
 
     encryptPassword(plainText) {
-      const key = requireSessionKey();
+      requireSessionKey();
       if (typeof plainText !== 'string')
         throw new VaultError('INVALID_INPUT', 'Password must be text');
-      // Unbound on purpose: the page seals before the entry (and its id) exists.
-      return encryptToString(plainText, key);
+      // Bound to no entry: the page seals before the entry exists.
+      return db.sealForPage(plainText);
     },
 
     decryptPassword(sealedPassword, entryId) {
-      const key = requireSessionKey();
-      return openEntryPassword(sealedPassword, key, entryId);
+      requireSessionKey();
+      return db.openPasswordFor(sealedPassword, entryId);
     },
 
     async copyWithTimeout(text) {

@@ -105,8 +105,8 @@ describe('deleteFolder', () => {
   });
 
   it.each([
-    [1, 'Delete “Bank & Co” and its 1 entry?'],
-    [2, 'Delete “Bank & Co” and its 2 entries?'],
+    [1, 'Delete “Bank & Co” and move its 1 entry to Trash?'],
+    [2, 'Delete “Bank & Co” and move its 2 entries to Trash?'],
   ])(
     'asks before deleting a folder with %i entries and deletes them all',
     async (count, message) => {
@@ -120,7 +120,7 @@ describe('deleteFolder', () => {
           title: 'Delete folder',
           message,
           detail:
-            'The folder and every entry inside it will be permanently deleted. This action cannot be undone.',
+            'The folder is deleted. Its entries go to Trash, where each can be restored (to the first folder) or deleted for good.',
           buttons: ['Delete Folder', 'Cancel'],
           defaultId: 1,
           cancelId: 1,

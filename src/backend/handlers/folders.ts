@@ -1,5 +1,6 @@
 // Folder requests: the listing with entry counts, create, rename/recolour/reorder,
-// and deletion with a confirmation when the folder still holds entries.
+// and deletion with a confirmation when the folder still holds entries, which then
+// go to Trash.
 
 import { VaultError } from '../../shared/errors';
 import * as db from '../../vault/store';
@@ -14,9 +15,9 @@ function deleteConfirmation(name: string, entryCount: number): MessageBoxOptions
   return {
     type: 'warning',
     title: 'Delete folder',
-    message: `Delete “${name}” and its ${what}?`,
+    message: `Delete “${name}” and move its ${what} to Trash?`,
     detail:
-      'The folder and every entry inside it will be permanently deleted. This action cannot be undone.',
+      'The folder is deleted. Its entries go to Trash, where each can be restored (to the first folder) or deleted for good.',
     buttons: ['Delete Folder', 'Cancel'],
     defaultId: 1,
     cancelId: 1,
@@ -61,7 +62,7 @@ export function createFolderHandlers(
         if (answer.response !== DELETE_BUTTON) return { success: false, canceled: true };
       }
       // The folder may have gone while the box was open; then nothing is deleted.
-      return { success: db.deleteFolder(id) };
+      return { success: db.deleteFolderToTrash(id) };
     },
   };
 }

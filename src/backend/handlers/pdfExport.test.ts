@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { encryptToString } from '../../vault/crypto';
+import { randomUUID } from 'node:crypto';
+import { encryptToString, entryPasswordAd } from '../../vault/crypto';
 import { getSessionKey, lockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { FIXED_PDF_BYTES } from '../../testing/platformDouble';
@@ -47,15 +48,7 @@ describe('exportFolderPdf', () => {
       url: null,
       notes: null,
     });
-    // A password sealed without associated data still prints, by the fallback.
-    const loose = db.createEntry({ folderId, title: 'Amex', username: '', password: '' });
-    db.updateEntry({
-      id: loose,
-      folderId,
-      title: 'Amex',
-      username: '',
-      password: encryptToString('loose', getSessionKey()!),
-    });
+    db.createEntry({ folderId, title: 'Amex', username: '' }, 'loose');
 
     const file = path.join(b.dataDir, 'out.pdf');
     b.platform.dialogs.answerSave(file);
@@ -85,16 +78,12 @@ describe('exportFolderPdf', () => {
     expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
-  it('fails before any dialog when a password opens neither way', async () => {
+  it('fails before any dialog when a password does not open for its entry', async () => {
     const { b, folderId } = await vaultWithFolder();
-    const other = db.createEntry({ folderId, title: 'Bad', username: '', password: '' });
-    db.updateEntry({
-      id: other,
-      folderId,
-      title: 'Bad',
-      username: '',
-      password: encryptToString('x', getSessionKey()!, 'entry:9999'),
-    });
+    const bad = db.createEntry({ folderId, title: 'Bad', username: '' }, 'x');
+    const moved = encryptToString('x', getSessionKey()!, entryPasswordAd(randomUUID()));
+    db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(moved, bad);
+    db.dropHeld();
     await expect(b.api.exportFolderPdf(folderId)).rejects.toThrow();
     expect(b.platform.dialogs.shown).toHaveLength(0);
   });

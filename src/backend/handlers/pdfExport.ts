@@ -2,7 +2,6 @@
 
 import { VaultError } from '../../shared/errors';
 import { getSessionKey } from '../../vault/session';
-import { openEntryPassword } from '../../vault/crypto';
 import * as db from '../../vault/store';
 import type { DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
@@ -22,13 +21,13 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
       }
       const folder = db.getAllFolders().find((candidate) => candidate.id === folderId);
       if (!folder) throw new VaultError('NOT_FOUND', 'Folder not found');
-      const key = getSessionKey();
-      if (!key) throw new VaultError('LOCKED', 'Session is locked');
+      requireStillUnlocked();
 
       // Opened before the dialog: the document shows the folder as it was when asked for.
       const opened: OpenedEntry[] = db.getEntriesByFolder(folderId).map((entry) => ({
         ...entry,
-        password: openEntryPassword(entry.password, key, entry.id),
+        password: db.openStoredPassword(entry.id),
+        hasAuthenticator: db.entryHasAuthenticator(entry.id),
       }));
 
       const choice = await platform.showSaveDialog({

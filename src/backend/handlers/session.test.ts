@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { getLockTimeout, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
+import { writeFormat1Vault } from '../../vault/store/testing/format1Vault';
 import {
   startTestBackend,
   type TestBackend,
@@ -20,8 +22,8 @@ afterEach(async () => {
 });
 
 describe('set-up', () => {
-  it('turns a first launch into an unlocked vault with its hash, salt and stored key', async () => {
-    const { api, platform, ctx } = await start();
+  it('turns a first launch into an unlocked vault with its header, at the real minimums, and no stored key', async () => {
+    const { api, platform } = await start();
     expect(await api.isFirstLaunch()).toBe(true);
     expect(await api.isUnlocked()).toBe(false);
 
@@ -29,21 +31,23 @@ describe('set-up', () => {
 
     expect(await api.isFirstLaunch()).toBe(false);
     expect(await api.isUnlocked()).toBe(true);
-    expect(db.getSetting('master_hash')).toMatch(/^\$argon2id\$/);
-    expect(db.getSetting('key_salt')).toMatch(/^[0-9a-f]{64}$/);
-    expect(platform.credentialStore.read(ctx.config.appId, 'session-key')).toMatch(
-      /^[0-9a-f]{64}$/,
-    );
+    expect(db.readHeader(db.getDb())).toEqual({
+      format: 2,
+      kdf: 'argon2id',
+      params: { memoryKib: 65536, passes: 3, lanes: 4 },
+      salt: expect.stringMatching(/^[0-9a-f]{64}$/),
+      wrappedKey: expect.any(String),
+      scrubPending: false,
+    });
+    expect(db.getSetting('master_hash')).toBeUndefined();
+    expect(db.getSetting('key_salt')).toBeUndefined();
+    expect(platform.credentialStore.size()).toBe(0);
   });
 
   it('is refused once a master password exists, leaving hash, salt and session as they were', async () => {
     const { api } = await start();
     await api.setupMasterPassword(PASSWORD);
-    const before = {
-      hash: db.getSetting('master_hash'),
-      salt: db.getSetting('key_salt'),
-      key: getSessionKey(),
-    };
+    const before = { header: db.readHeader(db.getDb()), key: Buffer.from(getSessionKey()!) };
 
     await expect(api.setupMasterPassword('another password')).rejects.toThrow(
       /^Master password is already configured$/,
@@ -51,9 +55,8 @@ describe('set-up', () => {
     // One too short is refused before the handler runs.
     await expect(api.setupMasterPassword('')).rejects.toMatchObject({ code: 'INVALID_INPUT' });
 
-    expect(db.getSetting('master_hash')).toBe(before.hash);
-    expect(db.getSetting('key_salt')).toBe(before.salt);
-    expect(getSessionKey()?.equals(before.key as Buffer)).toBe(true);
+    expect(db.readHeader(db.getDb())).toEqual(before.header);
+    expect(getSessionKey()?.equals(before.key)).toBe(true);
   });
 
   it.each([
@@ -68,8 +71,7 @@ describe('set-up', () => {
       code: 'INVALID_INPUT',
       message: `Invalid argument "password": ${reason}`,
     });
-    expect(db.getSetting('master_hash')).toBeUndefined();
-    expect(db.getSetting('key_salt')).toBeUndefined();
+    expect(db.readHeader(db.getDb())).toBeUndefined();
   });
 
   it('lets only one of two overlapping set-ups through', async () => {
@@ -127,51 +129,102 @@ describe('unlock', () => {
     expect(await api.isUnlocked()).toBe(false);
   });
 
+  it('fails without a wrong-password answer when the vault header cannot be read', async () => {
+    const { api } = await start();
+    await api.setupMasterPassword(PASSWORD);
+    await api.lock();
+    db.getDb().prepare("UPDATE vault_header SET kdf = 'md5'").run();
+    await expect(api.unlock(PASSWORD)).rejects.toThrow(/vault header is damaged/);
+    expect(await api.isUnlocked()).toBe(false);
+  });
+
+  it.each<[string, (own: db.VaultHeader, other: db.VaultHeader) => [string, string]]>([
+    ['the wrapped key of another vault', (own, other) => [other.wrappedKey, own.salt]],
+    ['the salt of another vault', (own, other) => [own.wrappedKey, other.salt]],
+  ])('answers false for %s', async (_name, mix) => {
+    const { api } = await start();
+    await api.setupMasterPassword(PASSWORD);
+    const own = db.readHeader(db.getDb())!;
+    // A second header, as another vault of the same password would hold.
+    db.getDb().prepare('DELETE FROM vault_header').run();
+    (await db.setUpVault(PASSWORD, own.params))?.fill(0);
+    const other = db.readHeader(db.getDb())!;
+    const [wrapped, salt] = mix(own, other);
+    db.getDb().prepare('UPDATE vault_header SET wrapped_key = ?, salt = ?').run(wrapped, salt);
+    await api.lock();
+    expect(await api.unlock(PASSWORD)).toBe(false);
+  });
+});
+
+describe('a format-1 vault', () => {
+  const seed = {
+    masterPassword: PASSWORD,
+    folders: [{ name: 'Work' }],
+    entries: [{ folder: 0, title: 'Mail', password: 'mail-pw' }],
+    hashMemoryKib: 1024,
+  };
+
+  /** Writes the seed's vault, then changes it with raw SQL. */
+  const format1 =
+    (change?: string, ...params: string[]) =>
+    async (dir: string) => {
+      await writeFormat1Vault(dir, seed);
+      if (!change) return;
+      const raw = new Database(`${dir}/passwords.db`);
+      raw.prepare(change).run(...params);
+      raw.close();
+    };
+
+  it('is no first launch, refuses a wrong password unchanged and upgrades on the right one', async () => {
+    const { api } = await start({ prepareDataDir: format1() });
+    expect(await api.isFirstLaunch()).toBe(false);
+    expect(await api.unlock('wrong password')).toBe(false);
+    expect(db.readHeader(db.getDb())).toBeUndefined();
+    expect(db.getSetting('master_hash')).toMatch(/^\$argon2id\$/);
+
+    expect(await api.unlock(PASSWORD)).toBe(true);
+    expect(db.readHeader(db.getDb())?.format).toBe(2);
+    expect(db.getSetting('master_hash')).toBeUndefined();
+    expect(db.getSetting('key_salt')).toBeUndefined();
+    const [entry] = await api.getAllEntries();
+    expect(await api.decryptPassword(entry!.password, entry!.id)).toBe('mail-pw');
+
+    await api.lock();
+    expect(await api.unlock(PASSWORD)).toBe(true);
+    expect(await api.isFirstLaunch()).toBe(false);
+  });
+
   it.each([
-    ['absent', undefined],
-    ['empty', ''],
-  ])(
-    'with the salt %s stores the fresh salt it derived with, so sealed passwords open again',
-    async (_case, salt) => {
-      const { api } = await start();
-      await api.setupMasterPassword(PASSWORD);
-      await api.lock();
-      if (salt === undefined) db.deleteSetting('key_salt');
-      else db.setSetting('key_salt', salt);
-
-      expect(await api.unlock(PASSWORD)).toBe(true);
-      const stored = db.getSetting('key_salt');
-      expect(stored).toMatch(/^[0-9a-f]{64}$/);
-      const sealed = await api.encryptPassword('s3cret');
-
-      await api.lock();
-      expect(await api.unlock(PASSWORD)).toBe(true);
-      expect(db.getSetting('key_salt')).toBe(stored);
-      const folder = await api.createFolder('Work');
-      const { id } = await api.createEntry({
-        folderId: folder.id,
-        title: 'Mail',
-        username: 'me',
-        password: 'pw',
-        url: null,
-        notes: null,
-      });
-      expect(await api.decryptPassword(sealed, id)).toBe('s3cret');
-    },
-  );
+    ['absent', "DELETE FROM settings WHERE key = 'key_salt'"],
+    ['empty', "UPDATE settings SET value = '' WHERE key = 'key_salt'"],
+  ])('without entries and with its salt %s upgrades too', async (_name, change) => {
+    const { api } = await start({
+      prepareDataDir: async (dir) => {
+        await format1(change)(dir);
+        const raw = new Database(`${dir}/passwords.db`);
+        raw.prepare('DELETE FROM entries').run();
+        raw.close();
+      },
+    });
+    expect(await api.unlock(PASSWORD)).toBe(true);
+    expect(await api.getAllFolders()).toMatchObject([{ name: 'Work', entry_count: 0 }]);
+  });
 
   it('fails with the hashing library’s error for a malformed stored hash', async () => {
-    const { api } = await start({ settings: { master_hash: 'not-a-hash' } });
+    const { api } = await start({
+      prepareDataDir: format1("UPDATE settings SET value = 'not-a-hash' WHERE key = 'master_hash'"),
+    });
     const failure = await api.unlock(PASSWORD).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toMatch(/Error invoking remote method/);
     expect(await api.isUnlocked()).toBe(false);
+    expect(db.readHeader(db.getDb())).toBeUndefined();
   });
 });
 
 describe('lock and logout', () => {
   it('notify the page on every lock, also when already locked', async () => {
-    const { api, platform, ctx } = await start();
+    const { api, platform } = await start();
     const notified: number[] = [];
     api.onSessionLocked(() => notified.push(1));
     await api.setupMasterPassword(PASSWORD);
@@ -185,7 +238,7 @@ describe('lock and logout', () => {
     expect(notified).toHaveLength(3);
     expect(platform.mainWindow()?.sessionLockedCount).toBe(3);
     expect(await api.isUnlocked()).toBe(false);
-    expect(platform.credentialStore.read(ctx.config.appId, 'session-key')).toBeUndefined();
+    expect(platform.credentialStore.size()).toBe(0);
   });
 });
 

@@ -2,7 +2,8 @@
 // behind the sender check only, so they work while the vault is locked.
 
 import { VaultError } from '../../shared/errors';
-import { deriveKey, hashMasterPassword, verifyMasterPassword } from '../../vault/crypto';
+import { TRASH_RETENTION_DAYS } from '../../shared/limits';
+import { createLogger } from '../../shared/log';
 import {
   isUnlocked,
   isValidLockTimeout,
@@ -33,10 +34,7 @@ export type SessionOperation =
 
 const ALREADY_CONFIGURED = 'Master password is already configured';
 
-const storedMasterHash = (): string | undefined => {
-  const hash = db.getSetting('master_hash');
-  return hash === undefined || hash === '' ? undefined : hash;
-};
+const log = createLogger('session');
 
 function isSettingValue(value: unknown): value is SettingValue {
   // A number must have a decimal text form: NaN and the infinities have none.
@@ -47,46 +45,44 @@ function isSettingValue(value: unknown): value is SettingValue {
   );
 }
 
-export function createSessionHandlers(_ctx: BackendContext): HandlerSet<SessionOperation> {
+/** Puts the vault key in force and opens the entry records once, for the session. */
+async function startSession(vaultKey: Buffer): Promise<void> {
+  try {
+    await unlockSession(vaultKey);
+  } finally {
+    // The session holds its own copy.
+    vaultKey.fill(0);
+  }
+  db.openHeld();
+  // What has waited in Trash long enough goes for good at each unlock.
+  const purged = db.purgeTrash(TRASH_RETENTION_DAYS);
+  if (purged > 0)
+    log.info(`Removed ${purged} entries from Trash after ${TRASH_RETENTION_DAYS} days`);
+}
+
+export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOperation> {
   return {
     isFirstLaunch() {
-      return { isFirstLaunch: storedMasterHash() === undefined };
+      return { isFirstLaunch: !db.isConfigured() };
     },
 
     async setupMasterPassword(password) {
-      if (storedMasterHash() !== undefined)
-        throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
+      if (db.isConfigured()) throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
       if (typeof password !== 'string' || password.length === 0) {
         throw new VaultError('INVALID_INPUT', 'Master password is required');
       }
-      const hash = await hashMasterPassword(password);
-      const { key, salt } = await deriveKey(password);
-      // Another set-up may have finished while this one hashed; the first one stands.
-      // Checked after the last wait, right before the write.
-      if (storedMasterHash() !== undefined)
-        throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
-      // Hash and salt together, so an interrupted set-up never leaves a hash without its salt.
-      db.setSettings({ master_hash: hash, key_salt: salt });
-      await unlockSession(key);
+      // Another set-up may finish while this one derives; the first one stands.
+      const vaultKey = await db.setUpVault(password, ctx.config.vaultKdf);
+      if (!vaultKey) throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
+      await startSession(vaultKey);
       return { success: true };
     },
 
     async unlock(password) {
-      const hash = storedMasterHash();
-      if (hash === undefined) return { success: false };
       if (typeof password !== 'string') return { success: false };
-      if (!(await verifyMasterPassword(hash, password))) return { success: false };
-      // The stored hash may have changed while verifying (a restore, a password change).
-      if (storedMasterHash() !== hash) return { success: false };
-      const savedSalt = db.getSetting('key_salt');
-      const { key, salt } = await deriveKey(password, savedSalt || undefined);
-      // Derivation waits too: what it used must still be what is stored.
-      if (storedMasterHash() !== hash || (db.getSetting('key_salt') || '') !== (savedSalt || '')) {
-        return { success: false };
-      }
-      // A hash without its salt: keep the fresh one, or nothing sealed now could be opened later.
-      if (!savedSalt) db.setSetting('key_salt', salt);
-      await unlockSession(key);
+      const vaultKey = await db.unlockVault(password, ctx.config.vaultKdf);
+      if (!vaultKey) return { success: false };
+      await startSession(vaultKey);
       return { success: true };
     },
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import * as cryptography from '../../vault/crypto';
 import * as session from '../../vault/session';
 import * as limits from '../../shared/limits';
 import * as db from '../../vault/store';
@@ -13,32 +13,26 @@ import {
   type TestBackendOptions,
 } from '../../testing/testBackend';
 
-// Hashing of a new master password can be made to run a step of the test while
-// it is in flight, standing for a request that arrives during the wait.
+// A key derivation can be made to run a step of the test while it is in flight,
+// standing for a request that arrives during the wait.
 const duringHash = vi.hoisted(() => ({ run: null as null | (() => void | Promise<void>) }));
 
 vi.mock('../../vault/crypto', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../vault/crypto')>();
   return {
     ...original,
-    hashMasterPassword: async (password: string) => {
-      const hashed = original.hashMasterPassword(password);
+    deriveKek: async (...args: Parameters<typeof original.deriveKek>) => {
+      const derived = original.deriveKek(...args);
       await duringHash.run?.();
-      return hashed;
+      return derived;
     },
   };
 });
 
 const OLD_PASSWORD = 'old master password';
 const NEW_PASSWORD = 'new master password';
-const APP_ID = 'com.varnock.vault';
 
 let backend: TestBackend | undefined;
-let oldHash = '';
-
-beforeAll(async () => {
-  oldHash = await cryptography.hashMasterPassword(OLD_PASSWORD);
-});
 
 afterEach(async () => {
   duringHash.run = null;
@@ -48,9 +42,8 @@ afterEach(async () => {
   backend = undefined;
 });
 
-/** A configured vault, unlocked with the old master password's key. */
+/** A vault set up with the old master password, unlocked. */
 async function startVault(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const { key, salt } = await cryptography.deriveKey(OLD_PASSWORD);
   backend = await startTestBackend({
     families: (ctx) => [
       createFolderHandlers(ctx),
@@ -58,9 +51,8 @@ async function startVault(options: TestBackendOptions = {}): Promise<TestBackend
       createSettingsHandlers(ctx),
     ],
     ...options,
-    settings: { master_hash: oldHash, key_salt: salt, ...options.settings },
   });
-  await session.unlockSession(key);
+  await backend.api.setupMasterPassword(OLD_PASSWORD);
   return backend;
 }
 
@@ -81,10 +73,15 @@ async function addEntries(vault: TestBackend, titles: string[]): Promise<number[
   return ids;
 }
 
+// Read from the file, so it can be read while locked too.
 const vaultState = () => ({
+  header: db.readHeader(db.getDb()),
   settings: db.getAllSettings(),
-  entries: db.getAllEntries(),
+  rows: db.getDb().prepare('SELECT * FROM entries ORDER BY id').all(),
 });
+
+/** The settings handlers alone, past the request guards, for a vault in a state no page could reach. */
+const bareHandlers = (vault: TestBackend) => createSettingsHandlers(vault.ctx);
 
 describe('typed setters', () => {
   it.each([
@@ -174,59 +171,53 @@ describe('verifyMasterPassword', () => {
   });
 
   it('answers false when no master password is set', async () => {
-    const { api } = await startVault();
-    db.deleteSetting('master_hash');
-    expect(await api.verifyMasterPassword(OLD_PASSWORD)).toBe(false);
+    const vault = await startVault();
+    db.getDb().prepare('DELETE FROM vault_header').run();
+    expect(await bareHandlers(vault).verifyMasterPassword(OLD_PASSWORD)).toEqual({
+      success: false,
+    });
   });
 });
 
 describe('changeMasterPassword', () => {
-  it('re-seals every entry under the new key, bound to its id, and re-keys the session', async () => {
+  it('re-wraps the vault key under the new password: no entry touched, then locks', async () => {
     const vault = await startVault();
     const { api, platform } = vault;
-    const [, mail] = await addEntries(vault, ['Bank', 'Mail']);
-    // One password sealed without associated data, as older rows may be.
-    db.getDb()
-      .prepare('UPDATE entries SET password = ? WHERE id = ?')
-      .run(await api.encryptPassword('pw of Mail'), mail);
+    await addEntries(vault, ['Bank', 'Mail']);
+    const before = vaultState();
+    const key = Buffer.from(session.getSessionKey()!);
     const lockedBefore = platform.mainWindow()?.sessionLockedCount ?? 0;
 
     await api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD);
 
-    const salt = db.getSetting('key_salt') ?? '';
-    const newKey = (await cryptography.deriveKey(NEW_PASSWORD, salt)).key;
-    expect(session.getSessionKey()?.equals(newKey)).toBe(true);
-    expect(platform.credentialStore.read(APP_ID, 'session-key')).toBe(newKey.toString('hex'));
+    const after = vaultState();
+    expect(after.rows).toEqual(before.rows);
+    expect(after.header?.salt).not.toBe(before.header?.salt);
+    expect(after.header?.wrappedKey).not.toBe(before.header?.wrappedKey);
+    // The page is sent to the unlock screen, where only the new password opens.
+    expect(session.getSessionKey()).toBeNull();
     expect(platform.mainWindow()?.sessionLockedCount).toBe(lockedBefore + 1);
-    for (const entry of db.getAllEntries()) {
-      const plain = cryptography.decryptFromString(entry.password, newKey, `entry:${entry.id}`);
-      expect(plain).toBe(`pw of ${entry.title}`);
-    }
+    expect(platform.credentialStore.size()).toBe(0);
 
-    await api.lock();
     expect(await api.unlock(OLD_PASSWORD)).toBe(false);
     expect(await api.unlock(NEW_PASSWORD)).toBe(true);
+    expect(session.getSessionKey()?.equals(key)).toBe(true);
+    for (const entry of await api.getAllEntries()) {
+      expect(await api.decryptPassword(entry.password, entry.id)).toBe(`pw of ${entry.title}`);
+    }
+    expect(await api.verifyMasterPassword(NEW_PASSWORD)).toBe(true);
   });
 
-  it('cancels everything at the first entry that does not open, naming it', async () => {
+  it('leaves an entry that does not open as it was, since no entry is touched', async () => {
     const vault = await startVault();
     const [first, second] = await addEntries(vault, ['Bank', 'Mail "work"']);
-    // Mail's row holds a password bound to Bank: it opens in neither form there.
-    const bankSealed = db.getAllEntries().find((entry) => entry.id === first)!.password;
+    // Mail's row holds a password bound to Bank: it opens nowhere.
+    const bankSealed = db.getEntry(first!)!.password;
     db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(bankSealed, second);
-    const before = vaultState();
-    const key = session.getSessionKey();
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = vaultState().rows;
 
-    await expect(vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD)).rejects.toThrow(
-      'Failed to re-encrypt entry "Mail "work"". Password change cancelled.',
-    );
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(
-      '[requests] changeMasterPassword failed: Failed to re-encrypt entry "Mail "work"". Password change cancelled. [STORAGE]',
-    );
-    expect(vaultState()).toEqual(before);
-    expect(session.getSessionKey()).toBe(key);
+    await vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD);
+    expect(vaultState().rows).toEqual(before);
   });
 
   it.each([
@@ -254,14 +245,14 @@ describe('changeMasterPassword', () => {
     expect(vaultState()).toEqual(before);
   });
 
-  it('writes nothing and keeps the session when the rotation fails', async () => {
+  it('writes nothing and keeps the session when the header write fails', async () => {
     const vault = await startVault();
     await addEntries(vault, ['Bank']);
     const before = vaultState();
     const key = session.getSessionKey();
-    // The engine refuses the new salt, the last write of the rotation.
+    // The engine refuses the new header.
     db.getDb().exec(`
-      CREATE TRIGGER refuse_salt BEFORE INSERT ON settings WHEN NEW.key = 'key_salt'
+      CREATE TRIGGER refuse_header BEFORE INSERT ON vault_header
       BEGIN SELECT RAISE(ABORT, 'refused by test'); END;
     `);
 
@@ -270,18 +261,19 @@ describe('changeMasterPassword', () => {
     );
     expect(vaultState()).toEqual(before);
     expect(session.getSessionKey()).toBe(key);
-    expect(vault.platform.credentialStore.read(APP_ID, 'session-key')).toBe(key?.toString('hex'));
+    await vault.api.lock();
+    expect(await vault.api.unlock(OLD_PASSWORD)).toBe(true);
   });
 
   it('fails without a master password', async () => {
-    const { api } = await startVault();
-    db.deleteSetting('master_hash');
-    await expect(api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD)).rejects.toThrow(
-      'No master password set',
-    );
+    const vault = await startVault();
+    db.getDb().prepare('DELETE FROM vault_header').run();
+    await expect(
+      bareHandlers(vault).changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD),
+    ).rejects.toThrow('No master password set');
   });
 
-  it('stops, writing nothing, when the session locks while the new password is hashed', async () => {
+  it('stops, writing nothing, when the session locks while the keys are derived', async () => {
     const vault = await startVault();
     await addEntries(vault, ['Bank']);
     const before = vaultState();
@@ -323,8 +315,9 @@ describe('deleteAllData', () => {
     expect(db.getAllSettings()).toEqual([]);
     expect(platform.loginItemSettings.at(-1)).toEqual({ openAtLogin: false, openAsHidden: false });
     expect(session.isUnlocked()).toBe(false);
-    expect(platform.credentialStore.read(APP_ID, 'session-key')).toBeUndefined();
+    expect(platform.credentialStore.size()).toBe(0);
     expect(window.sessionLockedCount).toBe(lockedBefore + 1);
+    expect(db.readHeader(db.getDb())).toBeUndefined();
     expect(await api.isFirstLaunch()).toBe(true);
     expect(session.getLockTimeout()).toBe(limits.DEFAULT_LOCK_TIMEOUT_MS);
 
@@ -334,9 +327,10 @@ describe('deleteAllData', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(window.reloadCount).toBe(1);
 
+    await session.unlockSession(randomBytes(32));
     const folderId = db.createFolder({ name: 'Fresh' });
     expect(folderId).toBe(1);
-    expect(db.createEntry({ folderId, title: 't', username: 'u', password: '' })).toBe(1);
+    expect(db.createEntry({ folderId, title: 't', username: 'u' }, '')).toBe(1);
   });
 
   it('still logs out and reloads when the launch-at-login switch is refused', async () => {

@@ -1,27 +1,18 @@
 // Settings requests beyond the generic read and write: the typed setters, checking
-// the master password, changing it with every entry re-sealed, and deleting all data.
+// the master password, changing it (the vault key re-wrapped, no entry touched), and
+// deleting all data.
 
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
 import {
-  clearKeyFromKeychain,
   getSessionKey,
   lockSession,
   logoutSession,
+  sessionGeneration,
   setLockTimeout,
-  unlockSession,
 } from '../../vault/session';
-import {
-  deriveKey,
-  encryptToString,
-  entryAssociatedData,
-  hashMasterPassword,
-  openEntryPassword,
-  verifyMasterPassword,
-} from '../../vault/crypto';
 import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
-import type { ResealItem } from '../../shared/records';
 import type { SettingValue } from '../../shared/vaultApi';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
@@ -30,7 +21,7 @@ import {
   NEVER_MS,
 } from '../../shared/limits';
 import type { BackendContext, HandlerSet } from '../kernel/context';
-import { entriesInFolderOrder } from './entries';
+import { syncAfterPasswordChange } from './sync';
 import { applyLaunchAtLoginFromSettings } from '../kernel/launchAtLogin';
 import type { MessageBoxOptions } from '../kernel/port';
 
@@ -84,32 +75,6 @@ function store(key: string, value: unknown): { success: true } {
   return { success: true };
 }
 
-function sameKey(a: Buffer | null, b: Buffer): boolean {
-  return a !== null && (a === b || a.equals(b));
-}
-
-/** Every entry's password opened with the old key and sealed with the new, in memory. */
-function resealAll(oldKey: Buffer, newKey: Buffer): ResealItem[] {
-  return entriesInFolderOrder().map((entry) => {
-    try {
-      const plain = openEntryPassword(entry.password, oldKey, entry.id);
-      return {
-        id: entry.id,
-        password: encryptToString(plain, newKey, entryAssociatedData(entry.id)),
-      };
-    } catch (error) {
-      // The request's failure line names the entry; the cause stays attached.
-      throw new VaultError(
-        'STORAGE',
-        `Failed to re-encrypt entry "${entry.title}". Password change cancelled.`,
-        {
-          cause: error,
-        },
-      );
-    }
-  });
-}
-
 export function createSettingsHandlers(ctx: BackendContext): HandlerSet<SettingsOperationName> {
   const { platform } = ctx;
 
@@ -134,39 +99,37 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
     saveCheckBreaches: (enabled) => store(SETTING_KEYS.checkBreaches, enabled),
 
     async verifyMasterPassword(password) {
-      const hash = db.getSetting('master_hash');
-      if (!hash || typeof password !== 'string') return { success: false };
-      return { success: await verifyMasterPassword(hash, password) };
+      if (typeof password !== 'string') return { success: false };
+      return { success: await db.checkMasterPassword(password) };
     },
 
     async changeMasterPassword(currentPassword, newPassword) {
-      const hash = db.getSetting('master_hash');
-      if (!hash) throw new VaultError('STORAGE', 'No master password set');
       if (typeof newPassword !== 'string' || newPassword === '') {
         throw new VaultError('INVALID_INPUT', 'New master password is required');
       }
-      if (
-        typeof currentPassword !== 'string' ||
-        !(await verifyMasterPassword(hash, currentPassword))
-      ) {
+      if (typeof currentPassword !== 'string') {
         throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
       }
-      const oldKey = getSessionKey();
-      if (!oldKey) throw new VaultError('LOCKED', 'Session not unlocked');
-
-      const newHash = await hashMasterPassword(newPassword);
-      const { key: newKey, salt: newSalt } = await deriveKey(newPassword);
-      // A lock (or another re-key) while hashing ends the change: nothing is sealed
-      // under a key the session no longer holds, and nothing has been written yet.
-      if (!sameKey(getSessionKey(), oldKey)) throw new VaultError('LOCKED', 'Session not unlocked');
-
-      // From here to the rotation there is no wait: no other request sees a half-done change.
-      const items = resealAll(oldKey, newKey);
-      db.rotateEncryptedEntries(items, newHash, newSalt);
-
+      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+      const session = sessionGeneration();
+      // A lock while the keys are derived ends the change with nothing written.
+      const outcome = await db.changeMasterPassword(
+        currentPassword,
+        newPassword,
+        ctx.config.vaultKdf,
+        () => sessionGeneration() === session && getSessionKey() !== null,
+      );
+      if (outcome === 'wrong') {
+        throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
+      }
+      if (outcome === 'stale') {
+        throw new VaultError('STORAGE', 'The master password changed meanwhile; try again');
+      }
+      // A synced vault's folder gets the synced key wrapped under the new password.
+      await syncAfterPasswordChange(newPassword);
+      // As before the vault key was wrapped: the next unlock asks for the new password,
+      // so the user proves they know it before the change is behind them.
       lockSession();
-      await clearKeyFromKeychain();
-      await unlockSession(newKey);
       return { success: true };
     },
 

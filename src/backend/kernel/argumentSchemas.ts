@@ -12,7 +12,9 @@ import {
   MAX_PASSWORD_TEXT,
   MIN_MASTER_PASSWORD_LENGTH,
 } from '../../shared/limits';
+import { EXPORT_FORMATS, IMPORT_FORMATS } from '../../shared/transfer';
 import type { OperationName, WireArgs } from '../../shared/vaultApi';
+import { MAX_DEVICE_NAME, MAX_SYNC_FOLDER_PATH } from '../../shared/sync';
 
 const id = v.pipe(
   v.number('must be a number'),
@@ -54,7 +56,22 @@ const entryFields = {
   notes: v.optional(notes, null),
 };
 
+const importToken = v.pipe(v.string('must be a text'), v.regex(/^[0-9a-f]{32}$/, 'is not valid'));
+
 const none = v.tuple([]);
+
+// A folder by its full path; what it holds is the sync service's to check.
+const syncFolder = v.pipe(
+  v.string('must be a text'),
+  v.minLength(1, 'must not be empty'),
+  v.maxLength(MAX_SYNC_FOLDER_PATH, 'is too long'),
+);
+const deviceName = v.pipe(
+  v.string('must be a text'),
+  v.trim(),
+  v.minLength(1, 'must not be empty'),
+  v.maxLength(MAX_DEVICE_NAME, 'is too long'),
+);
 
 type ArgumentSchema<K extends OperationName> = v.GenericSchema<unknown, WireArgs<K>>;
 
@@ -80,6 +97,10 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   encryptPassword: ['plainText'],
   decryptPassword: ['sealedPassword', 'entryId'],
   checkPasswordBreach: ['sealedPassword', 'entryId'],
+  restoreEntry: ['id'],
+  deleteEntryForever: ['id'],
+  getPasswordHistory: ['entryId'],
+  openHistoryPassword: ['entryId', 'historyId'],
   copyWithTimeout: ['text'],
   openWebsite: ['website'],
   getSetting: ['key'],
@@ -92,10 +113,24 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   saveStartOnLogin: ['enabled'],
   saveMinimizeToTray: ['enabled'],
   saveCheckBreaches: ['enabled'],
+  saveAllowScreenCapture: ['enabled'],
   verifyMasterPassword: ['password'],
   changeMasterPassword: ['currentPassword', 'newPassword'],
+  inspectSyncFolder: ['folder'],
+  startSyncing: ['folder', 'deviceName', 'password'],
+  joinSyncedVault: ['folder', 'deviceName', 'password', 'mergeLocal'],
+  adoptSyncedPassword: ['password'],
   exportVault: ['password'],
   importVault: ['password'],
+  previewImport: ['format'],
+  openImportDatabase: ['token', 'password'],
+  commitImport: ['token', 'includeDuplicates'],
+  cancelImport: ['token'],
+  exportTransfer: ['format', 'masterPassword', 'filePassword'],
+  describeAuthenticator: ['text'],
+  setAuthenticator: ['entryId', 'text'],
+  revealAuthenticator: ['entryId'],
+  getAuthenticatorCode: ['entryId'],
 };
 
 export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
@@ -128,6 +163,13 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     ),
   ]),
   deleteEntry: v.tuple([id]),
+  listTrash: none,
+  countTrash: none,
+  restoreEntry: v.tuple([id]),
+  deleteEntryForever: v.tuple([id]),
+  emptyTrash: none,
+  getPasswordHistory: v.tuple([id]),
+  openHistoryPassword: v.tuple([id, id]),
   toggleFavorite: v.tuple([id]),
   encryptPassword: v.tuple([secret]),
   decryptPassword: v.tuple([
@@ -141,6 +183,7 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     v.pipe(v.array(id, 'must be a list of ids'), v.maxLength(MAX_IDS_PER_CALL, 'is too long')),
   ]),
   takeBreachResults: none,
+  getHealthReport: none,
   checkPasswordBreach: v.tuple([
     v.pipe(v.string('must be a text'), v.maxLength(4 * MAX_PASSWORD_TEXT)),
     id,
@@ -162,12 +205,35 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   saveStartOnLogin: v.tuple([flag]),
   saveMinimizeToTray: v.tuple([flag]),
   saveCheckBreaches: v.tuple([flag]),
+  saveAllowScreenCapture: v.tuple([flag]),
   verifyMasterPassword: v.tuple([secret]),
   changeMasterPassword: v.tuple([secret, newMasterPassword]),
+  getSyncStatus: none,
+  inspectSyncFolder: v.tuple([syncFolder]),
+  startSyncing: v.tuple([syncFolder, deviceName, secret]),
+  joinSyncedVault: v.tuple([syncFolder, deviceName, secret, flag]),
+  stopSyncing: none,
+  syncNow: none,
+  adoptSyncedPassword: v.tuple([secret]),
   deleteAllData: none,
   exportVault: v.tuple([secret]),
   importVault: v.tuple([secret]),
   importChromeCsv: none,
+  previewImport: v.tuple([v.nullable(v.picklist(IMPORT_FORMATS, 'must be a known format'))]),
+  openImportDatabase: v.tuple([importToken, secret]),
+  commitImport: v.tuple([importToken, flag]),
+  cancelImport: v.tuple([importToken]),
+  exportTransfer: v.tuple([
+    v.picklist(EXPORT_FORMATS, 'must be a known format'),
+    secret,
+    v.nullable(secret),
+  ]),
+  // The address's own limits are the parser's, which says what is wrong.
+  describeAuthenticator: v.tuple([line]),
+  scanAuthenticatorQr: none,
+  setAuthenticator: v.tuple([id, optionalLine]),
+  revealAuthenticator: v.tuple([id]),
+  getAuthenticatorCode: v.tuple([id]),
 };
 
 function argumentLabel(name: OperationName, issue: v.BaseIssue<unknown>): string {

@@ -2,6 +2,7 @@
 // configuration of this run, and the tasks that must run before the process quits.
 
 import type { Answer, OperationName, WireArgs } from '../../shared/vaultApi';
+import { DEFAULT_KDF, type KdfParameters } from '../../vault/crypto';
 import type { Platform } from './port';
 
 export interface BackendConfig {
@@ -13,6 +14,13 @@ export interface BackendConfig {
   pwnedPasswordsBaseUrl: string;
   /** Base address of the favicon service. */
   iconServiceBaseUrl: string;
+  /** Milliseconds since the epoch for authenticator codes; the system clock when absent. */
+  clock?: () => number;
+  /**
+   * Argon2id parameters for new master-password wrappings and backups. Opening
+   * uses what the vault or backup records; tests that derive many keys lower these.
+   */
+  vaultKdf: KdfParameters;
 }
 
 export const DEFAULT_CONFIG: BackendConfig = {
@@ -20,6 +28,7 @@ export const DEFAULT_CONFIG: BackendConfig = {
   supportUrl: 'https://varnock.app/support',
   pwnedPasswordsBaseUrl: 'https://api.pwnedpasswords.com',
   iconServiceBaseUrl: 'https://icons.duckduckgo.com',
+  vaultKdf: DEFAULT_KDF,
 };
 
 export interface BackendContext {

@@ -2,7 +2,9 @@
 // A handler's own VaultError passes as it is; the store's unique-name refusal is
 // NAME_TAKEN; other store faults are STORAGE; anything else keeps its message.
 
-import { VaultError, type ErrorCode } from '../../shared/errors';
+import { NAME_TAKEN_MESSAGE, VaultError, type ErrorCode } from '../../shared/errors';
+
+export { NAME_TAKEN_MESSAGE };
 
 /** Failures of the user's own doing or choosing: logged quietly. */
 const EXPECTED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
@@ -15,8 +17,6 @@ const EXPECTED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'CANCELED',
   'BAD_FILE',
 ]);
-
-export const NAME_TAKEN_MESSAGE = 'A folder with this name already exists';
 
 function isSqliteError(error: unknown): error is Error & { code: string } {
   return (

@@ -14,6 +14,7 @@ describe('application menu', () => {
       appName: 'Varnock',
       platformName: 'darwin',
       openSupportPage: () => {},
+      lockVault: () => {},
     });
     expect(outline(template)).toEqual([
       {
@@ -29,7 +30,7 @@ describe('application menu', () => {
           'quit',
         ],
       },
-      { File: ['close'] },
+      { File: ['Lock Vault', 'separator', 'close'] },
       'editMenu',
       'viewMenu',
       'windowMenu',
@@ -44,9 +45,10 @@ describe('application menu', () => {
         appName: 'Varnock',
         platformName,
         openSupportPage: () => {},
+        lockVault: () => {},
       });
       expect(outline(template)).toEqual([
-        { File: ['quit'] },
+        { File: ['Lock Vault', 'separator', 'quit'] },
         'editMenu',
         'viewMenu',
         'windowMenu',
@@ -61,9 +63,25 @@ describe('application menu', () => {
       appName: 'Varnock',
       platformName: 'linux',
       openSupportPage,
+      lockVault: () => {},
     });
     const help = template.find((item) => item.label === 'Help');
     for (const item of help?.submenu ?? []) item.click?.();
     expect(openSupportPage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['darwin', 'linux', 'win32'])('locks the vault from File on %s', (platformName) => {
+    const lockVault = vi.fn();
+    const openSupportPage = vi.fn();
+    const template = buildMenuTemplate({
+      appName: 'Varnock',
+      platformName,
+      openSupportPage,
+      lockVault,
+    });
+    const file = template.find((item) => item.label === 'File');
+    file?.submenu?.find((item) => item.label === 'Lock Vault')?.click?.();
+    expect(lockVault).toHaveBeenCalledTimes(1);
+    expect(openSupportPage).not.toHaveBeenCalled();
   });
 });

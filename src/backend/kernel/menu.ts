@@ -1,4 +1,4 @@
-// The application menu: the platform's standard menus plus the two Help items.
+// The application menu: the platform's standard menus, Lock Vault, and the two Help items.
 
 import type { MenuItemSpec } from './port';
 
@@ -7,6 +7,10 @@ export interface MenuOptions {
   platformName: string;
   /** Opens the support page; the menu neither waits for it nor reports a failure. */
   openSupportPage: () => void;
+  /** The File menu's import, when the backend offers one. */
+  importPasswords?: () => void;
+  /** Locks the session at once; the page follows the session's locked notice. */
+  lockVault: () => void;
 }
 
 const separator = (): MenuItemSpec => ({ type: 'separator' });
@@ -15,8 +19,13 @@ export function buildMenuTemplate({
   appName,
   platformName,
   openSupportPage,
+  importPasswords,
+  lockVault,
 }: MenuOptions): MenuItemSpec[] {
   const isMac = platformName === 'darwin';
+  const importItems: MenuItemSpec[] = importPasswords
+    ? [{ label: 'Import Passwords…', click: importPasswords }, separator()]
+    : [];
   const appMenu: MenuItemSpec[] = isMac
     ? [
         {
@@ -38,7 +47,15 @@ export function buildMenuTemplate({
 
   return [
     ...appMenu,
-    { label: 'File', submenu: [isMac ? { role: 'close' } : { role: 'quit' }] },
+    {
+      label: 'File',
+      submenu: [
+        ...importItems,
+        { label: 'Lock Vault', click: lockVault },
+        separator(),
+        isMac ? { role: 'close' } : { role: 'quit' },
+      ],
+    },
     { role: 'editMenu' },
     { role: 'viewMenu' },
     { role: 'windowMenu' },

@@ -10,7 +10,7 @@ export type { CredentialStore };
 export interface SenderRecord {
   /** Id of the window that owns the sending page; null when none does. */
   windowId: number | null;
-  /** True when the sender is the window's own top-level frame. */
+  /** True when the sender is the window's own top-level frame, showing the app's own page. */
   isMainFrame: boolean;
   /** Address of the sending frame; null when that frame no longer exists. */
   frameUrl: string | null;
@@ -84,6 +84,11 @@ export interface PdfOptions {
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * Writes a secret: the text together with the marks that keep it out of clipboard
+   * history, cloud clipboards and clipboard managers, as far as the shell can write them.
+   */
+  writeSecret(text: string): Promise<void>;
 }
 
 /** The current main window, as far as the backend needs it. */
@@ -129,6 +134,10 @@ export interface Platform {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** The window shown when the vault cannot be opened at start, before the main window exists. */
+  showStartupFailure(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Opens the file manager on the folder holding `filePath`. */
+  showItemInFolder(filePath: string): Promise<void>;
 
   /**
    * Renders an HTML document in a hidden, sandboxed renderer with scripts off and
@@ -155,4 +164,9 @@ export interface Platform {
    */
   onBeforeQuit(listener: () => void | Promise<void>): void;
   quit(exitCode?: number): void;
+
+  /** The machine is about to sleep or the screen is being locked; shells that cannot tell never call it. */
+  onSystemSleep(listener: () => void): void;
+  /** Whether screen capture and recording may show the windows' content (default: not). */
+  setScreenCaptureAllowed(allowed: boolean): void;
 }

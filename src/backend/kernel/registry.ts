@@ -8,6 +8,7 @@ import type { BackendContext, Handler } from './context';
 import { checkArguments } from './argumentSchemas';
 import { isExpectedFailure, toVaultError } from './failures';
 import { requireTrustedRenderer, requireUnlocked } from './guards';
+import { confirmKeyMaterial, recordKeyMaterial } from './keyMaterial';
 import { loadSavedLockTimeout } from './lockTimeout';
 import type { SenderRecord } from './port';
 import { createSessionHandlers } from '../handlers/session';
@@ -17,12 +18,25 @@ export type HandlerFamily = { [K in OperationName]?: Handler<K> };
 
 type Guard = (ctx: BackendContext, sender: SenderRecord) => void;
 
+interface FamilyRules {
+  guard: Guard;
+  /** Confirm the key material on disk before each request (the families that need the key). */
+  confirmKeys: boolean;
+}
+
+/** Operations after which the session holds a key the recorded material must match. */
+const KEY_SETTING_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'setupMasterPassword',
+  'unlock',
+  'changeMasterPassword',
+]);
+
 const log = createLogger('requests');
 
 function register(
   ctx: BackendContext,
   family: HandlerFamily,
-  guard: Guard,
+  rules: FamilyRules,
   registered: Set<string>,
 ): void {
   for (const [name, handler] of Object.entries(family) as Array<
@@ -34,9 +48,12 @@ function register(
     registered.add(channel);
     ctx.platform.handle(channel, async (sender, args) => {
       try {
-        guard(ctx, sender);
+        rules.guard(ctx, sender);
         const wire = checkArguments(name, args) as unknown[];
-        return await (handler as (...wire: unknown[]) => unknown)(...wire);
+        if (rules.confirmKeys) await confirmKeyMaterial();
+        const answer = await (handler as (...wire: unknown[]) => unknown)(...wire);
+        if (KEY_SETTING_OPERATIONS.has(name)) await recordKeyMaterial();
+        return answer;
       } catch (error) {
         const failure = toVaultError(error);
         // One line per failure; the user's own refusals are not errors of ours.
@@ -78,6 +95,8 @@ export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily
   });
 
   const registered = new Set<string>();
-  register(ctx, createSessionHandlers(ctx), requireTrustedRenderer, registered);
-  for (const family of families) register(ctx, family, requireUnlocked, registered);
+  const sessionRules: FamilyRules = { guard: requireTrustedRenderer, confirmKeys: false };
+  const unlockedRules: FamilyRules = { guard: requireUnlocked, confirmKeys: true };
+  register(ctx, createSessionHandlers(ctx), sessionRules, registered);
+  for (const family of families) register(ctx, family, unlockedRules, registered);
 }

@@ -36,6 +36,7 @@ beforeEach(() => {
   const record = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(record);
   vi.spyOn(console, 'error').mockImplementation(record);
+  vi.spyOn(console, 'warn').mockImplementation(record);
 });
 
 afterEach(async () => {
@@ -142,14 +143,27 @@ describe('start-up', () => {
     expect(p.channels().length > 0).toBe(expected.started);
   });
 
-  it('uses the application identifier as the credential-store service', async () => {
+  it('deletes the key an earlier version left under the application identifier, and writes none', async () => {
     const p = makePlatform();
+    await p.credentialStore.setPassword('test.varnock.app', 'session-key', 'ab'.repeat(32));
     await startBackend(p, { appId: 'test.varnock.app' });
     expect(p.calls.find((call) => call.method === 'setAppUserModelId')?.args).toEqual([
       'test.varnock.app',
     ]);
     await p.invoke('vault:setupMasterPassword', p.sender(), [PASSWORD]);
-    expect(p.credentialStore.read('test.varnock.app', 'session-key')).toMatch(/^[0-9a-f]{64}$/);
+    expect(p.credentialStore.read('test.varnock.app', 'session-key')).toBeUndefined();
+    expect(p.credentialStore.size()).toBe(0);
+  });
+
+  it('starts when the credential store refuses, with one warning', async () => {
+    const p = makePlatform();
+    p.credentialStore.refuse('no secret service');
+    const { started } = await startBackend(p);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(true);
+    expect(logs.filter((line) => line.includes('no secret service'))).toEqual([
+      '[session] Credential store unavailable: no secret service',
+    ]);
   });
 
   it('stops with exit code 1 and no menu or window when the vault cannot be opened', async () => {
@@ -205,14 +219,14 @@ describe('closing and quitting', () => {
     expect(mac.quitCodes).toEqual([]);
   });
 
-  it('runs the quit tasks, closes the store once and deletes the credential-store entry', async () => {
+  it('runs the quit tasks and closes the store once', async () => {
     const p = makePlatform();
     const { ctx } = await startBackend(p);
     await p.invoke('vault:setupMasterPassword', p.sender(), [PASSWORD]);
     const order: string[] = [];
     ctx.quitTasks.push(() => {
       // Quit tasks still have the store.
-      order.push(`task sees store: ${db.getSetting('master_hash') !== undefined}`);
+      order.push(`task sees store: ${db.readHeader(db.getDb()) !== undefined}`);
     });
     ctx.quitTasks.push(() => {
       throw new Error('task failed');
@@ -225,7 +239,6 @@ describe('closing and quitting', () => {
     expect(order).toEqual(['task sees store: true', 'last task']);
     expect(logs.filter((line) => line === '[db] Closed.')).toHaveLength(1);
     expect(logs.some((line) => line.includes('task failed'))).toBe(true);
-    expect(p.credentialStore.read(DEFAULT_CONFIG.appId, 'session-key')).toBeUndefined();
     expect(() => db.getDb()).toThrow();
   });
 

@@ -2,13 +2,17 @@
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
 import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
-import { clearKeyFromKeychain, configureSession } from '../../vault/session';
+import { clearKeyFromKeychain, configureSession, lockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
 import { createAllHandlerFamilies } from './handlerFamilies';
 import { registerIpcHandlers } from './registry';
 import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
 import { buildMenuTemplate } from './menu';
+import { importFromMenu } from '../handlers/transfer';
+import { applyScreenCaptureSetting } from './screenCapture';
+import { openVaultAtStart } from './startupFailure';
+import { removeStaleTempFiles } from '../os/atomicFile';
 import type { Platform } from './port';
 
 export interface BackendHandle {
@@ -19,14 +23,15 @@ export interface BackendHandle {
 
 const log = createLogger('startup');
 const dbLog = createLogger('db');
-const sessionLog = createLogger('session');
 
-/** The before-quit work: quit tasks, then the store, then the credential-store entry. Never throws. */
+/** The before-quit work: quit tasks, then the store. Never throws. */
 function createShutdown(ctx: BackendContext): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {
     // Quit may be asked for more than once; the work runs once.
     running ??= (async () => {
+      // Locked first: a request still under way meets a locked session, not a closed store.
+      lockSession();
       for (const task of ctx.quitTasks) {
         try {
           await task();
@@ -38,11 +43,6 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
         db.close();
       } catch (error) {
         dbLog.error('Close failed', error);
-      }
-      try {
-        await clearKeyFromKeychain();
-      } catch (error) {
-        sessionLog.warn('Credential store unavailable', error);
       }
     })();
     return running;
@@ -67,15 +67,19 @@ export async function startBackend(
 
   platform.setAppUserModelId(ctx.config.appId);
   configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
+  // Earlier versions kept the vault key in the credential store; none is kept now.
+  void clearKeyFromKeychain();
 
-  try {
-    db.init(platform.userDataPath);
-  } catch (error) {
-    // Nothing works without the vault: no menu, no window, a non-zero exit.
-    dbLog.error('Failed to open the vault database', error);
+  // Left by a crash in the middle of a write.
+  await removeStaleTempFiles(platform.userDataPath);
+  // Nothing works without the vault: while it cannot be opened the user is told why;
+  // Quit leaves with a non-zero exit, no menu and no window.
+  if (!(await openVaultAtStart(platform))) {
     platform.quit(1);
     return handle;
   }
+  platform.onSystemSleep(() => lockSession());
+  applyScreenCaptureSetting(platform);
 
   applyLaunchAtLoginFromSettings(platform);
 
@@ -84,6 +88,8 @@ export async function startBackend(
     buildMenuTemplate({
       appName: platform.appName,
       platformName: platform.platformName,
+      lockVault: () => lockSession(),
+      importPasswords: () => void importFromMenu(ctx),
       openSupportPage: () => {
         try {
           platform.openExternal(supportUrl).catch(() => undefined);

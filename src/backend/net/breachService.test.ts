@@ -3,7 +3,7 @@ import type http from 'node:http';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { encryptToString, entryAssociatedData } from '../../vault/crypto';
+import { encryptToString, entryPasswordAd } from '../../vault/crypto';
 import {
   configureSession,
   createMemoryCredentialStore,
@@ -41,8 +41,8 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  folderId = db.createFolder({ name: 'Work' });
   await unlockSession(key);
+  folderId = db.createFolder({ name: 'Work' });
 });
 
 afterEach(() => {
@@ -53,19 +53,19 @@ afterEach(() => {
 });
 
 function seal(id: number, password: string): string {
-  return encryptToString(password, key, entryAssociatedData(id));
+  return encryptToString(password, key, entryPasswordAd(db.entryUuid(id)!));
 }
 
+/** A new sealed password written to the file, as another window's edit would. */
 function setPassword(id: number, password: string): void {
   db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(seal(id, password), id);
+  db.dropHeld();
 }
 
 function addEntries(passwords: string[]): number[] {
-  return passwords.map((password, i) => {
-    const id = db.createEntry({ folderId, title: `entry ${i}`, username: 'me', password: '' });
-    setPassword(id, password);
-    return id;
-  });
+  return passwords.map((password, i) =>
+    db.createEntry({ folderId, title: `entry ${i}`, username: 'me' }, password),
+  );
 }
 
 const prefixOf = (password: string): string => splitHash(sha1Hex(password)).prefix;
@@ -321,8 +321,7 @@ describe('checkBreaches and takeBreachResults', () => {
     expect(storedResults()).toBe(0);
     // One quiet line, however many checks failed.
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toBe('Breach checks failing:');
-    expect(typeof log.mock.calls[0]?.[1]).toBe('string');
+    expect(log.mock.calls[0]?.[0]).toMatch(/^\[breach\] Breach checks failing: ./);
   });
 
   it.each([

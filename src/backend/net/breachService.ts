@@ -8,11 +8,11 @@
 // entry in the vault that survives restarts, and last the service itself. All but
 // the sealed results go with the lock.
 
-import { createHash } from 'node:crypto';
-
-import { decryptFromString, encryptToString, openEntryPassword } from '../../vault/crypto';
+import { breachResultAd, decryptFromString, encryptToString } from '../../vault/crypto';
+import { createLogger } from '../../shared/log';
 import { addLockListener, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
+import { openEntryPasswordSeal } from '../../vault/store/sealing';
 import { VaultError } from '../../shared/errors';
 import type { BreachCheckRow } from '../../vault/store';
 import type { BreachReport, BreachResult } from '../../shared/vaultApi';
@@ -97,13 +97,14 @@ export function breachChecksEnabled(): boolean {
   return db.getSetting(BREACH_SETTING) !== 'false';
 }
 
+const log = createLogger('breach');
+
 /**
  * Binds a stored result to its entry and to the sealed password it was computed
  * for: moved to another entry, or kept past a change of password, it no longer opens.
  */
-export function breachResultAssociatedData(entryId: number, sealedPassword: string): string {
-  const seal = createHash('sha256').update(sealedPassword, 'utf8').digest('hex');
-  return `breach-result:${entryId}:${seal}`;
+export function breachResultAssociatedData(entryUuid: string, sealedPassword: string): string {
+  return breachResultAd(entryUuid, sealedPassword);
 }
 
 interface StoredResult {
@@ -146,7 +147,7 @@ interface Listing {
 type Prepared =
   | { kind: 'known'; count: number }
   | { kind: 'skip' }
-  | { kind: 'fetch'; id: number; sealed: string; prefix: string; suffix: string };
+  | { kind: 'fetch'; id: number; uuid: string; sealed: string; prefix: string; suffix: string };
 
 const emptyListing = (): Listing => ({
   queue: [],
@@ -239,7 +240,7 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
       const plain = decryptFromString(
         row.result,
         key,
-        breachResultAssociatedData(row.id, row.password),
+        breachResultAssociatedData(row.uuid, row.password),
       );
       return readStoredResult(plain);
     } catch {
@@ -260,17 +261,17 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
     return stored.count;
   }
 
-  function record(id: number, sealed: string, count: number, key: Buffer): void {
+  function record(id: number, uuid: string, sealed: string, count: number, key: Buffer): void {
     counts.set(id, { sealed, count });
     try {
       const result = encryptToString(
         JSON.stringify({ count, checkedAt: settings.now() }),
         key,
-        breachResultAssociatedData(id, sealed),
+        breachResultAssociatedData(uuid, sealed),
       );
       db.saveBreachResult(id, sealed, result);
     } catch (error) {
-      console.error('Failed to store a breach result:', quietError(error).message);
+      log.error('Failed to store a breach result', quietError(error));
     }
   }
 
@@ -279,7 +280,7 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
     if (known !== undefined) return { kind: 'known', count: known };
     let password: string;
     try {
-      password = openEntryPassword(row.password, key, row.id);
+      password = openEntryPasswordSeal(key, row.uuid, row.password);
     } catch {
       // A password this session cannot open cannot be checked either.
       return { kind: 'skip' };
@@ -288,10 +289,10 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
     const body = bodies.get(prefix);
     if (body) {
       const count = countForSuffix(body, suffix);
-      record(row.id, row.password, count, key);
+      record(row.id, row.uuid, row.password, count, key);
       return { kind: 'known', count };
     }
-    return { kind: 'fetch', id: row.id, sealed: row.password, prefix, suffix };
+    return { kind: 'fetch', id: row.id, uuid: row.uuid, sealed: row.password, prefix, suffix };
   }
 
   /** The range answer for `prefix`: from the cache, from a request under way, or fetched. */
@@ -338,14 +339,14 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
       const key = getSessionKey();
       if (epoch !== startEpoch || !key) return 'dropped';
       const count = countForSuffix(body, job.suffix);
-      record(job.id, job.sealed, count, key);
+      record(job.id, job.uuid, job.sealed, count, key);
       failing = false;
       settle(job.id, count);
       return 'done';
     } catch (error) {
       if (error instanceof Dropped || epoch !== startEpoch) return 'dropped';
       // One line when checks start failing, not one per entry of a long listing.
-      if (!failing) console.error('Breach checks failing:', quietError(error).message);
+      if (!failing) log.error('Breach checks failing', quietError(error));
       failing = true;
       holdUntil = Date.now() + settings.failurePauseMs;
       wakeSoon();
@@ -526,7 +527,7 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
     async countFor(sealedPassword, entryId) {
       const key = getSessionKey();
       if (!key || !breachChecksEnabled()) return 0;
-      const password = openEntryPassword(sealedPassword, key, entryId);
+      const password = db.openPasswordFor(sealedPassword, entryId);
       const { prefix, suffix } = splitHash(sha1Hex(password));
       return countForSuffix(await rangeBody(prefix, () => true), suffix);
     },

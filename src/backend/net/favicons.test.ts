@@ -99,8 +99,9 @@ describe('faviconAnswer', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await faviconAnswer(local.baseUrl, 'example.com', 100)).toEqual({ dataUri: null });
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toBe('Failed to fetch favicon for example.com:');
-    expect(log.mock.calls[0]?.[1]).toBeInstanceOf(Error);
+    expect(log.mock.calls[0]?.[0]).toMatch(
+      /^\[Favicons\] Failed to fetch favicon for example\.com: ./,
+    );
   });
 
   it('answers none and logs when the connection is refused', async () => {
@@ -108,7 +109,9 @@ describe('faviconAnswer', () => {
     expect(await faviconAnswer(await refusedBaseUrl(), 'example.com', 1000)).toEqual({
       dataUri: null,
     });
-    expect(log.mock.calls[0]?.[0]).toBe('Failed to fetch favicon for example.com:');
+    expect(log.mock.calls[0]?.[0]).toMatch(
+      /^\[Favicons\] Failed to fetch favicon for example\.com: ./,
+    );
   });
 });
 
@@ -232,9 +235,10 @@ describe('createFaviconFetcher', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const icons = fetcher({ baseUrl: local.baseUrl, maxBodyBytes: 1024, ...options });
     expect(await icons.answer('example.com')).toEqual({ dataUri: null });
+    // One line, no stack.
     expect(log).toHaveBeenCalledTimes(1);
-    const logged = log.mock.calls[0]?.[1] as Error;
-    expect(logged.stack?.split('\n')).toHaveLength(1);
+    expect(log.mock.calls[0]).toHaveLength(1);
+    expect(String(log.mock.calls[0]?.[0]).split('\n')).toHaveLength(1);
     expect(await icons.answer('example.com')).toEqual({ dataUri: null });
     expect(local.requests).toHaveLength(2);
   });

@@ -15,6 +15,9 @@ import {
   createLimiter,
   quietError,
 } from './requestPool';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Favicons');
 
 export const FAVICON_TIMEOUT_MS = 5_000;
 export const FAVICON_DEADLINE_MS = 10_000;
@@ -153,7 +156,7 @@ export function createFaviconFetcher(options: FaviconFetcherOptions): FaviconFet
       try {
         return { dataUri: await fetchIcon(name) };
       } catch (error) {
-        console.error(`Failed to fetch favicon for ${name}:`, quietError(error));
+        log.error(`Failed to fetch favicon for ${name}`, quietError(error));
         return { dataUri: null };
       }
     },

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { writeFileAtomic } from './atomicFile';
+import { removeStaleTempFiles, writeFileAtomic } from './atomicFile';
 
 let dir: string;
 
@@ -42,5 +42,34 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path.join(dir, 'missing', 'f.pdf'), 'x')).rejects.toThrow(
       /ENOENT/,
     );
+  });
+
+  it('removes what a crash left of earlier writes to the folder, and nothing else', async () => {
+    const stale = ['.backup.vrnvault.0123456789ab.tmp', '.folder.pdf.deadbeefcafe.tmp'];
+    const kept = ['notes.tmp', '.hidden', 'report.pdf', '.x.0123.tmp'];
+    for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(dir, name), 'left');
+    await writeFileAtomic(path.join(dir, 'report.pdf'), 'new');
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(fs.readFileSync(path.join(dir, 'report.pdf'), 'utf8')).toBe('new');
+  });
+
+  it('leaves the temporary file of a write still in progress', async () => {
+    const file = path.join(dir, 'big.pdf');
+    const writing = writeFileAtomic(file, Buffer.alloc(8 * 1024 * 1024, 1));
+    // Whatever point the write has reached, its own file is not swept away under it.
+    await removeStaleTempFiles(dir);
+    await writing;
+    expect(fs.statSync(file).size).toBe(8 * 1024 * 1024);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('answers how many it removed, and nothing for a folder that is not there', async () => {
+    fs.writeFileSync(path.join(dir, '.passwords.db.aaaaaaaaaaaa.tmp'), '');
+    fs.mkdirSync(path.join(dir, '.dir.bbbbbbbbbbbb.tmp'));
+    expect(await removeStaleTempFiles(dir)).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(['.dir.bbbbbbbbbbbb.tmp']);
+    expect(await removeStaleTempFiles(path.join(dir, 'missing'))).toBe(0);
   });
 });

@@ -37,6 +37,9 @@ function memoryClipboard(): Clipboard & { text: string; failWrites: boolean } {
       if (this.failWrites) throw new Error('clipboard unavailable');
       this.text = text;
     },
+    async writeSecret(text: string) {
+      await this.writeText(text);
+    },
   };
 }
 

@@ -34,10 +34,16 @@ export interface ClipboardClearer {
   copy(text: string, delayMs: number | null): Promise<void>;
   /** Runs a pending clear now; used when the application quits. */
   flush(): Promise<void>;
+  /**
+   * Clears the clipboard now if it still holds the last text copied, whatever its
+   * delay (never included); used when the session locks.
+   */
+  clearIfHeld(): Promise<void>;
 }
 
 export function createClipboardClearer(clipboard: Clipboard): ClipboardClearer {
   let pending: { timer: ReturnType<typeof setTimeout>; text: string } | null = null;
+  let lastCopied: string | null = null;
 
   const cancel = (): string | null => {
     if (!pending) return null;
@@ -57,7 +63,9 @@ export function createClipboardClearer(clipboard: Clipboard): ClipboardClearer {
 
   return {
     async copy(text, delayMs) {
-      await clipboard.writeText(text);
+      // Marked as a secret, so clipboard history and cloud clipboards skip it.
+      await clipboard.writeSecret(text);
+      lastCopied = text;
       cancel();
       if (delayMs === null) return;
       const timer = setTimeout(() => {
@@ -70,6 +78,13 @@ export function createClipboardClearer(clipboard: Clipboard): ClipboardClearer {
 
     async flush() {
       const text = cancel();
+      if (text !== null) await clearIfStillHolds(text);
+    },
+
+    async clearIfHeld() {
+      cancel();
+      const text = lastCopied;
+      lastCopied = null;
       if (text !== null) await clearIfStillHolds(text);
     },
   };

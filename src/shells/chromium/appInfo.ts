@@ -33,6 +33,8 @@ function locate(): { root: string; manifest: PackageJson } {
 export const projectRoot = (): string => locate().root;
 export const appVersion = (): string => locate().manifest.version ?? '0.0.0';
 export const builtPageDir = (): string => path.join(projectRoot(), 'out', 'renderer');
+/** The app's icon, which the window shows as its own. */
+export const appIconPath = (): string => path.join(projectRoot(), 'resources', 'icon.png');
 /** The command that starts this shell, for the login item. */
 export const shellCommand = (): string[] => [
   process.execPath,

@@ -4,7 +4,7 @@
 
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type {
   FileFilter,
   MessageBoxOptions,
@@ -30,7 +30,7 @@ export interface ShellDialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
-interface DialogSpec<T> {
+export interface DialogSpec<T> {
   /** What the page shows, handed to it as data. */
   data: DialogPageData;
   size: { width: number; height: number };
@@ -46,6 +46,86 @@ interface DialogSpec<T> {
 // Nothing of the dialog is markup written by the shell: the page script builds it.
 const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Varnock</title></head><body></body></html>';
+
+/** The answer of a dialog shown in a window the shell already has. */
+export interface WindowDialog {
+  show<T>(spec: DialogSpec<T>): Promise<T>;
+}
+
+/**
+ * Dialogs drawn in `page`, a window of the app's own (the start-up failure, before
+ * the app's page is loaded into it). One binding serves each dialog in turn; a
+ * message from a page that shows none is refused.
+ */
+export async function createWindowDialog(
+  page: Page,
+  script: () => Promise<string>,
+): Promise<WindowDialog> {
+  let current: { spec: DialogSpec<unknown>; finish: (result: unknown) => void } | null = null;
+  await page.exposeBinding(DIALOG_BINDING, async ({ frame }, message: unknown) => {
+    if (!current || frame !== page.mainFrame()) return { error: 'No dialog is open' };
+    if (!message || typeof message !== 'object') return { error: 'Unexpected request' };
+    const request = message as Record<string, unknown>;
+    if (request.kind === 'start') return current.spec.data;
+    try {
+      return await current.spec.onMessage(request, current.finish);
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  return {
+    async show<T>(spec: DialogSpec<T>): Promise<T> {
+      const content = await script();
+      return new Promise<T>((resolve) => {
+        const finish = (result: T) => {
+          page.off('close', onClose);
+          current = null;
+          resolve(result);
+        };
+        const onClose = () => finish(spec.cancel);
+        current = {
+          spec: spec as DialogSpec<unknown>,
+          finish: finish as (result: unknown) => void,
+        };
+        page.once('close', onClose);
+        void (async () => {
+          await page.setContent(BLANK_PAGE);
+          await page.addScriptTag({ content });
+        })().catch(() => finish(spec.cancel));
+      });
+    },
+  };
+}
+
+/** The message box spec of `options`: one of its buttons, or its cancel button when closed. */
+export function messageBoxSpec(options: MessageBoxOptions): DialogSpec<MessageBoxResult> {
+  return {
+    data: {
+      form: 'messageBox',
+      title: options.title,
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    },
+    size: { width: 480, height: 220 },
+    cancel: { response: options.cancelId },
+    onMessage(message, finish) {
+      const { response } = message;
+      if (
+        message.kind === 'choose' &&
+        typeof response === 'number' &&
+        Number.isInteger(response) &&
+        response >= 0 &&
+        response < options.buttons.length
+      ) {
+        finish({ response });
+      }
+      return {};
+    },
+  };
+}
 
 /** Shows the dialog page (`script`, the built dialogPage) in a window of its own. */
 export async function runDialog<T>(
@@ -108,33 +188,7 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
 
   return {
     showMessageBox(options) {
-      const cancel = { response: options.cancelId };
-      return show<MessageBoxResult>({
-        data: {
-          form: 'messageBox',
-          title: options.title,
-          message: options.message,
-          detail: options.detail ?? '',
-          buttons: options.buttons,
-          defaultId: options.defaultId,
-          cancelId: options.cancelId,
-        },
-        size: { width: 480, height: 220 },
-        cancel,
-        onMessage(message, finish) {
-          const { response } = message;
-          if (
-            message.kind === 'choose' &&
-            typeof response === 'number' &&
-            Number.isInteger(response) &&
-            response >= 0 &&
-            response < options.buttons.length
-          ) {
-            finish({ response });
-          }
-          return {};
-        },
-      });
+      return show<MessageBoxResult>(messageBoxSpec(options));
     },
 
     showSaveDialog(options) {

@@ -1,14 +1,16 @@
 // The shell's life: the listeners the backend registers, the end of the last window,
 // and quitting (the before-quit tasks run to their end before the browser closes).
 
-import type { Browser } from 'playwright-core';
 import type { Platform } from '../../backend/kernel/port';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 export function runQuietly(listener: () => unknown): void {
   try {
     listener();
   } catch (error) {
-    console.error(error);
+    log.error('A lifecycle listener failed', error);
   }
 }
 
@@ -25,7 +27,15 @@ export interface Lifecycle extends Pick<
   browserGone(forgetWindows: () => void): void;
 }
 
-export function createLifecycle(browser: Browser, exit: (code: number) => void): Lifecycle {
+/**
+ * `closeBrowser` ends the browser; `afterClose` runs once it has (the data folder's
+ * lock is let go there), right before `exit`.
+ */
+export function createLifecycle(
+  closeBrowser: () => Promise<void>,
+  exit: (code: number) => void,
+  afterClose: () => void = () => undefined,
+): Lifecycle {
   const activateListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
   const beforeQuitListeners: Array<() => void | Promise<void>> = [];
@@ -67,10 +77,11 @@ export function createLifecycle(browser: Browser, exit: (code: number) => void):
           try {
             await listener();
           } catch (error) {
-            console.error(error);
+            log.error('A quit listener failed', error);
           }
         }
-        if (!browserClosed) await browser.close().catch(() => undefined);
+        if (!browserClosed) await closeBrowser().catch(() => undefined);
+        runQuietly(afterClose);
         resolveClosed(exitCode);
         exit(exitCode);
       })();

@@ -5,6 +5,7 @@
 // This puts the pieces together: browser.ts, routes.ts, pageBinding.ts, windows.ts
 // and lifecycle.ts.
 
+import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,20 +13,56 @@ import { createKeyringCredentialStore } from '../shared/keyringCredentialStore';
 import type { Clipboard, CredentialStore, Platform } from '../../backend/kernel/port';
 import { APP_FOLDER_NAME, configHome } from '../shared/dataFolder';
 import { defaultDocumentsPath, defaultUserDataPath } from './userFolders';
-import { appVersion, builtPageDir, shellCommand } from './appInfo';
+import { appIconPath, appVersion, builtPageDir, shellCommand } from './appInfo';
 import { applyAutostart } from './autostart';
 import { launchBrowser } from './browser';
-import { createPageDialogs, type ShellDialogs } from './dialogs';
+import {
+  createPageDialogs,
+  createWindowDialog,
+  messageBoxSpec,
+  type ShellDialogs,
+  type WindowDialog,
+} from './dialogs';
 import { findChromium, missingChromiumMessage } from './executable';
 import { createLifecycle } from './lifecycle';
 import { createPageChannels, exposePageBinding } from './pageBinding';
 import { builtPageScriptsDir, readPageScript } from './pageScripts';
 import { renderPdfInBrowser } from './pdf';
 import { routeAppRequests } from './routes';
-import { createSystemClipboard, createSystemOpener } from './systemServices';
+import { APP_ORIGIN } from './appOrigin';
+import { createSystemClipboard, createSystemOpener, showInFileManager } from './systemServices';
 import { createWindowRegistry } from './windows';
+import { keepMinimumSize } from './windowSize';
+import { ALREADY_RUNNING, acquireInstanceLock, type InstanceLock } from '../shared/instanceLock';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 export { CHROMIUM_ARGS, WINDOW_SIZE } from './browser';
+
+/** Another instance holds the data folder. */
+export class AlreadyRunningError extends Error {
+  constructor() {
+    super(ALREADY_RUNNING);
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+/**
+ * Adds the app's icon to its page as a data: address: nothing is fetched for it,
+ * and Playwright lets favicon requests past its routes, to a network there is none of.
+ */
+export function appIconScript(png: Uint8Array): string {
+  const href = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+  return `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) {
+  document.addEventListener('DOMContentLoaded', () => {
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(href)};
+    document.head.append(link);
+  }, { once: true });
+}`;
+}
 
 export interface ChromiumShellOptions {
   headless: boolean;
@@ -48,6 +85,8 @@ export interface ChromiumShellOptions {
   platformName?: string;
   /** Called once the shell has quit. Default: process.exit. */
   exit?: (code: number) => void;
+  /** Shows the file manager on a file's folder. Default: the desktop's file manager. */
+  showItemInFolder?: (filePath: string) => Promise<void>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -75,15 +114,36 @@ export async function launchChromiumPlatform(
   const openExternal = options.openExternal ?? createSystemOpener(platformName);
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
-  const { browser, appContext } = await launchBrowser(executablePath, options.headless);
-  const lifecycle = createLifecycle(browser, exit);
-  const windows = createWindowRegistry(appContext, lifecycle);
+  // One instance per data folder, settled before a browser is started.
+  const held = acquireInstanceLock(userDataPath);
+  if (!held.ok) throw new AlreadyRunningError();
+  const lock: InstanceLock = held.lock;
+
+  let launched: Awaited<ReturnType<typeof launchBrowser>>;
+  try {
+    launched = await launchBrowser(executablePath, options.headless);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const { browser, appContext, appPage } = launched;
+  const lifecycle = createLifecycle(
+    () => appContext.close(),
+    exit,
+    () => lock.release(),
+  );
+  const windows = createWindowRegistry(appContext, lifecycle, appPage, (page) => {
+    keepMinimumSize(appContext, page).catch(() => undefined);
+  });
   const channels = createPageChannels(openExternal);
 
   await routeAppRequests(appContext, { rendererDir, openExternal, isAppPage: windows.isAppPage });
   await exposePageBinding(appContext, channels, windows.windowIdOf);
   await appContext.addInitScript({ content: pageApi });
-  browser.on('disconnected', () => lifecycle.browserGone(windows.forgetAll));
+  // The application window shows the page's icon as its own.
+  const icon = await fs.readFile(appIconPath()).catch(() => null);
+  if (icon) await appContext.addInitScript({ content: appIconScript(icon) });
+  appContext.on('close', () => lifecycle.browserGone(windows.forgetAll));
 
   const pageDialogs = createPageDialogs(() => browser, {
     documentsPath,
@@ -91,6 +151,18 @@ export async function launchChromiumPlatform(
     pageScriptsDir,
   });
   const dialogs: ShellDialogs = { ...pageDialogs, ...options.dialogs };
+
+  // The start-up failure is drawn in the application window itself, before the app's
+  // page is loaded into it.
+  let windowDialog: Promise<WindowDialog> | null = null;
+  const showInAppWindow = async (box: Parameters<ShellDialogs['showMessageBox']>[0]) => {
+    const page = windows.firstPage() ?? windows.currentPage();
+    if (!page || page.isClosed()) return { response: box.cancelId };
+    windowDialog ??= createWindowDialog(page, () => readPageScript(pageScriptsDir, 'dialogPage'));
+    return (await windowDialog).show(messageBoxSpec(box));
+  };
+  const showItemInFolder =
+    options.showItemInFolder ?? ((file: string) => showInFileManager(file, platformName));
 
   return {
     appName: APP_FOLDER_NAME,
@@ -101,7 +173,7 @@ export async function launchChromiumPlatform(
     browser,
     appContext,
     closed: lifecycle.closed,
-    clipboard: options.clipboard ?? createSystemClipboard(),
+    clipboard: options.clipboard ?? createSystemClipboard(platformName),
     credentialStore: options.credentialStore ?? createKeyringCredentialStore(),
 
     setAppUserModelId: () => undefined,
@@ -111,10 +183,7 @@ export async function launchChromiumPlatform(
       try {
         applyAutostart(autostartDir, settings, shellCommand());
       } catch (error) {
-        console.error(
-          'Failed to update the login item:',
-          error instanceof Error ? error.message : error,
-        );
+        log.error('Failed to update the login item', error);
       }
     },
     openExternal: (url) => openExternal(url),
@@ -122,6 +191,8 @@ export async function launchChromiumPlatform(
     showMessageBox: (box) => dialogs.showMessageBox(box),
     showSaveDialog: (save) => dialogs.showSaveDialog(save),
     showOpenDialog: (open) => dialogs.showOpenDialog(open),
+    showStartupFailure: showInAppWindow,
+    showItemInFolder: (filePath) => showItemInFolder(filePath),
     renderPdf: (html, pdfOptions) => renderPdfInBrowser(browser, html, pdfOptions),
 
     mainWindow: windows.mainWindow,
@@ -137,5 +208,10 @@ export async function launchChromiumPlatform(
     onAllWindowsClosed: lifecycle.onAllWindowsClosed,
     onBeforeQuit: lifecycle.onBeforeQuit,
     quit: lifecycle.quit,
+    // A page cannot tell when the machine sleeps or the screen locks; the session's
+    // clock check on every request covers a sleep.
+    onSystemSleep: () => undefined,
+    // Chromium has no way to keep its windows out of screen capture.
+    setScreenCaptureAllowed: () => undefined,
   };
 }

@@ -1,7 +1,12 @@
 // The system clipboard and the system browser, as the Chromium shell reaches them.
 
 import { spawn } from 'node:child_process';
+import * as path from 'node:path';
 import type { Clipboard } from '../../backend/kernel/port';
+import { writeSecretAsText } from '../../backend/os/secretClipboard';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Chromium');
 
 /** The part of clipboardy's default export that is used here. */
 interface Clipboardy {
@@ -17,13 +22,51 @@ function loadClipboardy(): Promise<Clipboardy> {
   return clipboardy;
 }
 
-export function createSystemClipboard(): Clipboard {
+export function createSystemClipboard(platformName: string = process.platform): Clipboard {
+  const writeText = async (text: string) => {
+    await (await loadClipboardy()).write(text);
+  };
+  let reported = false;
   return {
     readText: async () => (await loadClipboardy()).read(),
-    writeText: async (text) => {
-      await (await loadClipboardy()).write(text);
+    writeText,
+    // clipboardy hands the text to xsel, wl-copy, pbcopy or clip, each of which
+    // writes one format: the marks of a secret cannot go with it.
+    async writeSecret(text) {
+      const { leftOut } = await writeSecretAsText(platformName, text, writeText);
+      if (leftOut.length > 0 && !reported) {
+        reported = true;
+        log.debug(`Copied secrets carry no ${leftOut.join(', ')} mark here`);
+      }
     },
   };
+}
+
+/** The command that opens the desktop's file manager on a folder. */
+export function folderCommand(platformName: string, filePath: string): [string, string[]] {
+  if (platformName === 'darwin') return ['open', ['-R', filePath]];
+  if (platformName === 'win32') return ['explorer', [`/select,${filePath}`]];
+  return ['xdg-open', [path.dirname(filePath)]];
+}
+
+/** Opens the file manager on the folder holding `filePath`, without waiting for it. */
+export function showInFileManager(
+  filePath: string,
+  platformName: string = process.platform,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (!path.isAbsolute(filePath)) {
+      reject(new Error('Not a full path'));
+      return;
+    }
+    const [command, args] = folderCommand(platformName, filePath);
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 /** The command that hands an address to the desktop's default browser. */

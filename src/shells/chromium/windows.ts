@@ -1,5 +1,6 @@
 // The app's windows: pages of the app context that the shell opened itself, each with
-// an id for sender records. Tabs and windows anything else opens are closed.
+// an id for sender records. The first is the application window the browser opened
+// with; tabs and windows anything else opens are closed.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import type { MainWindow } from '../../backend/kernel/port';
@@ -8,6 +9,8 @@ import { SESSION_LOCKED_DISPATCH } from './pageProtocol';
 
 export interface WindowRegistry {
   createMainWindow(): Promise<MainWindow>;
+  /** The application window's page while no main window has taken it yet, else null. */
+  firstPage(): Page | null;
   /** The current main window, or null. */
   mainWindow(): MainWindow | null;
   /** The page of the current main window, or null. */
@@ -29,7 +32,10 @@ export interface WindowEvents {
 export function createWindowRegistry(
   appContext: BrowserContext,
   events: WindowEvents,
+  initialPage: Page | null = null,
+  onWindowPage: (page: Page) => void = () => undefined,
 ): WindowRegistry {
+  let spare = initialPage;
   const windowIds = new Map<Page, number>();
   const windows = new Map<Page, MainWindow>();
   const openPages = new Set<Page>();
@@ -39,15 +45,16 @@ export function createWindowRegistry(
 
   const isAppPage = (page: Page | null | undefined): boolean => !!page && windowIds.has(page);
 
-  // Tabs and windows the app did not create are closed once their first address
-  // has met the new-window rule of the routes.
+  // Tabs and windows the app did not create are closed: one the browser's own keys
+  // opened (a new tab, a new window) at once, one a page opened once its first
+  // address has met the new-window rule of the routes.
   appContext.on('page', (page) => {
     if (creatingWindow > 0) return;
-    void page
-      .waitForLoadState('load', { timeout: 2000 })
-      .catch(() => undefined)
-      .then(() => (isAppPage(page) ? undefined : page.close()))
-      .catch(() => undefined);
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      if (opener) await page.waitForLoadState('load', { timeout: 2000 }).catch(() => undefined);
+      if (!isAppPage(page)) await page.close();
+    })().catch(() => undefined);
   });
 
   function windowOf(page: Page): MainWindow {
@@ -71,14 +78,20 @@ export function createWindowRegistry(
 
   return {
     async createMainWindow() {
-      creatingWindow += 1;
       let page: Page;
-      try {
-        page = await appContext.newPage();
-      } finally {
-        creatingWindow -= 1;
+      if (spare && !spare.isClosed()) {
+        page = spare;
+        spare = null;
+      } else {
+        creatingWindow += 1;
+        try {
+          page = await appContext.newPage();
+        } finally {
+          creatingWindow -= 1;
+        }
       }
       windowIds.set(page, nextWindowId++);
+      onWindowPage(page);
       openPages.add(page);
       current = page;
       page.once('close', () => {
@@ -92,6 +105,7 @@ export function createWindowRegistry(
       });
       return windowOf(page);
     },
+    firstPage: () => (spare && !spare.isClosed() ? spare : null),
     mainWindow: () => (current ? windowOf(current) : null),
     currentPage: () => current,
     windowCount: () => openPages.size,

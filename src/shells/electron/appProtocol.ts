@@ -22,6 +22,12 @@ export function isAppAddress(address: string): boolean {
   }
 }
 
+/** True for the app's own page (any query or fragment), the one page that may call the backend. */
+export function isAppPage(address: string): boolean {
+  if (!isAppAddress(address)) return false;
+  return new URL(address).pathname === new URL(APP_URL).pathname;
+}
+
 const plain = (status: number, text: string) =>
   new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 

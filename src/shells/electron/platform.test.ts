@@ -2,11 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LOCKED_CHANNEL } from '../../shared/vaultApi';
 import {
   app,
+  clipboard,
   dialog,
   FakeBrowserWindow,
   ipcMain,
   Menu,
+  powerMonitor,
   resetElectronMock,
+  shell,
 } from './testing/electronMock';
 
 vi.mock('electron', async () => (await import('./testing/electronMock')).electronMock);
@@ -152,5 +155,61 @@ describe('the Electron platform', () => {
     expect(app.quit).toHaveBeenCalledTimes(2);
     app.emit('before-quit', { preventDefault: vi.fn() });
     await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
+  });
+
+  it('writes a copied secret as its text, the one format Electron can write with it', async () => {
+    const platform = makePlatform();
+    await platform.clipboard.writeSecret('hunter2');
+    expect(clipboard.text).toBe('hunter2');
+    await expect(platform.clipboard.readText()).resolves.toBe('hunter2');
+  });
+
+  it('keeps screen capture out of every main window until allowed, and back again', async () => {
+    const platform = makePlatform();
+    await platform.createMainWindow();
+    const window = FakeBrowserWindow.all[0]!;
+    expect(window.contentProtection).toEqual([true]);
+    platform.setScreenCaptureAllowed(true);
+    expect(window.contentProtection).toEqual([true, false]);
+    await platform.createMainWindow();
+    expect(FakeBrowserWindow.all[1]!.contentProtection).toEqual([false]);
+    platform.setScreenCaptureAllowed(false);
+    expect(window.contentProtection).toEqual([true, false, true]);
+  });
+
+  it.each(['suspend', 'lock-screen'])('tells the backend when the system reports %s', (event) => {
+    const platform = makePlatform();
+    const listener = vi.fn();
+    platform.onSystemSleep(listener);
+    powerMonitor.emit(event);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('brings the main window forward when a second instance starts', async () => {
+    makePlatform();
+    const platform = makePlatform();
+    await platform.createMainWindow();
+    const window = FakeBrowserWindow.all[0]!;
+    window.isMinimized.mockReturnValue(true);
+    app.emit('second-instance');
+    expect(window.restore).toHaveBeenCalled();
+    expect(window.focus).toHaveBeenCalled();
+  });
+
+  it('shows a start-up failure in a box of its own and the folder in the file manager', async () => {
+    const platform = makePlatform();
+    dialog.showMessageBox.mockResolvedValueOnce({ response: 2, checkboxChecked: false });
+    const box = {
+      type: 'error' as const,
+      title: 'Varnock cannot open your vault',
+      message: '/data/passwords.db is damaged.',
+      buttons: ['Retry', 'Show Folder', 'Quit'],
+      defaultId: 0,
+      cancelId: 2,
+    };
+    await expect(platform.showStartupFailure(box)).resolves.toEqual({ response: 2 });
+    expect(dialog.showMessageBox).toHaveBeenCalledWith(expect.objectContaining(box));
+    await platform.showItemInFolder('/data/passwords.db');
+    expect(shell.showItemInFolder).toHaveBeenCalledWith('/data/passwords.db');
   });
 });

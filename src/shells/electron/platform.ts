@@ -8,6 +8,7 @@ import {
   dialog,
   ipcMain,
   Menu,
+  powerMonitor,
   shell,
   type WebContents,
 } from 'electron';
@@ -25,14 +26,20 @@ import { toMenuTemplate } from './menu';
 import { iconPath, preloadPath } from './paths';
 import { renderPdfInHiddenWindow } from './pdf';
 import { senderRecordOf } from './sender';
+import { writeSecretAsText } from '../../backend/os/secretClipboard';
+import { createLogger } from '../../shared/log';
 import { createMainBrowserWindow } from './window';
 
 export interface ElectronPlatformOptions {
   credentialStore?: CredentialStore;
 }
 
+const log = createLogger('Electron');
+
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const platformName = process.platform;
+  let allowScreenCapture = false;
+  let reportedLeftOutMarks = false;
   const mainWindows = new Set<BrowserWindow>();
   const wrappers = new WeakMap<BrowserWindow, MainWindow>();
   let current: BrowserWindow | null = null;
@@ -56,6 +63,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   });
 
   const parent = (): BrowserWindow | null => (current && !current.isDestroyed() ? current : null);
+
+  // A second start hands over to this one and quits: the window comes forward.
+  app.on('second-instance', () => {
+    const window = parent();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
 
   const windowIdOf = (contents: WebContents): number | null => {
     const owner = BrowserWindow.fromWebContents(contents);
@@ -100,6 +116,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     clipboard: {
       readText: async () => clipboard.readText(),
       writeText: async (text) => clipboard.writeText(text),
+      // Electron writes several formats at once only for text, HTML, RTF, images and
+      // bookmarks; a custom format goes alone and clears the rest. So the marks are
+      // left out, and the text goes as it is.
+      async writeSecret(text) {
+        const { leftOut } = await writeSecretAsText(platformName, text, (plain) =>
+          clipboard.writeText(plain),
+        );
+        if (leftOut.length > 0 && !reportedLeftOutMarks) {
+          reportedLeftOutMarks = true;
+          log.debug(`Copied secrets carry no ${leftOut.join(', ')} mark here`);
+        }
+      },
     },
     credentialStore: options.credentialStore ?? createKeyringCredentialStore(),
 
@@ -153,6 +181,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       return { canceled: result.canceled, filePaths: result.canceled ? [] : result.filePaths };
     },
 
+    async showStartupFailure(options) {
+      // Before any window: a box of its own.
+      const { response } = await dialog.showMessageBox({
+        type: options.type ?? 'error',
+        title: options.title,
+        message: options.message,
+        detail: options.detail,
+        buttons: options.buttons,
+        defaultId: options.defaultId,
+        cancelId: options.cancelId,
+        noLink: true,
+      });
+      return { response };
+    },
+    async showItemInFolder(filePath) {
+      shell.showItemInFolder(filePath);
+    },
+
     renderPdf: (html, pdfOptions) => renderPdfInHiddenWindow(html, pdfOptions),
 
     mainWindow: () => (current ? wrap(current) : null),
@@ -186,6 +232,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         preloadPath: preloadPath(),
         iconPath: iconPath(app.isPackaged, process.resourcesPath),
         openExternal: (url) => shell.openExternal(url),
+        allowScreenCapture,
       });
       mainWindows.add(window);
       current = window;
@@ -202,6 +249,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     onBeforeQuit: (listener) => {
       beforeQuit.push(listener);
+    },
+    onSystemSleep(listener) {
+      powerMonitor.on('suspend', () => listener());
+      powerMonitor.on('lock-screen', () => listener());
+    },
+    setScreenCaptureAllowed(allowed) {
+      allowScreenCapture = allowed;
+      for (const window of mainWindows) {
+        if (!window.isDestroyed()) window.setContentProtection(!allowed);
+      }
     },
     quit(code = 0) {
       // A failure asked for earlier is not turned into success by a later plain quit.

@@ -16,6 +16,11 @@ describe('senderRecordOf', () => {
   it.each([
     ['the main frame', main, { windowId: 7, isMainFrame: true, frameUrl: PAGE, pageUrl: PAGE }],
     [
+      'the main frame with a fragment',
+      { ...main, url: `${PAGE}#/settings` },
+      { windowId: 7, isMainFrame: true, frameUrl: `${PAGE}#/settings`, pageUrl: PAGE },
+    ],
+    [
       'another object for the main frame',
       { ...main },
       { windowId: 7, isMainFrame: true, frameUrl: PAGE, pageUrl: PAGE },
@@ -34,6 +39,21 @@ describe('senderRecordOf', () => {
       'the top frame of other contents',
       { url: PAGE, detached: false, parent: null, frameTreeNodeId: 4 },
       { windowId: 7, isMainFrame: false, frameUrl: PAGE, pageUrl: PAGE },
+    ],
+    [
+      'the main frame showing another address',
+      { ...main, url: 'https://evil.example/' },
+      { windowId: 7, isMainFrame: false, frameUrl: 'https://evil.example/', pageUrl: PAGE },
+    ],
+    [
+      'the main frame showing another page of the app',
+      { ...main, url: 'app://varnock/other.html' },
+      { windowId: 7, isMainFrame: false, frameUrl: 'app://varnock/other.html', pageUrl: PAGE },
+    ],
+    [
+      'the main frame showing a file address',
+      { ...main, url: 'file:///index.html' },
+      { windowId: 7, isMainFrame: false, frameUrl: 'file:///index.html', pageUrl: PAGE },
     ],
     [
       'a frame that is gone',

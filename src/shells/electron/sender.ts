@@ -2,6 +2,7 @@
 
 import type { WebContents, WebFrameMain } from 'electron';
 import type { SenderRecord } from '../../backend/kernel/port';
+import { isAppPage } from './appProtocol';
 
 export interface IpcEventLike {
   sender: WebContents;
@@ -10,9 +11,12 @@ export interface IpcEventLike {
 
 // Two WebFrameMain objects may stand for the same frame, so identity is not enough:
 // the top frame has no parent and the frame-tree node of the contents' main frame.
+// And it must show the app's own page: a top frame that got elsewhere is not the app.
 function isTopFrameOf(frame: WebFrameMain, contents: WebContents): boolean {
   const main = contents.mainFrame;
-  return frame.parent === null && frame.frameTreeNodeId === main.frameTreeNodeId;
+  return (
+    frame.parent === null && frame.frameTreeNodeId === main.frameTreeNodeId && isAppPage(frame.url)
+  );
 }
 
 function frameFacts(event: IpcEventLike): { frameUrl: string | null; isMainFrame: boolean } {

@@ -27,6 +27,7 @@ describe('main window options', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        disableBlinkFeatures: 'Auxclick',
       },
     });
   });
@@ -48,6 +49,18 @@ describe('createMainBrowserWindow', () => {
     createMainBrowserWindow({ ...setup, openExternal }) as unknown as FakeBrowserWindow;
 
   beforeEach(() => openExternal.mockClear());
+
+  it.each([
+    ['by default', undefined, [true]],
+    ['when the user allowed capture', true, [false]],
+  ])('keeps screen capture out %s', (_label, allowScreenCapture, expected) => {
+    const window = createMainBrowserWindow({
+      ...setup,
+      openExternal,
+      allowScreenCapture,
+    }) as unknown as FakeBrowserWindow;
+    expect(window.contentProtection).toEqual(expected);
+  });
 
   it('loads the app page and shows the window only when it is ready', () => {
     const window = create();

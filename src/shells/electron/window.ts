@@ -3,6 +3,9 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { APP_URL } from './appProtocol';
 import { createWindowOpenHandler, refuseForeignNavigation } from './navigation';
+import { createLogger } from '../../shared/log';
+
+const log = createLogger('Electron');
 
 export const BACKGROUND_COLOR = '#0d0d12';
 
@@ -11,6 +14,8 @@ export interface MainWindowSetup {
   preloadPath: string;
   iconPath: string;
   openExternal: (url: string) => Promise<void>;
+  /** Whether screen capture may show the window (default: it may not). */
+  allowScreenCapture?: boolean;
 }
 
 export function mainWindowOptions(
@@ -46,6 +51,8 @@ export function mainWindowOptions(
       webviewTag: false,
       navigateOnDragDrop: false,
       spellcheck: false,
+      // A middle click opens nothing: no new window through the back door.
+      disableBlinkFeatures: 'Auxclick',
     },
   };
 }
@@ -53,6 +60,9 @@ export function mainWindowOptions(
 /** Creates the window hidden, installs its page rules, and starts loading the app. */
 export function createMainBrowserWindow(setup: MainWindowSetup): BrowserWindow {
   const window = new BrowserWindow(mainWindowOptions(setup));
+  // Screen capture and recording see a blank window unless the user allowed it
+  // (Windows and macOS; Linux compositors ignore the flag).
+  window.setContentProtection(setup.allowScreenCapture !== true);
   window.once('ready-to-show', () => window.show());
   const contents = window.webContents;
   contents.setWindowOpenHandler(createWindowOpenHandler(setup.openExternal));
@@ -60,7 +70,7 @@ export function createMainBrowserWindow(setup: MainWindowSetup): BrowserWindow {
   contents.on('will-redirect', refuseForeignNavigation);
   contents.on('will-attach-webview', (event) => event.preventDefault());
   window.loadURL(APP_URL).catch((error: unknown) => {
-    console.error('Failed to load the page:', error instanceof Error ? error.message : error);
+    log.error('Failed to load the page', error);
   });
   return window;
 }

@@ -5,8 +5,10 @@ import type { Clipboard } from '../../backend/kernel/port';
 export interface TestClipboard extends Clipboard {
   /** What the clipboard holds now; set it to stand for the user copying something else. */
   text: string;
-  /** Every text written, in order. */
+  /** Every text written, in order, secrets included. */
   readonly writes: string[];
+  /** The texts written as secrets, in order. */
+  readonly secretWrites: string[];
   /** From now on reads and/or writes fail with this message; null makes them work again. */
   fail(message: string | null, which?: 'read' | 'write' | 'both'): void;
 }
@@ -17,6 +19,7 @@ export function createTestClipboard(initial = ''): TestClipboard {
   const clipboard: TestClipboard = {
     text: initial,
     writes: [],
+    secretWrites: [],
     async readText() {
       if (readFailure !== null) throw new Error(readFailure);
       return clipboard.text;
@@ -25,6 +28,10 @@ export function createTestClipboard(initial = ''): TestClipboard {
       if (writeFailure !== null) throw new Error(writeFailure);
       clipboard.writes.push(text);
       clipboard.text = text;
+    },
+    async writeSecret(text: string) {
+      await clipboard.writeText(text);
+      clipboard.secretWrites.push(text);
     },
     fail(message, which = 'both') {
       if (which !== 'write') readFailure = message;

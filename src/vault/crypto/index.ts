@@ -1,3 +1,5 @@
+// Format 1 (read only, for the upgrade and old backups): the scrypt session key
+// and the Argon2id master hash. Format 2 seals everything under a wrapped vault key.
 export {
   encryptPassword,
   decryptPassword,
@@ -11,3 +13,30 @@ export {
 export { hashMasterPassword, verifyMasterPassword } from './masterPassword';
 export { deriveKey, KEY_LENGTH, SALT_LENGTH } from './keyDerivation';
 export type { DerivedKey } from './keyDerivation';
+export {
+  DEFAULT_KDF,
+  KDF_NAME,
+  KDF_SALT_BYTES,
+  deriveKek,
+  meetsKdfMinimums,
+  newKdfSalt,
+  readKdfParameters,
+  type KdfParameters,
+} from './vaultKdf';
+export {
+  VAULT_KEY_AD,
+  VAULT_KEY_BYTES,
+  newVaultKey,
+  unwrapVaultKey,
+  wrapVaultKey,
+} from './vaultKey';
+export {
+  BACKUP_PAYLOAD_AD,
+  PAGE_SEAL_AD,
+  breachResultAd,
+  entryAuthenticatorAd,
+  entryHistoryAd,
+  entryPasswordAd,
+  entryRecordAd,
+  folderNameAd,
+} from './associatedData';

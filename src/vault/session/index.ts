@@ -12,8 +12,8 @@ export {
   getLockTimeout,
   resetLockTimer,
   clearLockTimer,
-  saveKeyToKeychain,
   clearKeyFromKeychain,
+  sessionGeneration,
   isValidLockTimeout,
   MAX_SESSION_MS,
 } from './session';

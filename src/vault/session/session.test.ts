@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { CredentialStore } from './credentialStore';
 import { createMemoryCredentialStore, type MemoryCredentialStore } from './memoryCredentialStore';
 import { DEFAULT_LOCK_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
 import {
   MAX_SESSION_MS,
   addLockListener,
+  clearKeyFromKeychain,
   configureSession,
   getLockTimeout,
   getSessionKey,
@@ -21,7 +21,7 @@ import {
 const SERVICE = 'com.example.vault-test';
 const ACCOUNT = 'session-key';
 const IDLE_LINE = '[session] Idle timeout \u2014 locking session.';
-const STORE_LINE = '[session] Credential store unavailable:';
+const STORE_LINE = '[session] Credential store unavailable';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -54,14 +54,26 @@ afterEach(async () => {
 });
 
 describe('unlocking', () => {
-  it('holds a copy of the key and writes it to the credential store as hex', async () => {
+  it('holds a copy of the key and writes nothing to the credential store', async () => {
     const key = randomBytes(32);
     await unlockSession(key);
     expect(isUnlocked()).toBe(true);
     expect(getSessionKey()?.equals(key)).toBe(true);
-    expect(store.read(SERVICE, ACCOUNT)).toBe(key.toString('hex'));
+    await flush();
+    expect(store.size()).toBe(0);
     key.fill(0);
     expect(getSessionKey()?.equals(key)).toBe(false);
+  });
+
+  it.each([
+    ['a lock', async () => lockSession()],
+    ['a logout', () => logoutSession()],
+    ['another unlock', () => unlockSession(randomBytes(32))],
+  ])('zeroes the key it held on %s', async (_name, end) => {
+    await unlockSession(randomBytes(32));
+    const held = getSessionKey() as Buffer;
+    await end();
+    expect(held.equals(Buffer.alloc(32))).toBe(true);
   });
 
   it('refuses a key that is not 32 bytes and stays locked', async () => {
@@ -174,86 +186,46 @@ describe('lock and logout', () => {
     expect(locks).toBe(2);
   });
 
-  it('logout deletes the entry before calling back', async () => {
+  it('logout ends the session before calling back', async () => {
     await unlockSession(randomBytes(32));
-    let heldAtCallback = -1;
+    let unlockedAtCallback: boolean | null = null;
     onLock(() => {
-      heldAtCallback = store.size();
+      unlockedAtCallback = isUnlocked();
     });
     await logoutSession();
-    expect(heldAtCallback).toBe(0);
+    expect(unlockedAtCallback).toBe(false);
     expect(isUnlocked()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a write that lands after the lock’s deletion is undone', async () => {
-    let finishWrite = () => {};
-    const slow: CredentialStore = {
-      setPassword: (service, account, secret) =>
-        new Promise((resolve) => {
-          finishWrite = () => void store.setPassword(service, account, secret).then(resolve);
-        }),
-      deletePassword: (service, account) => store.deletePassword(service, account),
-    };
-    configureSession({ credentialStore: slow, service: SERVICE });
-    const unlocking = unlockSession(randomBytes(32));
-    expect(vi.getTimerCount()).toBe(1);
-    lockSession();
-    finishWrite();
-    await unlocking;
-    await flush();
-    expect(store.size()).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a store that never answers holds up neither the idle timer nor the logout', async () => {
-    const hung: CredentialStore = {
-      setPassword: () => new Promise(() => {}),
-      deletePassword: async () => {},
-    };
-    configureSession({ credentialStore: hung, service: SERVICE });
-    void unlockSession(randomBytes(32));
-    expect(vi.getTimerCount()).toBe(1);
-    await logoutSession();
-    expect(isUnlocked()).toBe(false);
-    expect(locks).toBe(1);
   });
 });
 
-describe('an unavailable credential store', () => {
+describe('the key an earlier version left in the credential store', () => {
+  it('is deleted, and only it', async () => {
+    await store.setPassword(SERVICE, ACCOUNT, 'ab'.repeat(32));
+    await store.setPassword(SERVICE, 'other-account', 'kept');
+    await clearKeyFromKeychain();
+    expect(store.read(SERVICE, ACCOUNT)).toBeUndefined();
+    expect(store.read(SERVICE, 'other-account')).toBe('kept');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['refusing', () => store, 'Secret Service is not running'],
     ['missing', () => null, 'No credential store is configured'],
   ])(
-    'when %s, still unlocks with an armed timer and logs only the message',
+    'when the store is %s, is logged as a warning and never raised',
     async (_name, pick, message) => {
       store.refuse('Secret Service is not running');
+      const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
       configureSession({ credentialStore: pick(), service: SERVICE });
-      const key = randomBytes(32);
-      await unlockSession(key);
+      await expect(clearKeyFromKeychain()).resolves.toBeUndefined();
+      expect(warnings.mock.calls).toEqual([[`${STORE_LINE}: ${message}`]]);
+      // Unlocking never needs the store.
+      await unlockSession(randomBytes(32));
       expect(isUnlocked()).toBe(true);
       expect(vi.getTimerCount()).toBe(1);
-      expect(errors.mock.calls).toEqual([[STORE_LINE, message]]);
-
-      await logoutSession();
-      expect(isUnlocked()).toBe(false);
-      expect(locks).toBe(1);
-      expect(errors).toHaveBeenCalledTimes(2);
     },
   );
-
-  it('never logs the key, even when the store’s error repeats it', async () => {
-    const echoing: CredentialStore = {
-      setPassword: async (_service, _account, secret) => {
-        throw new Error(`cannot store ${secret}`);
-      },
-      deletePassword: async () => {},
-    };
-    configureSession({ credentialStore: echoing, service: SERVICE });
-    const key = randomBytes(32);
-    await unlockSession(key);
-    expect(errors.mock.calls).toEqual([[STORE_LINE, 'cannot store [redacted]']]);
-  });
 });
 
 describe('lock timeout', () => {
@@ -289,7 +261,7 @@ describe('lock listeners', () => {
       await end();
       expect(heard).toEqual(['locked']);
       expect(locks).toBe(1);
-      expect(errors).toHaveBeenCalledWith('[session] Lock listener failed:', 'listener broke');
+      expect(errors).toHaveBeenCalledWith('[session] Lock listener failed: listener broke');
 
       remove();
       removeFailing();

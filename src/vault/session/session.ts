@@ -1,10 +1,7 @@
-// The in-memory session: the key while unlocked, the idle timer, the eight-hour cap,
-// and the copy of the key in the operating system's credential store.
-//
-// The credential-store copy is removed on every lock, not only on logout: nothing
-// reads it back, and left in place it would open the vault without the master
-// password. The store is best effort: many desktops have none, so its failures are
-// logged and never fail an unlock, a lock or a logout.
+// The in-memory session: the vault key while unlocked, the idle timer and the
+// eight-hour cap. The key lives here only: nothing writes it to the operating
+// system's credential store. Earlier versions kept a copy there; start-up deletes
+// any such copy, best effort, since many desktops have no store at all.
 
 import type { CredentialStore } from './credentialStore';
 import {
@@ -13,9 +10,12 @@ import {
   MIN_LOCK_TIMEOUT_MS,
   NEVER_MS,
 } from '../../shared/limits';
-import { KEY_LENGTH } from '../crypto/keyDerivation';
+import { createLogger } from '../../shared/log';
+import { VAULT_KEY_BYTES } from '../crypto/vaultKey';
 
 export const MAX_SESSION_MS = 8 * 60 * 60 * 1000;
+
+const log = createLogger('session');
 
 const SESSION_ACCOUNT = 'session-key';
 // setTimeout fires at once for anything longer.
@@ -37,13 +37,8 @@ let lockCallback: (() => void) | null = null;
 const lockListeners = new Set<() => void>();
 let credentialStore: CredentialStore | null = null;
 let credentialService = '';
-// Changes on every unlock and lock, so an unlock that waited on the store can
-// tell whether the session it started is still the current one.
+// Changes on every unlock and lock.
 let generation = 0;
-// What the credential store should hold, and the order its calls were made and landed in.
-let wantedSecret: string | null = null;
-let issuedCalls = 0;
-let lastLandedCall = 0;
 
 export function configureSession(config: SessionConfig): void {
   credentialStore = config.credentialStore ?? null;
@@ -91,51 +86,23 @@ function runLockListeners(): void {
       listener();
     } catch (error) {
       // The session is locked either way.
-      console.error(
-        '[session] Lock listener failed:',
-        error instanceof Error ? error.message : error,
-      );
+      log.error('Lock listener failed', error);
     }
   }
 }
 
-function reportStoreFailure(error: unknown, secret: string | null): void {
-  let message = error instanceof Error ? error.message : String(error);
-  if (secret) message = message.split(secret).join('[redacted]');
-  console.error('[session] Credential store unavailable:', message);
-}
-
-// Store calls are not queued, so one that hangs (a keychain prompt left open)
-// holds up nothing else. Instead a call that lands after a later one has already
-// landed puts back what the store should hold now.
-function writeStore(secret: string | null): Promise<void> {
-  wantedSecret = secret;
-  issuedCalls += 1;
-  const call = issuedCalls;
+/**
+ * Deletes the key an earlier version left in the credential store. A failure is
+ * logged (never with the secret) and never raised.
+ */
+export async function clearKeyFromKeychain(): Promise<void> {
   const store = credentialStore;
-  const service = credentialService;
-  return (async () => {
-    try {
-      if (!store) throw new Error('No credential store is configured');
-      if (secret === null) await store.deletePassword(service, SESSION_ACCOUNT);
-      else await store.setPassword(service, SESSION_ACCOUNT, secret);
-    } catch (error) {
-      reportStoreFailure(error, secret);
-      return;
-    }
-    if (call < lastLandedCall) void writeStore(wantedSecret);
-    else lastLandedCall = call;
-  })();
-}
-
-/** Writes the key to the credential store; a failure is logged, never raised. */
-export function saveKeyToKeychain(key: Buffer): Promise<void> {
-  return writeStore(key.toString('hex'));
-}
-
-/** Deletes the key from the credential store; a failure is logged, never raised. */
-export function clearKeyFromKeychain(): Promise<void> {
-  return writeStore(null);
+  try {
+    if (!store) throw new Error('No credential store is configured');
+    await store.deletePassword(credentialService, SESSION_ACCOUNT);
+  } catch (error) {
+    log.warn('Credential store unavailable', error);
+  }
 }
 
 export function clearLockTimer(): void {
@@ -147,15 +114,12 @@ export function clearLockTimer(): void {
 
 function onIdleTimeout(): void {
   lockTimer = null;
-  console.log('[session] Idle timeout — locking session.');
+  log.info('Idle timeout — locking session.');
   try {
     lockSession();
   } catch (error) {
     // A throw from a timer callback would end the process.
-    console.error(
-      '[session] Lock callback failed:',
-      error instanceof Error ? error.message : error,
-    );
+    log.error('Lock callback failed', error);
   }
 }
 
@@ -181,6 +145,8 @@ function armLockTimer(): void {
 }
 
 function dropSession(): void {
+  // Zeroed, not only dropped: the bytes do not wait in the heap for the collector.
+  sessionKey?.fill(0);
   sessionKey = null;
   sessionStart = 0;
   generation += 1;
@@ -188,23 +154,18 @@ function dropSession(): void {
 }
 
 export async function unlockSession(key: Buffer): Promise<void> {
-  if (!Buffer.isBuffer(key) || key.length !== KEY_LENGTH) {
+  if (!Buffer.isBuffer(key) || key.length !== VAULT_KEY_BYTES) {
     throw new Error('Session key must be 32 bytes');
   }
+  sessionKey?.fill(0);
   sessionKey = Buffer.from(key);
   sessionStart = Date.now();
   generation += 1;
-  const current = generation;
-  // Armed before the store is written too, so a slow store never leaves the
-  // session unlocked without an idle timer.
   resetLockTimer();
-  await saveKeyToKeychain(sessionKey);
-  if (generation === current) resetLockTimer();
 }
 
 export function lockSession(): void {
   dropSession();
-  void clearKeyFromKeychain();
   runLockListeners();
   lockCallback?.();
 }
@@ -212,8 +173,12 @@ export function lockSession(): void {
 export async function logoutSession(): Promise<void> {
   dropSession();
   runLockListeners();
-  await clearKeyFromKeychain();
   lockCallback?.();
+}
+
+/** Changes on every unlock and lock: work that waited can tell its session still stands. */
+export function sessionGeneration(): number {
+  return generation;
 }
 
 // Timers do not run while the machine sleeps or the process is stopped: the cap and

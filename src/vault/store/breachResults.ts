@@ -5,33 +5,41 @@ import { stmt } from './connection';
 
 export interface BreachCheckRow {
   id: number;
+  /** What the result's seal is bound to, with the password it speaks for. */
+  uuid: string;
   /** The entry's sealed password, as stored. */
   password: string;
   /** The sealed result of the last check, if any. */
   result: string | null;
 }
 
+// Entries in Trash are never checked.
 const ROWS_SQL = `
-  SELECT e.id AS id, e.password AS password, b.result AS result
+  SELECT e.id AS id, e.uuid AS uuid, e.password AS password, b.result AS result
   FROM entries e
   LEFT JOIN breach_results b ON b.entry_id = e.id`;
+const LIVE = 'e.deleted_at IS NULL';
 
 /** The rows of these entries that exist, in no particular order. */
 export function getBreachCheckRows(ids: readonly number[]): BreachCheckRow[] {
   if (ids.length === 0) return [];
   // The ids travel as one JSON parameter, never as SQL text.
-  return stmt('breach.rowsOf', `${ROWS_SQL} WHERE e.id IN (SELECT value FROM json_each(?))`).all(
-    JSON.stringify(ids),
-  ) as BreachCheckRow[];
+  return stmt(
+    'breach.rowsOf',
+    `${ROWS_SQL} WHERE ${LIVE} AND e.id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids)) as BreachCheckRow[];
 }
 
 export function getBreachCheckRow(id: number): BreachCheckRow | undefined {
-  return stmt('breach.rowOf', `${ROWS_SQL} WHERE e.id = ?`).get(id) as BreachCheckRow | undefined;
+  return stmt('breach.rowOf', `${ROWS_SQL} WHERE ${LIVE} AND e.id = ?`).get(id) as
+    BreachCheckRow | undefined;
 }
 
 /** Every entry id, oldest first. */
 export function getAllEntryIds(): number[] {
-  return stmt('breach.allIds', 'SELECT id FROM entries ORDER BY id').pluck().all() as number[];
+  return stmt('breach.allIds', 'SELECT id FROM entries WHERE deleted_at IS NULL ORDER BY id')
+    .pluck()
+    .all() as number[];
 }
 
 /**

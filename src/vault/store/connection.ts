@@ -35,7 +35,19 @@ export function stmt(key: string, sql: string): Statement {
   return prepared;
 }
 
+const rollbackListeners = new Set<() => void>();
+
+/** Runs `listener` whenever a transaction rolls back, so memory never runs ahead of the file. */
+export function onRollback(listener: () => void): void {
+  rollbackListeners.add(listener);
+}
+
 /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
 export function transaction<T>(fn: () => T): T {
-  return getDb().transaction(fn)();
+  try {
+    return getDb().transaction(fn)();
+  } catch (error) {
+    for (const listener of rollbackListeners) listener();
+    throw error;
+  }
 }

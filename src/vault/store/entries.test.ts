@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { CreateEntryInput } from '../../shared/records';
+import { describe, beforeEach, expect, it } from 'vitest';
 import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
@@ -13,8 +12,10 @@ beforeEach(() => {
   home = db.createFolder({ name: 'Home' });
 });
 
-function add(fields: Partial<CreateEntryInput> & { title: string }): number {
-  return db.createEntry({ folderId: work, username: 'me', password: 'sealed', ...fields });
+type Fields = Partial<db.EntryFields> & { title: string; password?: string };
+
+function add({ password = 'pw', ...fields }: Fields): number {
+  return db.createEntry({ folderId: work, username: 'me', ...fields }, password);
 }
 
 function backdate(id: number): void {
@@ -23,18 +24,20 @@ function backdate(id: number): void {
       "UPDATE entries SET created_at = '2000-01-01 00:00:00', updated_at = '2000-01-01 00:00:00' WHERE id = ?",
     )
     .run(id);
+  // What is held in memory follows the file on the next read.
+  db.dropHeld();
 }
 
 describe('createEntry', () => {
   it('stores the fields with their defaults and database timestamps', () => {
-    const id = add({ title: 'Mail' });
+    const id = add({ title: 'Mail', password: 'secret' });
     expect(db.getEntriesByFolder(work)).toEqual([
       {
         id,
         folder_id: work,
         title: 'Mail',
         username: 'me',
-        password: 'sealed',
+        password: expect.stringMatching(/^\{"iv":"[0-9a-f]{32}","authTag":"[0-9a-f]{32}"/),
         url: null,
         notes: null,
         favorite: 0,
@@ -42,11 +45,31 @@ describe('createEntry', () => {
         updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       },
     ]);
+    expect(db.openStoredPassword(id)).toBe('secret');
+  });
+
+  it('reads back the same after the vault is opened again from the file', () => {
+    const id = add({ title: 'Mail', url: 'https://mail.example', notes: 'ünï\nline' });
+    const before = db.getEntriesByFolder(work);
+    db.dropHeld();
+    expect(db.getEntriesByFolder(work)).toEqual(before);
+    expect(db.openStoredPassword(id)).toBe('pw');
   });
 
   it('refuses a folder that does not exist', () => {
     expect(() => add({ title: 'Lost', folderId: 999 })).toThrow(/FOREIGN KEY/);
     expect(db.getAllEntries()).toEqual([]);
+  });
+
+  it('adds many in one transaction: a refused one leaves none', () => {
+    expect(() =>
+      db.createEntries([
+        { fields: { folderId: work, title: 'one' }, password: 'a' },
+        { fields: { folderId: 999, title: 'two' }, password: 'b' },
+      ]),
+    ).toThrow(/FOREIGN KEY/);
+    expect(db.getAllEntries()).toEqual([]);
+    expect(db.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(0);
   });
 });
 
@@ -71,6 +94,19 @@ describe('listings', () => {
       [home, 'Zebra'],
     ]);
   });
+
+  it.each<[string, string[], string[]]>([
+    ['ASCII letters and signs', ['b', '_x', 'A', 'a', 'B', '1'], ['1', '_x', 'A', 'a', 'b', 'B']],
+    [
+      'full case folding',
+      ['Zoo', 'ähnlich', 'STRASSE', 'straße', 'Ärger'],
+      ['STRASSE', 'straße', 'Zoo', 'ähnlich', 'Ärger'],
+    ],
+    ['equal titles by id', ['twin', 'TWIN', 'Twin'], ['twin', 'TWIN', 'Twin']],
+  ])('order %s by folded title, ties by id', (_name, titles, expected) => {
+    for (const title of titles) add({ title });
+    expect(db.getEntriesByFolder(work).map((entry) => entry.title)).toEqual(expected);
+  });
 });
 
 describe('updateEntry', () => {
@@ -78,28 +114,30 @@ describe('updateEntry', () => {
     const id = add({ title: 'Mail', url: 'https://mail.example', notes: 'n', favorite: 1 });
     backdate(id);
 
-    expect(
-      db.updateEntry({ id, folderId: home, title: 'Post', username: 'you', password: 'resealed' }),
-    ).toBe(true);
+    expect(db.updateEntry(id, { folderId: home, title: 'Post', username: 'you' }, 'resealed')).toBe(
+      true,
+    );
     const [entry] = db.getEntriesByFolder(home);
     expect(entry).toMatchObject({
       id,
       title: 'Post',
       username: 'you',
-      password: 'resealed',
       url: null,
       notes: null,
       favorite: 0,
       created_at: '2000-01-01 00:00:00',
     });
     expect(entry?.updated_at).not.toBe('2000-01-01 00:00:00');
+    expect(db.openStoredPassword(id)).toBe('resealed');
   });
 
   it('answers false for an unknown id and refuses an unknown folder', () => {
     const id = add({ title: 'Mail' });
-    const fields = { folderId: work, title: 'x', username: '', password: 'p' };
-    expect(db.updateEntry({ ...fields, id: id + 1 })).toBe(false);
-    expect(() => db.updateEntry({ ...fields, id, folderId: 999 })).toThrow(/FOREIGN KEY/);
+    const fields = { folderId: work, title: 'x', username: '' };
+    expect(db.updateEntry(id + 1, fields, 'p')).toBe(false);
+    expect(() => db.updateEntry(id, { ...fields, folderId: 999 }, 'p')).toThrow(/FOREIGN KEY/);
+    // The refused write reached neither the file nor what is held.
+    expect(db.getEntry(id)).toMatchObject({ title: 'Mail', folder_id: work });
   });
 });
 
@@ -131,6 +169,8 @@ describe('toggleFavorite and deleteEntry', () => {
     add({ title: 'Bank' });
     expect(db.deleteEntry(id)).toBe(true);
     expect(db.getAllEntries().map((entry) => entry.title)).toEqual(['Bank']);
+    db.dropHeld();
+    expect(db.getAllEntries().map((entry) => entry.title)).toEqual(['Bank']);
   });
 });
 
@@ -141,19 +181,36 @@ describe('searchEntries', () => {
     add({ title: 'Bank', username: 'jane.doe', notes: 'PIN in the drawer' });
     add({ title: 'Über', folderId: home });
     add({ title: '50% off', url: null, notes: null });
+    add({ title: 'Müller GmbH', username: 'MÜLLER' });
+    add({ title: 'Road', notes: 'Hauptstraße 1' });
+    add({ title: 'Yard', username: 'STRASSE 2' });
+    add({ title: 'a_c', folderId: home });
   });
 
   it.each([
-    { query: '', titles: ['50% off', 'abc', 'Bank', 'Mail', 'Über'] },
-    { query: 'a_c', titles: ['abc'] },
-    { query: '%', titles: ['50% off', 'abc', 'Bank', 'Mail', 'Über'] },
+    {
+      query: '',
+      // Past z by code point, as the file's order had non-ASCII letters.
+      titles: ['50% off', 'a_c', 'abc', 'Bank', 'Mail', 'Müller GmbH', 'Road', 'Yard', 'Über'],
+    },
+    // Every character is itself: no wildcards.
+    { query: 'a_c', titles: ['a_c'] },
+    { query: '%', titles: ['50% off'] },
+    { query: '_', titles: ['a_c'] },
     { query: 'GMAIL', titles: ['Mail'] },
     { query: 'JANE', titles: ['Bank'] },
     { query: 'drawer', titles: ['Bank'] },
-    { query: 'über', titles: [] },
-    { query: 'Über', titles: ['Über'] },
+    // Full Unicode case folding, in the query and in the fields.
+    { query: 'über', titles: ['Über'] },
+    { query: 'ÜBER', titles: ['Über'] },
+    { query: 'müller', titles: ['Müller GmbH'] },
+    { query: 'MÜLLER', titles: ['Müller GmbH'] },
+    { query: 'straße', titles: ['Road', 'Yard'] },
+    { query: 'STRASSE', titles: ['Road', 'Yard'] },
+    // Composed and decomposed forms are the same text.
+    { query: 'U\u0308ber', titles: ['Über'] },
     { query: 'Work', titles: [] },
-    { query: 'sealed', titles: [] },
+    { query: 'pw', titles: [] },
     { query: ' abc', titles: [] },
   ])('$query finds $titles', ({ query, titles }) => {
     expect(db.searchEntries(query).map((entry) => entry.title)).toEqual(titles);
@@ -162,16 +219,17 @@ describe('searchEntries', () => {
   });
 
   it('gives ids in the order of the full search, equal titles included', () => {
+    const ids: number[] = [];
     for (const [title, folderId] of [
       ['twin', home],
       ['Twin', work],
       ['TWIN', home],
       ['twin', work],
     ] as const) {
-      add({ title, folderId });
+      ids.push(add({ title, folderId }));
     }
     const full = db.searchEntries('twin').map((entry) => entry.id);
-    expect(full).toHaveLength(4);
+    expect(full).toEqual(ids);
     expect(db.searchEntryIds('twin')).toEqual(full);
   });
 
@@ -179,6 +237,7 @@ describe('searchEntries', () => {
     expect(db.searchEntries('b').map((entry) => [entry.title, entry.folder_name])).toEqual([
       ['abc', 'Work'],
       ['Bank', 'Work'],
+      ['Müller GmbH', 'Work'],
       ['Über', 'Home'],
     ]);
   });
@@ -214,5 +273,34 @@ describe('rows without secrets', () => {
     const id = add({ title: 'Mail', notes: 'n', url: 'https://mail.example' });
     expect(db.getEntry(id)).toEqual(db.getEntriesByFolder(work)[0]);
     expect(db.getEntry(id + 1)).toBeUndefined();
+  });
+});
+
+describe('passwords', () => {
+  it('open for their own entry only, or as sealed by the page for itself', () => {
+    const a = add({ title: 'A', password: 'alpha' });
+    const b = add({ title: 'B', password: 'beta' });
+    const sealedA = db.getEntry(a)!.password;
+    expect(db.openPasswordFor(sealedA, a)).toBe('alpha');
+    expect(() => db.openPasswordFor(sealedA, b)).toThrow();
+    const forPage = db.sealForPage('typed');
+    expect(db.openPasswordFor(forPage, a)).toBe('typed');
+    expect(db.openPasswordFor(forPage, 9999)).toBe('typed');
+  });
+
+  it('fail to open for an unknown entry', () => {
+    expect(() => db.openStoredPassword(4242)).toThrow('Entry not found');
+  });
+});
+
+describe('while locked', () => {
+  it.each<[string, () => unknown]>([
+    ['listing', () => db.getAllEntries()],
+    ['search', () => db.searchEntries('a')],
+    ['creating', () => add({ title: 'x' })],
+  ])('%s fails as LOCKED', async (_name, operation) => {
+    const { lockSession } = await import('../session/session');
+    lockSession();
+    expect(operation).toThrow(expect.objectContaining({ code: 'LOCKED' }));
   });
 });

@@ -1,117 +1,287 @@
-import type {
-  CreateEntryInput,
-  Entry,
-  EntrySummary,
-  SearchedEntry,
-  UpdateEntryInput,
-} from '../../shared/records';
-import { stmt } from './connection';
+// Entries of vault format 2. The file holds each entry's title, user name, address
+// and notes as one sealed record and its password as another; reads come from what
+// the store holds in memory while unlocked.
 
+import { randomUUID } from 'node:crypto';
+import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
+import { VaultError } from '../../shared/errors';
+import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
+import { stmt, transaction } from './connection';
+import { recordReplacedPassword } from './passwordHistory';
+import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sealing';
+import {
+  currentHeld,
+  entriesByTitle,
+  foldEntry,
+  foldText,
+  foldersInOrder,
+  heldEntry,
+  putEntry,
+  removeEntry,
+  requireKey,
+  type HeldEntry,
+} from './unlocked';
+
+/** What a write gives of an entry besides its password. */
+export interface EntryFields {
+  folderId: number;
+  title: string;
+  username?: string | null;
+  url?: string | null;
+  notes?: string | null;
+  favorite?: number;
+}
+
+function asEntry(held: HeldEntry): Entry {
+  return {
+    id: held.id,
+    folder_id: held.folder_id,
+    title: held.title,
+    username: held.username,
+    password: held.password,
+    url: held.url,
+    notes: held.notes,
+    favorite: held.favorite,
+    created_at: held.created_at,
+    updated_at: held.updated_at,
+  };
+}
+
+export function asSummary(held: HeldEntry): EntrySummary {
+  return {
+    id: held.id,
+    folder_id: held.folder_id,
+    title: held.title,
+    username: held.username,
+    url: held.url,
+    favorite: held.favorite,
+    created_at: held.created_at,
+    updated_at: held.updated_at,
+  };
+}
+
+/** One folder's entries, by title without regard to case. */
 export function getEntriesByFolder(folderId: number): Entry[] {
-  return stmt(
-    'entries.getByFolder',
-    'SELECT * FROM entries WHERE folder_id = ? ORDER BY title COLLATE NOCASE',
-  ).all(folderId) as Entry[];
+  return entriesByTitle()
+    .filter((entry) => entry.folder_id === folderId)
+    .map(asEntry);
 }
 
+/** Every entry, by folder id, then by title. */
 export function getAllEntries(): Entry[] {
-  return stmt(
-    'entries.getAll',
-    'SELECT * FROM entries ORDER BY folder_id, title COLLATE NOCASE',
-  ).all() as Entry[];
+  return [...entriesByTitle()].sort((a, b) => a.folder_id - b.folder_id).map(asEntry);
 }
-
-function entryFields(input: CreateEntryInput): unknown[] {
-  return [
-    input.folderId,
-    input.title,
-    input.username ?? null,
-    input.password,
-    input.url ?? null,
-    input.notes ?? null,
-    input.favorite ?? 0,
-  ];
-}
-
-export function createEntry(input: CreateEntryInput): number {
-  const result = stmt(
-    'entries.insert',
-    `INSERT INTO entries (folder_id, title, username, password, url, notes, favorite)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(...entryFields(input));
-  return Number(result.lastInsertRowid);
-}
-
-/** Writes every field: one not given goes back to its default. */
-export function updateEntry(input: UpdateEntryInput): boolean {
-  const result = stmt(
-    'entries.update',
-    `UPDATE entries
-     SET folder_id = ?, title = ?, username = ?, password = ?, url = ?, notes = ?, favorite = ?,
-         updated_at = datetime('now')
-     WHERE id = ?`,
-  ).run(...entryFields(input), input.id);
-  return result.changes > 0;
-}
-
-export function deleteEntry(id: number): boolean {
-  return stmt('entries.delete', 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
-}
-
-export function toggleFavorite(id: number): boolean {
-  const result = stmt(
-    'entries.toggleFav',
-    `UPDATE entries
-     SET favorite = CASE WHEN favorite = 1 THEN 0 ELSE 1 END, updated_at = datetime('now')
-     WHERE id = ?`,
-  ).run(id);
-  return result.changes > 0;
-}
-
-/**
- * Entries whose title, user name, address or notes contain the query. % and _ in the query
- * stay LIKE wildcards; only A to Z fold case.
- */
-export function searchEntries(query: string): SearchedEntry[] {
-  const pattern = '%' + query + '%';
-  return stmt(
-    'entries.search',
-    `SELECT e.*, f.name AS folder_name
-     FROM entries e
-     JOIN folders f ON f.id = e.folder_id
-     WHERE e.title LIKE @pattern OR e.username LIKE @pattern
-        OR e.url LIKE @pattern OR e.notes LIKE @pattern
-     ORDER BY e.title COLLATE NOCASE`,
-  ).all({ pattern }) as SearchedEntry[];
-}
-
-// The columns a row of the entry list shows: never the password or the notes.
-const SUMMARY_COLUMNS = 'id, folder_id, title, username, url, favorite, created_at, updated_at';
 
 /** One folder's rows, by title, without passwords or notes. */
 export function getEntrySummariesByFolder(folderId: number): EntrySummary[] {
-  return stmt(
-    'entries.summariesByFolder',
-    `SELECT ${SUMMARY_COLUMNS} FROM entries WHERE folder_id = ? ORDER BY title COLLATE NOCASE`,
-  ).all(folderId) as EntrySummary[];
+  return entriesByTitle()
+    .filter((entry) => entry.folder_id === folderId)
+    .map(asSummary);
 }
 
-/** The ids searchEntries would answer, in its order, without reading any password. */
-export function searchEntryIds(query: string): number[] {
-  const pattern = '%' + query + '%';
-  return stmt(
-    'entries.searchIds',
-    `SELECT e.id
-     FROM entries e
-     JOIN folders f ON f.id = e.folder_id
-     WHERE e.title LIKE @pattern OR e.username LIKE @pattern
-        OR e.url LIKE @pattern OR e.notes LIKE @pattern
-     ORDER BY e.title COLLATE NOCASE`,
-  )
-    .pluck()
-    .all({ pattern }) as number[];
+/** Every entry held, folder by folder in the folder order, each folder's by title. */
+function inFolderOrder(): HeldEntry[] {
+  const byFolder = new Map<number, HeldEntry[]>();
+  for (const entry of entriesByTitle()) {
+    const list = byFolder.get(entry.folder_id);
+    if (list) list.push(entry);
+    else byFolder.set(entry.folder_id, [entry]);
+  }
+  return foldersInOrder().flatMap((folder) => byFolder.get(folder.id) ?? []);
+}
+
+export function getEntriesInFolderOrder(): Entry[] {
+  return inFolderOrder().map(asEntry);
+}
+
+export function getSummariesInFolderOrder(): EntrySummary[] {
+  return inFolderOrder().map(asSummary);
 }
 
 export function getEntry(id: number): Entry | undefined {
-  return stmt('entries.getOne', 'SELECT * FROM entries WHERE id = ?').get(id) as Entry | undefined;
+  const held = heldEntry(id);
+  return held ? asEntry(held) : undefined;
+}
+
+function matching(query: string): HeldEntry[] {
+  const needle = foldText(query);
+  const { folders } = currentHeld();
+  // Only entries of a folder that exists, as the join on folders did.
+  return entriesByTitle().filter(
+    (entry) => folders.has(entry.folder_id) && entry.folded.some((field) => field.includes(needle)),
+  );
+}
+
+/**
+ * Entries whose title, user name, address or notes contain the query, ignoring case
+ * by full Unicode folding; every character is itself (% and _ too). By title, then id.
+ */
+export function searchEntries(query: string): SearchedEntry[] {
+  const { folders } = currentHeld();
+  return matching(query).map((entry) => ({
+    ...asEntry(entry),
+    folder_name: folders.get(entry.folder_id)?.name ?? '',
+  }));
+}
+
+/** The ids searchEntries would answer, in its order. */
+export function searchEntryIds(query: string): number[] {
+  return matching(query).map((entry) => entry.id);
+}
+
+interface Stamps {
+  created_at: string;
+  updated_at: string;
+}
+
+function normalized(fields: EntryFields) {
+  return {
+    folder_id: fields.folderId,
+    title: fields.title,
+    username: fields.username ?? null,
+    url: fields.url ?? null,
+    notes: fields.notes ?? null,
+    favorite: fields.favorite ?? 0,
+  };
+}
+
+/** Seals and adds one entry; answers its id. */
+export function createEntry(fields: EntryFields, password: string): number {
+  const key = requireKey();
+  const uuid = randomUUID();
+  const plain = normalized(fields);
+  const record = sealEntryRecord(key, uuid, plain);
+  const sealed = sealEntryPassword(key, uuid, password);
+  const row = stmt(
+    'entries.insert',
+    `INSERT INTO entries (uuid, folder_id, record, password, favorite)
+     VALUES (?, ?, ?, ?, ?)
+     RETURNING id, created_at, updated_at`,
+  ).get(uuid, plain.folder_id, record, sealed, plain.favorite) as Stamps & { id: number };
+  putEntry({
+    ...plain,
+    id: row.id,
+    uuid,
+    password: sealed,
+    ...stamps(row),
+    deleted_at: null,
+    folded: foldEntry(plain),
+  });
+  return row.id;
+}
+
+function stamps(row: Stamps): Stamps {
+  return { created_at: row.created_at, updated_at: row.updated_at };
+}
+
+/** The password an entry holds now, or none when its seal no longer opens. */
+function currentPassword(key: Buffer, held: HeldEntry): string | null {
+  try {
+    return openEntryPasswordSeal(key, held.uuid, held.password);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes every field and seals the password afresh; a field not given goes back to its
+ * default. A password that changes goes to the entry's history, in the same write.
+ */
+export function updateEntry(id: number, fields: EntryFields, password: string): boolean {
+  const key = requireKey();
+  const held = heldEntry(id);
+  if (!held) return false;
+  const plain = normalized(fields);
+  const record = sealEntryRecord(key, held.uuid, plain);
+  const sealed = sealEntryPassword(key, held.uuid, password);
+  const previous = currentPassword(key, held);
+  const row = transaction(() => {
+    const written = stmt(
+      'entries.update',
+      `UPDATE entries
+       SET folder_id = ?, record = ?, password = ?, favorite = ?, updated_at = datetime('now')
+       WHERE id = ?
+       RETURNING created_at, updated_at`,
+    ).get(plain.folder_id, record, sealed, plain.favorite, id) as Stamps | undefined;
+    if (written && previous !== null && previous !== password) {
+      recordReplacedPassword(key, held, previous);
+    }
+    return written;
+  });
+  if (!row) return false;
+  putEntry({
+    ...plain,
+    id,
+    uuid: held.uuid,
+    password: sealed,
+    ...stamps(row),
+    deleted_at: held.deleted_at,
+    folded: foldEntry(plain),
+  });
+  return true;
+}
+
+/** Adds many entries in one transaction: all of them or none. */
+export function createEntries(
+  items: ReadonlyArray<{ fields: EntryFields; password: string }>,
+): number[] {
+  return transaction(() => items.map((item) => createEntry(item.fields, item.password)));
+}
+
+/** Deletes the entry for good (its history and authenticator go with it). */
+export function deleteEntry(id: number): boolean {
+  currentHeld();
+  const deleted = stmt('entries.delete', 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
+  if (deleted) removeEntry(id);
+  return deleted;
+}
+
+export function toggleFavorite(id: number): boolean {
+  const held = heldEntry(id);
+  if (!held) return false;
+  const row = stmt(
+    'entries.toggleFav',
+    `UPDATE entries
+     SET favorite = CASE WHEN favorite = 1 THEN 0 ELSE 1 END, updated_at = datetime('now')
+     WHERE id = ?
+     RETURNING favorite, created_at, updated_at`,
+  ).get(id) as (Stamps & { favorite: number }) | undefined;
+  if (!row) return false;
+  putEntry({ ...held, favorite: row.favorite, ...stamps(row) });
+  return true;
+}
+
+/** The entry's own password, opened. */
+export function openStoredPassword(id: number): string {
+  const key = requireKey();
+  const held = heldEntry(id);
+  if (!held) throw new VaultError('NOT_FOUND', 'Entry not found');
+  return openEntryPasswordSeal(key, held.uuid, held.password);
+}
+
+/**
+ * A sealed password the page holds, opened for the entry it names: that entry's
+ * password, or one the page sealed for itself. One sealed for another entry fails.
+ */
+export function openPasswordFor(sealed: string, entryId: number): string {
+  const key = requireKey();
+  const held = heldEntry(entryId);
+  if (held) {
+    try {
+      return openEntryPasswordSeal(key, held.uuid, sealed);
+    } catch {
+      // Not this entry's password; perhaps one the page sealed itself.
+    }
+  }
+  return decryptFromString(sealed, key, PAGE_SEAL_AD);
+}
+
+/** Seals a password for the page's own use, bound to no entry. */
+export function sealForPage(plainText: string): string {
+  return encryptToString(plainText, requireKey(), PAGE_SEAL_AD);
+}
+
+/** The entry's UUID, for what is bound to it outside the entries table. */
+export function entryUuid(id: number): string | undefined {
+  return heldEntry(id)?.uuid;
 }

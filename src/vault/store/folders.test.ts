@@ -6,7 +6,7 @@ useTempVault();
 
 function addEntries(folderId: number, count: number): void {
   for (let i = 0; i < count; i++) {
-    db.createEntry({ folderId, title: `entry ${i}`, username: 'u', password: 'sealed' });
+    db.createEntry({ folderId, title: `entry ${i}`, username: 'u' }, 'pw');
   }
 }
 
@@ -18,6 +18,7 @@ describe('getAllFolders', () => {
     const unsorted = db.createFolder({ name: 'Delta', sort_order: 0 });
     db.createFolder({ name: 'first', sort_order: -1 });
     db.getDb().prepare('UPDATE folders SET sort_order = NULL WHERE id = ?').run(unsorted);
+    db.dropHeld();
 
     expect(db.getAllFolders().map((folder) => folder.name)).toEqual([
       'first',
@@ -68,8 +69,37 @@ describe('createFolder', () => {
   it('lets names differ in case only and refuses the same name twice', () => {
     db.createFolder({ name: 'Work' });
     db.createFolder({ name: 'work' });
-    expect(() => db.createFolder({ name: 'Work' })).toThrow(/UNIQUE/);
+    expect(() => db.createFolder({ name: 'Work' })).toThrow(
+      expect.objectContaining({
+        code: 'NAME_TAKEN',
+        message: 'A folder with this name already exists',
+      }),
+    );
     expect(db.getAllFolders()).toHaveLength(2);
+    db.dropHeld();
+    expect(db.getAllFolders()).toHaveLength(2);
+  });
+});
+
+describe('folder names', () => {
+  it('are sealed in the file and read back from it', () => {
+    const id = db.createFolder({ name: 'Wörk & Co' });
+    const stored = db.getDb().prepare('SELECT name FROM folders WHERE id = ?').pluck().get(id);
+    expect(stored).not.toContain('Wörk');
+    db.dropHeld();
+    expect(db.getFolderById(id)?.name).toBe('Wörk & Co');
+  });
+
+  it('order with full case folding', () => {
+    for (const name of ['zeta', 'Ähre', 'STRASSE', 'straße', 'alpha'])
+      db.createFolder({ name, sort_order: 0 });
+    expect(db.getAllFolders().map((folder) => folder.name)).toEqual([
+      'alpha',
+      'STRASSE',
+      'straße',
+      'zeta',
+      'Ähre',
+    ]);
   });
 });
 
@@ -88,6 +118,7 @@ describe('updateFolder', () => {
     db.getDb()
       .prepare("UPDATE folders SET updated_at = '2000-01-01 00:00:00' WHERE id = ?")
       .run(id);
+    db.dropHeld();
     const createdAt = db.getFolderById(id)?.created_at;
 
     expect(db.updateFolder({ id, name: 'Office' })).toBe(true);
@@ -104,8 +135,12 @@ describe('updateFolder', () => {
   it('refuses a name another folder holds', () => {
     db.createFolder({ name: 'Work' });
     const home = db.createFolder({ name: 'Home' });
-    expect(() => db.updateFolder({ id: home, name: 'Work' })).toThrow(/UNIQUE/);
+    expect(() => db.updateFolder({ id: home, name: 'Work' })).toThrow(
+      expect.objectContaining({ code: 'NAME_TAKEN' }),
+    );
     expect(db.getFolderById(home)?.name).toBe('Home');
+    // Keeping its own name is no clash.
+    expect(db.updateFolder({ id: home, name: 'Home', color: '#000000' })).toBe(true);
   });
 
   it('answers false for an unknown id', () => {
@@ -123,5 +158,8 @@ describe('deleteFolder', () => {
     expect(db.deleteFolder(work)).toBe(true);
     expect(db.getAllEntries().map((entry) => entry.folder_id)).toEqual([home]);
     expect(db.deleteFolder(work)).toBe(false);
+    db.dropHeld();
+    expect(db.getAllEntries().map((entry) => entry.folder_id)).toEqual([home]);
+    expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Home']);
   });
 });

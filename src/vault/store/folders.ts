@@ -1,69 +1,158 @@
+// Folders of vault format 2: the name sealed, bound to the folder's UUID; icon,
+// colour, order and dates plain. Names stay unique, checked against the names held
+// in memory inside the write's transaction, since the file cannot compare them.
+
+import { randomUUID } from 'node:crypto';
 import type {
   CreateFolderInput,
   Folder,
   FolderWithCount,
   UpdateFolderInput,
 } from '../../shared/records';
-import { getDb, stmt } from './connection';
+import { NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
+import { stmt, transaction } from './connection';
 import { DEFAULT_FOLDER_ICON } from './migrations';
+import { sealFolderName } from './sealing';
+import {
+  currentHeld,
+  foldText,
+  foldersInOrder,
+  heldFolder,
+  putFolder,
+  removeFolder,
+  requireKey,
+  type HeldFolder,
+} from './unlocked';
 
-// f.* keeps the table's own column order, so columns added by an upgrade come last.
-const SELECT_ALL = `
-  SELECT f.*, COUNT(e.id) AS entry_count
-  FROM folders f
-  LEFT JOIN entries e ON e.folder_id = f.id
-  GROUP BY f.id
-  ORDER BY COALESCE(f.sort_order, 0), f.name COLLATE NOCASE`;
+function asFolder(held: HeldFolder): Folder {
+  return {
+    id: held.id,
+    name: held.name,
+    icon: held.icon,
+    color: held.color,
+    sort_order: held.sort_order,
+    created_at: held.created_at,
+    updated_at: held.updated_at,
+  };
+}
 
+/** Every folder with its entry count: by order, then name without regard to case. */
 export function getAllFolders(): FolderWithCount[] {
-  return stmt('folders.getAll', SELECT_ALL).all() as FolderWithCount[];
+  const counts = new Map<number, number>();
+  for (const entry of currentHeld().entries.values()) {
+    // Entries in Trash are counted there, not in their folder.
+    if (entry.deleted_at !== null) continue;
+    counts.set(entry.folder_id, (counts.get(entry.folder_id) ?? 0) + 1);
+  }
+  return foldersInOrder().map((folder) => ({
+    ...asFolder(folder),
+    entry_count: counts.get(folder.id) ?? 0,
+  }));
 }
 
 export function getFolderById(id: number): Folder | undefined {
-  return stmt('folders.getById', 'SELECT * FROM folders WHERE id = ?').get(id) as
-    Folder | undefined;
+  const held = heldFolder(id);
+  return held ? asFolder(held) : undefined;
+}
+
+function refuseTakenName(name: string, exceptId?: number): void {
+  for (const folder of currentHeld().folders.values()) {
+    if (folder.name === name && folder.id !== exceptId) {
+      throw new VaultError('NAME_TAKEN', NAME_TAKEN_MESSAGE);
+    }
+  }
 }
 
 function nextSortOrder(): number {
-  const row = getDb()
-    .prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS next FROM folders')
-    .get() as { next: number };
-  return row.next;
+  let largest = -1;
+  for (const folder of currentHeld().folders.values()) {
+    largest = Math.max(largest, folder.sort_order ?? 0);
+  }
+  return largest + 1;
+}
+
+interface Stamps {
+  created_at: string | null;
+  updated_at: string | null;
 }
 
 export function createFolder(input: CreateFolderInput): number {
-  const sortOrder = input.sort_order ?? nextSortOrder();
-  const result = stmt(
-    'folders.insert',
-    'INSERT INTO folders (name, icon, color, sort_order) VALUES (?, ?, ?, ?)',
-  ).run(
-    input.name,
-    input.icon ?? DEFAULT_FOLDER_ICON,
-    input.color ?? DEFAULT_FOLDER_COLOR,
-    sortOrder,
-  );
-  return Number(result.lastInsertRowid);
+  const key = requireKey();
+  return transaction(() => {
+    refuseTakenName(input.name);
+    const uuid = randomUUID();
+    const folder = {
+      name: input.name,
+      icon: input.icon ?? DEFAULT_FOLDER_ICON,
+      color: input.color ?? DEFAULT_FOLDER_COLOR,
+      sort_order: input.sort_order ?? nextSortOrder(),
+    };
+    const row = stmt(
+      'folders.insert',
+      `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, created_at, updated_at`,
+    ).get(
+      uuid,
+      sealFolderName(key, uuid, folder.name),
+      folder.icon,
+      folder.color,
+      folder.sort_order,
+    ) as Stamps & { id: number };
+    putFolder({
+      ...folder,
+      id: row.id,
+      uuid,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      foldedName: foldText(folder.name),
+    });
+    return row.id;
+  });
 }
 
-/** Writes every column: a field not given goes back to its default. */
+/** Writes every field: one not given goes back to its default. */
 export function updateFolder(input: UpdateFolderInput): boolean {
-  const result = stmt(
-    'folders.update',
-    `UPDATE folders
-     SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
-     WHERE id = ?`,
-  ).run(
-    input.name,
-    input.icon ?? DEFAULT_FOLDER_ICON,
-    input.color ?? DEFAULT_FOLDER_COLOR,
-    input.sort_order ?? 0,
-    input.id,
-  );
-  return result.changes > 0;
+  const key = requireKey();
+  return transaction(() => {
+    const held = heldFolder(input.id);
+    if (!held) return false;
+    refuseTakenName(input.name, input.id);
+    const folder = {
+      name: input.name,
+      icon: input.icon ?? DEFAULT_FOLDER_ICON,
+      color: input.color ?? DEFAULT_FOLDER_COLOR,
+      sort_order: input.sort_order ?? 0,
+    };
+    const row = stmt(
+      'folders.update',
+      `UPDATE folders
+       SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
+       WHERE id = ?
+       RETURNING created_at, updated_at`,
+    ).get(
+      sealFolderName(key, held.uuid, folder.name),
+      folder.icon,
+      folder.color,
+      folder.sort_order,
+      input.id,
+    ) as Stamps | undefined;
+    if (!row) return false;
+    putFolder({
+      ...held,
+      ...folder,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      foldedName: foldText(folder.name),
+    });
+    return true;
+  });
 }
 
 /** Deletes the folder; its entries go with it through the foreign key's cascade. */
 export function deleteFolder(id: number): boolean {
-  return stmt('folders.delete', 'DELETE FROM folders WHERE id = ?').run(id).changes > 0;
+  currentHeld();
+  const deleted = stmt('folders.delete', 'DELETE FROM folders WHERE id = ?').run(id).changes > 0;
+  if (deleted) removeFolder(id);
+  return deleted;
 }

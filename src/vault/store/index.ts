@@ -2,7 +2,15 @@
 export { getDb, stmt, transaction } from './connection';
 export type { Connection, Statement } from './connection';
 export { init, close, migrate, DB_FILE_NAME } from './lifecycle';
-export { MIGRATIONS, SCHEMA_VERSION, VARNOCK_APPLICATION_ID, schemaVersionOf } from './migrations';
+export {
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  FORMAT2_VERSION,
+  FORMAT1_SECRET_SETTINGS,
+  VARNOCK_APPLICATION_ID,
+  schemaVersionOf,
+} from './migrations';
+export { readHeader, VAULT_FORMAT, type VaultHeader } from './header';
 export {
   getSetting,
   getAllSettings,
@@ -15,7 +23,10 @@ export { getAllFolders, getFolderById, createFolder, updateFolder, deleteFolder 
 export {
   getEntriesByFolder,
   getAllEntries,
+  getEntriesInFolderOrder,
+  getSummariesInFolderOrder,
   createEntry,
+  createEntries,
   updateEntry,
   deleteEntry,
   toggleFavorite,
@@ -23,8 +34,52 @@ export {
   getEntrySummariesByFolder,
   searchEntryIds,
   getEntry,
+  openStoredPassword,
+  openPasswordFor,
+  sealForPage,
+  entryUuid,
+  type EntryFields,
 } from './entries';
-export { replaceVaultData, deleteAllData, rotateEncryptedEntries } from './vault';
+export { foldText, openHeld, dropHeld } from './unlocked';
+export {
+  listTrash,
+  countTrash,
+  moveEntryToTrash,
+  restoreEntry,
+  deleteEntryForever,
+  emptyTrash,
+  purgeTrash,
+  deleteFolderToTrash,
+} from './trash';
+export {
+  getPasswordHistory,
+  openHistoryPassword,
+  openAllHistory,
+  lastPasswordChanges,
+} from './passwordHistory';
+export {
+  setEntryAuthenticator,
+  openEntryAuthenticator,
+  entryHasAuthenticator,
+  authenticatorEntryIds,
+} from './authenticators';
+export {
+  replaceVaultData,
+  deleteAllData,
+  scrubFile,
+  type PlainEntry,
+  type PlainSnapshot,
+} from './vault';
+export {
+  isConfigured,
+  vaultFormat,
+  setUpVault,
+  unlockVault,
+  checkMasterPassword,
+  changeMasterPassword,
+  unopenableEntryMessage,
+  type ChangeOutcome,
+} from './access';
 export {
   getBreachCheckRows,
   getBreachCheckRow,

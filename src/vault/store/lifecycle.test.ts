@@ -1,19 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockSession, unlockSession } from '../session/session';
 import * as db from './index';
 import { makeTempDir } from './testing/tempVault';
 
 let dir: string;
 let log: ReturnType<typeof vi.spyOn>;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = makeTempDir();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  await unlockSession(randomBytes(32));
 });
 
 afterEach(() => {
+  lockSession();
   db.close();
   log.mockRestore();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -40,7 +44,7 @@ function writeOldVault(folderColumns: string): string[] {
 }
 
 describe('init', () => {
-  it('creates the file, its folder and the four tables from nothing', () => {
+  it('creates the file, its folder and the tables of format 2 from nothing', () => {
     const dataDir = path.join(dir, 'not', 'yet');
     const conn = db.init(dataDir);
     const file = path.join(dataDir, 'passwords.db');
@@ -51,15 +55,37 @@ describe('init', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'")
       .pluck()
       .all();
-    expect(tables.sort()).toEqual(['breach_results', 'entries', 'folders', 'settings']);
+    expect(tables.sort()).toEqual([
+      'breach_results',
+      'entries',
+      'entry_authenticators',
+      'folders',
+      'password_history',
+      'settings',
+      'vault_header',
+    ]);
+    expect(db.schemaVersionOf(conn)).toBe(db.SCHEMA_VERSION);
+    expect(columnsOf(conn, 'entries')).toEqual([
+      'id',
+      'uuid',
+      'folder_id',
+      'record',
+      'password',
+      'favorite',
+      'created_at',
+      'updated_at',
+      'deleted_at',
+    ]);
     expect(columnsOf(conn, 'folders')).toEqual([
       'id',
+      'uuid',
       'name',
       'icon',
       'color',
       'sort_order',
       'created_at',
       'updated_at',
+      'deleted_at',
     ]);
   });
 
@@ -68,29 +94,35 @@ describe('init', () => {
     expect(log).toHaveBeenCalledWith(`[db] Opened: ${path.join(dir, 'passwords.db')}`);
   });
 
-  it('sets write-ahead logging, foreign keys and full sync', () => {
+  it('sets write-ahead logging, foreign keys, full sync and secure delete', () => {
     const conn = db.init(dir);
     expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(conn.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(conn.pragma('synchronous', { simple: true })).toBe(2);
+    expect(conn.pragma('secure_delete', { simple: true })).toBe(1);
   });
 
   it.each([
     ['lacks color and sort_order', "icon TEXT DEFAULT 'folder'", ['color', 'sort_order']],
     ['lacks sort_order only', "icon TEXT, color TEXT DEFAULT '#123456'", ['sort_order']],
-  ])('upgrades a folders table that %s', (_label, oldColumns, added) => {
+  ])('upgrades a folders table that %s, then waits for the key', (_label, oldColumns, added) => {
     const before = writeOldVault(oldColumns);
 
     const conn = db.init(dir);
 
     expect(columnsOf(conn, 'folders')).toEqual([...before, ...added]);
-    const folders = db.getAllFolders();
+    // Format 2 needs the vault key to seal these rows: it waits for the unlock.
+    expect(db.schemaVersionOf(conn)).toBe(db.FORMAT2_VERSION - 1);
+    const folders = conn.prepare('SELECT * FROM folders ORDER BY name').all() as Record<
+      string,
+      unknown
+    >[];
     expect(folders.map((folder) => folder.name)).toEqual(['Home', 'Work']);
     for (const folder of folders) {
       expect(folder.color).toBe(added.includes('color') ? '#7c6dd8' : '#123456');
       expect(folder.sort_order).toBe(0);
       // Rows keep the table's column order, so the added columns come last.
-      expect(Object.keys(folder)).toEqual([...before, ...added, 'entry_count']);
+      expect(Object.keys(folder)).toEqual([...before, ...added]);
     }
   });
 
@@ -109,11 +141,11 @@ describe('init', () => {
     `);
     old.close();
 
-    db.init(dir);
-    expect(db.getAllEntries().map((entry) => entry.title)).toEqual(['Mail']);
-    expect(db.saveBreachResult(1, 'sealed', 'result')).toBe(true);
-    db.updateEntry({ id: 1, folderId: 1, title: 'Mail', username: '', password: 'resealed' });
-    expect(db.getBreachCheckRow(1)).toEqual({ id: 1, password: 'resealed', result: null });
+    const conn = db.init(dir);
+    expect(conn.prepare('SELECT title FROM entries').pluck().all()).toEqual(['Mail']);
+    conn.prepare("INSERT INTO breach_results (entry_id, result) VALUES (1, 'result')").run();
+    conn.prepare("UPDATE entries SET password = 'resealed' WHERE id = 1").run();
+    expect(conn.prepare('SELECT COUNT(*) FROM breach_results').pluck().get()).toBe(0);
   });
 
   it('leaves an up-to-date vault as it was', () => {
@@ -190,20 +222,15 @@ describe('before init and after close', () => {
     ['deleteFolder', () => db.deleteFolder(1)],
     ['getEntriesByFolder', () => db.getEntriesByFolder(1)],
     ['getAllEntries', () => db.getAllEntries()],
-    [
-      'createEntry',
-      () => db.createEntry({ folderId: 1, title: 't', username: 'u', password: 'p' }),
-    ],
-    [
-      'updateEntry',
-      () => db.updateEntry({ id: 1, folderId: 1, title: 't', username: 'u', password: 'p' }),
-    ],
+    ['createEntry', () => db.createEntry({ folderId: 1, title: 't', username: 'u' }, 'p')],
+    ['updateEntry', () => db.updateEntry(1, { folderId: 1, title: 't', username: 'u' }, 'p')],
     ['deleteEntry', () => db.deleteEntry(1)],
     ['toggleFavorite', () => db.toggleFavorite(1)],
     ['searchEntries', () => db.searchEntries('a')],
     ['replaceVaultData', () => db.replaceVaultData({ folders: [], entries: [], settings: [] })],
     ['deleteAllData', () => db.deleteAllData()],
-    ['rotateEncryptedEntries', () => db.rotateEncryptedEntries([], 'h', 's')],
+    ['scrubFile', () => db.scrubFile()],
+    ['isConfigured', () => db.isConfigured()],
   ];
 
   it.each(operations)('%s fails before init', (_name, operation) => {

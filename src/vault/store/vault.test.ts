@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Entry, VaultRestoreSnapshot } from '../../shared/records';
+import type { Entry } from '../../shared/records';
 import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
 useTempVault();
 
-function entry(id: number, folderId: number, title: string): Entry {
+function entry(id: number, folderId: number, title: string): db.PlainEntry {
   return {
     id,
     folder_id: folderId,
     title,
     username: 'me',
-    password: `sealed-${id}`,
+    password: `plain-${id}`,
     url: null,
     notes: null,
     favorite: 0,
@@ -20,7 +20,7 @@ function entry(id: number, folderId: number, title: string): Entry {
   };
 }
 
-const snapshot: VaultRestoreSnapshot = {
+const snapshot: db.PlainSnapshot = {
   folders: [
     {
       id: 7,
@@ -52,8 +52,16 @@ function wholeVault() {
 
 function seed(): void {
   const work = db.createFolder({ name: 'Work' });
-  db.createEntry({ folderId: work, title: 'Old', username: 'u', password: 'sealed-old' });
-  db.setSettings({ master_hash: 'old-hash', key_salt: 'old-salt' });
+  db.createEntry({ folderId: work, title: 'Old', username: 'u' }, 'old');
+  db.setSettings({ theme: 'dark' });
+}
+
+/** The entries with their passwords opened, as the snapshot gives them. */
+function openedEntries(): db.PlainEntry[] {
+  return db.getAllEntries().map((row: Entry) => ({
+    ...row,
+    password: db.openStoredPassword(row.id),
+  }));
 }
 
 describe('replaceVaultData', () => {
@@ -71,15 +79,19 @@ describe('replaceVaultData', () => {
     expect(Date.parse(bare?.created_at ?? '')).toBeGreaterThanOrEqual(before - 1000);
     expect(bare?.updated_at).toBe(bare?.created_at);
 
-    expect(db.getAllEntries()).toEqual([snapshot.entries[1], snapshot.entries[0]]);
+    expect(openedEntries()).toEqual([snapshot.entries[1], snapshot.entries[0]]);
+    // Format 1's master-password settings never come back: they would open nothing.
     expect(db.getAllSettings()).toEqual([
       { key: 'fromElsewhere', value: 'kept' },
-      { key: 'master_hash', value: 'restored-hash' },
       { key: 'theme', value: 'light' },
     ]);
+    // The same after the vault is read from the file again.
+    db.dropHeld();
+    expect(openedEntries()).toEqual([snapshot.entries[1], snapshot.entries[0]]);
+    expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Bare', 'Restored']);
   });
 
-  it.each<[string, VaultRestoreSnapshot, RegExp]>([
+  it.each<[string, db.PlainSnapshot, RegExp]>([
     [
       'a setting key listed twice',
       { ...snapshot, settings: [...snapshot.settings, { key: 'theme', value: 'dark' }] },
@@ -93,29 +105,35 @@ describe('replaceVaultData', () => {
     [
       'a folder name listed twice',
       { ...snapshot, folders: [...snapshot.folders, { id: 8, name: 'Bare' }] },
+      /A folder with this name already exists/,
+    ],
+    [
+      'two folders with one id',
+      { ...snapshot, folders: [...snapshot.folders, { id: 3, name: 'Other' }] },
       /UNIQUE/,
     ],
     [
       'an entry without its required title',
       { ...snapshot, entries: [{ ...entry(22, 7, ''), title: null as unknown as string }] },
-      /NOT NULL/,
+      /Entry title must be a text/,
     ],
   ])('with %s fails and leaves the vault as it was', (_label, broken, message) => {
     const before = wholeVault();
     expect(() => db.replaceVaultData(broken)).toThrow(message);
     expect(wholeVault()).toEqual(before);
+    expect(db.openStoredPassword(before.entries[0]!.id)).toBe('old');
   });
 
   it('keeps the id counters, so new ids continue above the highest used', () => {
     const extra = db.createFolder({ name: 'Extra' });
     for (let i = 0; i < 30; i++) {
-      db.createEntry({ folderId: extra, title: `e${i}`, username: '', password: 'p' });
+      db.createEntry({ folderId: extra, title: `e${i}`, username: '' }, 'p');
     }
     // The highest entry id used so far (31) is above the restored ones (20, 21).
     db.replaceVaultData(snapshot);
 
     expect(db.createFolder({ name: 'After' })).toBe(8);
-    expect(db.createEntry({ folderId: 7, title: 'After', username: '', password: 'p' })).toBe(32);
+    expect(db.createEntry({ folderId: 7, title: 'After', username: '' }, 'p')).toBe(32);
   });
 });
 
@@ -128,7 +146,7 @@ describe('deleteAllData', () => {
 
     const folder = db.createFolder({ name: 'Fresh' });
     expect(folder).toBe(1);
-    expect(db.createEntry({ folderId: folder, title: 'e', username: '', password: 'p' })).toBe(1);
+    expect(db.createEntry({ folderId: folder, title: 'e', username: '' }, 'p')).toBe(1);
   });
 
   it('deletes nothing when one step fails', () => {
@@ -140,62 +158,5 @@ describe('deleteAllData', () => {
     expect(() => db.deleteAllData()).toThrow('refused by test');
     expect(wholeVault()).toEqual(before);
     expect(db.createFolder({ name: 'Next' })).toBe(2);
-  });
-});
-
-describe('rotateEncryptedEntries', () => {
-  let ids: number[];
-
-  beforeEach(() => {
-    seed();
-    const folder = db.createFolder({ name: 'Home' });
-    ids = [1, 2].map((i) =>
-      db.createEntry({ folderId: folder, title: `e${i}`, username: '', password: `old-${i}` }),
-    );
-    db.getDb().prepare("UPDATE entries SET updated_at = '2000-01-01 00:00:00'").run();
-  });
-
-  it('writes the new passwords, hash and salt; an unknown id changes nothing', () => {
-    const [first] = ids as [number];
-    db.rotateEncryptedEntries(
-      [
-        { id: first, password: 'new-1' },
-        { id: 999, password: 'nowhere' },
-      ],
-      'new-hash',
-      'new-salt',
-    );
-
-    const byId = new Map(db.getAllEntries().map((row) => [row.id, row]));
-    expect(byId.get(first)).toMatchObject({ password: 'new-1' });
-    expect(byId.get(first)?.updated_at).not.toBe('2000-01-01 00:00:00');
-    expect(byId.get(ids[1] as number)).toMatchObject({
-      password: 'old-2',
-      updated_at: '2000-01-01 00:00:00',
-    });
-    expect(db.getSetting('master_hash')).toBe('new-hash');
-    expect(db.getSetting('key_salt')).toBe('new-salt');
-  });
-
-  it('with an empty list still replaces the hash and salt', () => {
-    db.rotateEncryptedEntries([], 'new-hash', 'new-salt');
-    expect(db.getSetting('master_hash')).toBe('new-hash');
-    expect(db.getSetting('key_salt')).toBe('new-salt');
-  });
-
-  it('leaves nothing of itself when one write fails', () => {
-    const before = wholeVault();
-    const [first, second] = ids as [number, number];
-    expect(() =>
-      db.rotateEncryptedEntries(
-        [
-          { id: first, password: 'new-1' },
-          { id: second, password: null as unknown as string },
-        ],
-        'new-hash',
-        'new-salt',
-      ),
-    ).toThrow(/NOT NULL/);
-    expect(wholeVault()).toEqual(before);
   });
 });

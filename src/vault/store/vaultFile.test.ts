@@ -143,7 +143,8 @@ describe('files that open', () => {
     `);
     expect(inspectVaultFile(file)).toBe('vault');
     db.init(dir);
-    expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Work']);
+    // Its rows wait in format 1 for the key that seals them at the first unlock.
+    expect(db.getDb().prepare('SELECT name FROM folders').pluck().all()).toEqual(['Work']);
   });
 
   it('creates the schema of a new vault in one transaction: a failed step leaves none of it', () => {

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { useActivityReporting } from './activity';
 import { DragBar } from '../ui/DragBar';
 import { EntryList } from '../features/entries/EntryList';
+import type { SidebarSection } from '../features/folders/FolderRows';
 import { Sidebar } from '../features/folders/Sidebar';
+import { TrashView } from '../features/trash/TrashView';
 import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
 import { createLogger } from '../../../shared/log';
@@ -21,6 +23,7 @@ export function App() {
   const [locked, setLocked] = useState(true);
   const [isFirstLaunch, setIsFirstLaunch] = useState(false);
   const [selectedFolderId, setSelectedFolderId] = useState<number | null>(null);
+  const [section, setSection] = useState<SidebarSection | null>(null);
   const [settingsVersion, setSettingsVersion] = useState(0);
   const [theme, setTheme] = useState(DEFAULT_THEME);
   const open = !checking && !locked;
@@ -66,6 +69,39 @@ export function App() {
   const folderList = useFolderList(api, open);
   useActivityReporting(api, open);
 
+  const lockNow = useCallback(() => {
+    // The backend's notice locks the page too; the page does not wait for it.
+    api.lock().then(
+      () => setLocked(true),
+      (error: unknown) => log.error('Failed to lock', error),
+    );
+  }, [api]);
+
+  // Ctrl/Cmd+L anywhere in the vault view, over its dialogs too.
+  useEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
+        event.preventDefault();
+        event.stopPropagation();
+        lockNow();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open, lockNow]);
+
+  const selectFolder = useCallback((folderId: number | null) => {
+    setSection(null);
+    setSelectedFolderId(folderId);
+  }, []);
+  const selectSection = useCallback((next: SidebarSection) => {
+    setSection(next);
+    setSelectedFolderId(null);
+  }, []);
+  const { reload: reloadFolders } = folderList;
+  const entriesChanged = useCallback(() => void reloadFolders(), [reloadFolders]);
+
   const retryStartup = useCallback(() => {
     setStartupFailed(false);
     setStartupAttempt((attempt) => attempt + 1);
@@ -91,19 +127,32 @@ export function App() {
       <Sidebar
         folderList={folderList}
         selectedFolderId={selectedFolderId}
+        section={section}
         theme={theme}
-        onSelectFolder={setSelectedFolderId}
+        onSelectFolder={selectFolder}
+        onSelectSection={selectSection}
         onSettingsChange={handleSettingsChange}
+        onLock={lockNow}
       />
       <div className="vault-view__main">
         <DragBar />
         <div className="vault-view__content">
-          <EntryList
-            selectedFolderId={selectedFolderId}
-            folders={folderList.folders}
-            settingsVersion={settingsVersion}
-            theme={theme}
-          />
+          {section === 'trash' ? (
+            <TrashView
+              folders={folderList.folders}
+              theme={theme}
+              onEntriesChanged={entriesChanged}
+            />
+          ) : (
+            <EntryList
+              selectedFolderId={selectedFolderId}
+              favoritesOnly={section === 'favorites'}
+              folders={folderList.folders}
+              settingsVersion={settingsVersion}
+              theme={theme}
+              onEntriesChanged={entriesChanged}
+            />
+          )}
         </div>
       </div>
     </div>

@@ -8,6 +8,8 @@ const log = createLogger('Folders');
 /** The vault's folders as the page shows them, with the only way to load them again. */
 export interface FolderList {
   folders: FolderWithCount[];
+  /** How many entries are in Trash, loaded with the folders. */
+  trashCount: number;
   /** The list as last shown, for a flow that must not wait for a render. */
   current(): FolderWithCount[];
   /** Loads the list again; a load overtaken by a newer one or by `show` changes nothing. */
@@ -24,6 +26,7 @@ const NO_FOLDERS: FolderWithCount[] = [];
  */
 export function useFolderList(api: Api, active: boolean): FolderList {
   const [folders, setFolders] = useState(NO_FOLDERS);
+  const [trashCount, setTrashCount] = useState(0);
   const latest = useRef(folders);
   const loads = useRef(0);
 
@@ -41,22 +44,39 @@ export function useFolderList(api: Api, active: boolean): FolderList {
     [apply],
   );
 
+  const trashLoads = useRef(0);
   const reload = useCallback((): Promise<void> => {
     const load = ++loads.current;
-    return api.getAllFolders().then(
+    const trashLoad = ++trashLoads.current;
+    // Trash is counted alongside: every change that moves entries changes it too.
+    const counted = api.countTrash().then(
+      (count) => {
+        if (trashLoad === trashLoads.current) setTrashCount(count);
+      },
+      (failure: unknown) => log.error('Failed to count Trash', failure),
+    );
+    const listed = api.getAllFolders().then(
       (list) => {
         if (load === loads.current) apply(list);
       },
       (failure: unknown) => log.error('Failed to load folders', failure),
     );
+    return Promise.all([listed, counted]).then(() => undefined);
   }, [api, apply]);
 
   useEffect(() => {
     if (!active) return;
     void reload();
-    return () => show(NO_FOLDERS);
+    return () => {
+      show(NO_FOLDERS);
+      trashLoads.current += 1;
+      setTrashCount(0);
+    };
   }, [active, reload, show]);
 
   const current = useCallback(() => latest.current, []);
-  return useMemo(() => ({ folders, current, reload, show }), [folders, current, reload, show]);
+  return useMemo(
+    () => ({ folders, trashCount, current, reload, show }),
+    [folders, trashCount, current, reload, show],
+  );
 }

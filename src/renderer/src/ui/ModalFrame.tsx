@@ -1,6 +1,7 @@
 import { useEffect, useRef, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { Lock } from 'lucide-react';
 import { DialogHeader } from './DialogHeader';
+import { useModalLayer } from './modalLayer';
 import { useBackdropClose } from './useBackdropClose';
 import './ModalFrame.css';
 
@@ -35,6 +36,11 @@ export function ModalFrame({
     if (!busy) onClose();
   });
   const dialogRef = useRef<HTMLDivElement>(null);
+  useModalLayer(dialogRef, {
+    onEscape: () => {
+      if (!busy) onClose();
+    },
+  });
 
   // The focus starts in the dialog (its first field), never on the page behind it.
   useEffect(() => {

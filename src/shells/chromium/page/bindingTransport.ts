@@ -4,6 +4,9 @@
 
 import type { VaultTransport } from '../../../bridge/vaultApi';
 import type { CallFailure } from '../pageProtocol';
+import { createLogger } from '../../../shared/log';
+
+const log = createLogger('Page');
 
 /** The binding as the page sees it: resolves with the shell's JSON text, if any. */
 export type BindingCall = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -69,7 +72,7 @@ export function createBindingTransport(call: BindingCall): BindingTransport {
         try {
           listener();
         } catch (error) {
-          console.error(error);
+          log.error('A notification listener failed', error);
         }
       }
     },

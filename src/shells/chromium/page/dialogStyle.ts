@@ -21,4 +21,10 @@ li { padding: 4px 10px; cursor: pointer; white-space: nowrap; overflow: hidden; 
 li:hover, li.selected { background: #2a2840; }
 li.folder::before { content: '\\1F4C1\\00A0'; }
 .where { font-size: 12px; color: #8a8aa0; overflow-wrap: anywhere; }
+/* In the app's own window (the start-up failure): a card in the middle of it. */
+@media (min-width: 700px) {
+  html { background: #0d0d12; }
+  body { max-width: 620px; margin: 18vh auto 0; border: 1px solid #34344a; border-radius: 10px; }
+  p { overflow-wrap: anywhere; }
+}
 `;

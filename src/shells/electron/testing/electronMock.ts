@@ -51,6 +51,13 @@ export class FakeBrowserWindow extends EventEmitter {
   show() {
     this.shown = true;
   }
+  contentProtection: boolean[] = [];
+  setContentProtection = vi.fn((enabled: boolean) => {
+    this.contentProtection.push(enabled);
+  });
+  isMinimized = vi.fn(() => false);
+  restore = vi.fn();
+  focus = vi.fn();
   isDestroyed = () => this.destroyed;
   destroy = vi.fn(() => {
     this.destroyed = true;
@@ -66,6 +73,7 @@ export const app = Object.assign(new EventEmitter(), {
   setAppUserModelId: vi.fn(),
   setLoginItemSettings: vi.fn(),
   whenReady: vi.fn(() => new Promise<void>(() => undefined)),
+  requestSingleInstanceLock: vi.fn(() => true),
   quit: vi.fn(),
   exit: vi.fn(),
 });
@@ -91,14 +99,21 @@ export const dialog = {
     canceled: false,
     filePaths: ['/chosen.csv'],
   })),
+  showErrorBox: vi.fn(),
 };
+
+/** Emits 'suspend' and 'lock-screen' when a test says so. */
+export const powerMonitor = new EventEmitter();
 
 export const clipboard = {
   text: '',
   readText: () => clipboard.text,
   writeText: (text: string) => (clipboard.text = text),
 };
-export const shell = { openExternal: vi.fn(async (_url: string) => undefined) };
+export const shell = {
+  openExternal: vi.fn(async (_url: string) => undefined),
+  showItemInFolder: vi.fn(),
+};
 export const Menu = {
   buildFromTemplate: vi.fn((template: unknown) => ({ template })),
   setApplicationMenu: vi.fn(),
@@ -135,6 +150,7 @@ export const electronMock = {
   ipcMain,
   dialog,
   clipboard,
+  powerMonitor,
   shell,
   Menu,
   protocol,
@@ -148,5 +164,6 @@ export function resetElectronMock(): void {
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   app.removeAllListeners();
+  powerMonitor.removeAllListeners();
   vi.clearAllMocks();
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/tempVault';
 import {
   MIGRATIONS,
+  FORMAT2_VERSION,
   SCHEMA_VERSION,
   VARNOCK_APPLICATION_ID,
   runMigrations,
@@ -37,7 +38,7 @@ describe('migrations', () => {
     expect(runMigrations(conn)).toBe(0);
   });
 
-  it('take a vault of an earlier version, which recorded no version, without losing a row', () => {
+  it('take a vault of an earlier version, which recorded no version, without losing a row, as far as format 2', () => {
     conn.exec(`
       CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, icon TEXT);
       CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL,
@@ -49,7 +50,8 @@ describe('migrations', () => {
       INSERT INTO settings VALUES ('theme', 'light');
     `);
     runMigrations(conn);
-    expect(schemaVersionOf(conn)).toBe(SCHEMA_VERSION);
+    // Sealing its rows needs the vault key: that step waits for the unlock.
+    expect(schemaVersionOf(conn)).toBe(FORMAT2_VERSION - 1);
     expect(conn.prepare('SELECT name, color, sort_order FROM folders').all()).toEqual([
       { name: 'Work', color: '#7c6dd8', sort_order: 0 },
     ]);
@@ -57,6 +59,37 @@ describe('migrations', () => {
       { title: 'Mail', password: 'sealed' },
     ]);
     expect(conn.prepare('SELECT value FROM settings').pluck().get()).toBe('light');
+  });
+
+  it.each([
+    ['a folder', "INSERT INTO folders (name) VALUES ('Work')"],
+    ['a format-1 master password', "INSERT INTO settings VALUES ('master_hash', 'h')"],
+  ])(
+    'stop before format 2 while the vault holds %s, and run the rest with the key',
+    (_name, sql) => {
+      runMigrations(conn, MIGRATIONS.slice(0, FORMAT2_VERSION - 1));
+      conn.exec(sql);
+      expect(runMigrations(conn)).toBe(0);
+      expect(schemaVersionOf(conn)).toBe(FORMAT2_VERSION - 1);
+    },
+  );
+
+  it('give a vault of the step before Trash the columns and table, keeping every row, none in Trash', () => {
+    const trash = MIGRATIONS.findIndex((step) => step.name === 'trash and password history');
+    runMigrations(conn, MIGRATIONS.slice(0, trash));
+    conn.exec(`
+      INSERT INTO folders (uuid, name) VALUES ('00000000-0000-4000-8000-000000000001', 'sealed');
+      INSERT INTO entries (uuid, folder_id, record, password)
+        VALUES ('00000000-0000-4000-8000-000000000002', 1, 'sealed', 'sealed');
+    `);
+    expect(runMigrations(conn)).toBe(MIGRATIONS.length - trash);
+    expect(conn.prepare('SELECT id, deleted_at FROM entries').all()).toEqual([
+      { id: 1, deleted_at: null },
+    ]);
+    expect(conn.prepare('SELECT deleted_at FROM folders').pluck().all()).toEqual([null]);
+    expect(conn.prepare('SELECT COUNT(*) FROM password_history').pluck().get()).toBe(0);
+    // Run again on a vault that has them, it changes nothing.
+    expect(() => MIGRATIONS[trash]!.up(conn)).not.toThrow();
   });
 
   it('leave a vault at the last step that completed when a later one fails', () => {

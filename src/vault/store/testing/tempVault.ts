@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
+import { lockSession, unlockSession } from '../../session/session';
 import { close, init } from '../lifecycle';
 
 /** A fresh data folder for each test, removed again afterwards. */
@@ -10,18 +12,21 @@ export function makeTempDir(): string {
 }
 
 /**
- * Opens a real vault file in a fresh temp folder before each test and closes and removes it
- * after. The returned object's `dir` names the current test's folder.
+ * Opens a real vault file in a fresh temp folder before each test, with a session
+ * unlocked under a random vault key, and locks, closes and removes it after. The
+ * returned object's `dir` names the current test's folder.
  */
 export function useTempVault(): { readonly dir: string } {
   const current = { dir: '' };
-  beforeEach(() => {
+  beforeEach(async () => {
     current.dir = makeTempDir();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     init(current.dir);
     log.mockRestore();
+    await unlockSession(randomBytes(32));
   });
   afterEach(() => {
+    lockSession();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     close();
     log.mockRestore();

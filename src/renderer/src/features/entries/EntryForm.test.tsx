@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, Folder } from '../../../../shared/records';
@@ -22,6 +22,8 @@ const EDITED: Entry = {
   created_at: '2024-01-01 00:00:00',
   updated_at: '2024-01-01 00:00:00',
 };
+
+type User = ReturnType<typeof userEvent.setup>;
 
 let api: FakeApi;
 
@@ -64,10 +66,12 @@ describe('opening', () => {
     expect(field(/^Username \/ Email/).placeholder).toBe('username or email');
     expect(password().placeholder).toBe('••••••••••••');
     expect(password().type).toBe('password');
-    expect(website().type).toBe('url');
-    expect(website().placeholder).toMatch(/^https:\/\//);
+    expect(website().type).toBe('text');
+    expect(website().inputMode).toBe('url');
+    expect(website().placeholder).toBe('example.com');
     expect(notes().placeholder).toBe('Any additional notes…');
-    expect(notes().maxLength).toBe(500);
+    // The notes' limit is checked on save, with a counter, never by cutting a paste short.
+    expect(notes().maxLength).toBe(-1);
     expect(notes().getAttribute('rows')).toBe('3');
     expect(screen.getByRole('button', { name: 'Add Entry' })).toBeTruthy();
     expect(api.decryptPassword).not.toHaveBeenCalled();
@@ -96,7 +100,7 @@ describe('opening', () => {
     expect(notes().value).toBe('PIN in the safe');
     await waitFor(() => expect(password().value).toBe('Tr0ub4dor&3-horse'));
     expect(api.decryptPassword).toHaveBeenCalledWith('sealed-9', 9);
-    expect(screen.getByText('Strong')).toBeTruthy();
+    expect(await screen.findByText('Strong', {}, { timeout: 10000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
   });
 
@@ -158,22 +162,27 @@ describe('password tools', () => {
   });
 
   it.each([
-    ['abc', 0, null],
+    ['abc', 1, 'Weak'],
     ['abcdefgh', 1, 'Weak'],
-    ['abcdEFGH', 2, 'Fair'],
+    ['Password1!', 1, 'Weak'],
     ['aB3!xyz', 2, 'Fair'],
-    ['aB3!aB3!aB3!aB', 4, 'Strong'],
-  ])('meters %j at %i', async (typed, score, label) => {
+    ['kT9#vR2!wQ', 3, 'Good'],
+    ['correct horse battery staple', 4, 'Strong'],
+  ])('meters %j at level %i with its time to crack', async (typed, level, label) => {
     const user = userEvent.setup();
     const { container } = renderForm({ folders: [] });
     await user.type(password(), typed);
     const meter = container.querySelector('.strength-meter') as HTMLElement;
-    expect(meter.dataset.strength).toBe(String(score));
+    // The estimator loads on first need; until then the meter has no level.
+    await waitFor(() => expect(meter.dataset.strength).toBe(String(level)), { timeout: 10000 });
     const lit = [...meter.querySelectorAll<HTMLElement>('.strength-segment')].filter(
       (segment) => segment.style.backgroundColor !== '',
     );
-    expect(lit).toHaveLength(score);
-    expect(meter.querySelector('.strength-label')?.textContent).toBe(label ?? '');
+    expect(lit).toHaveLength(level);
+    expect(meter.querySelector('.strength-label')?.textContent).toBe(label);
+    expect(meter.querySelector('.strength-hint')?.textContent).toMatch(
+      /^Estimated time to crack: \w/,
+    );
   });
 
   it('hides the meter when the password is emptied', async () => {
@@ -293,21 +302,55 @@ describe('saving', () => {
     expect(onSave).toHaveBeenCalled();
   });
 
-  it('refuses a website without a scheme and accepts it with one', async () => {
+  it.each([
+    ['github.com', 'https://github.com'],
+    ['  github.com/login  ', 'https://github.com/login'],
+    ['http://router.local:8080', 'http://router.local:8080'],
+    ['https://github.com', 'https://github.com'],
+    ['', null],
+  ])('stores the website %j as %j', async (typed, stored) => {
     const user = userEvent.setup();
     renderForm({ defaultFolderId: 1 });
     await user.type(title(), 'GitHub');
     await user.type(password(), 'pw');
-    await user.type(website(), 'github.com');
+    if (typed) await user.type(website(), typed);
     await user.click(screen.getByRole('button', { name: 'Add Entry' }));
-    expect(website().validity.typeMismatch).toBe(true);
-    expect(api.createEntry).not.toHaveBeenCalled();
+    expect(api.createEntry).toHaveBeenCalledWith(expect.objectContaining({ url: stored }));
+  });
 
-    await user.clear(website());
-    await user.type(website(), 'https://github.com');
+  it.each(['not a url', 'ftp://example.com', 'https://'])(
+    'refuses the website %j and says why',
+    async (typed) => {
+      const user = userEvent.setup();
+      renderForm({ defaultFolderId: 1 });
+      await user.type(title(), 'GitHub');
+      await user.type(password(), 'pw');
+      await user.type(website(), typed);
+      await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+      expect(screen.getByText('Enter a website address, such as example.com.')).toBeTruthy();
+      expect(document.activeElement).toBe(website());
+      expect(api.createEntry).not.toHaveBeenCalled();
+    },
+  );
+
+  it('counts the notes from 90 % of their limit and refuses more than it, keeping every character', async () => {
+    const user = userEvent.setup();
+    renderForm({ defaultFolderId: 1 });
+    await user.type(title(), 'Long');
+    await user.type(password(), 'pw');
+    fireEvent.change(notes(), { target: { value: 'x'.repeat(8999) } });
+    expect(screen.queryByText(/\/ 10,000$/)).toBeNull();
+    fireEvent.change(notes(), { target: { value: 'x'.repeat(9000) } });
+    expect(screen.getByText('9,000 / 10,000')).toBeTruthy();
+    fireEvent.change(notes(), { target: { value: 'x'.repeat(10_001) } });
+    expect(notes().value).toHaveLength(10_001);
+    await user.click(screen.getByRole('button', { name: 'Add Entry' }));
+    expect(screen.getByText('Notes can hold up to 10,000 characters.')).toBeTruthy();
+    expect(api.createEntry).not.toHaveBeenCalled();
+    fireEvent.change(notes(), { target: { value: 'x'.repeat(10_000) } });
     await user.click(screen.getByRole('button', { name: 'Add Entry' }));
     expect(api.createEntry).toHaveBeenCalledWith(
-      expect.objectContaining({ url: 'https://github.com' }),
+      expect.objectContaining({ notes: 'x'.repeat(10_000) }),
     );
   });
 
@@ -370,14 +413,72 @@ describe('closing', () => {
     ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
     ['the close button', () => screen.getByRole('button', { name: 'Close' })],
     ['the backdrop', () => screen.getByRole('dialog').parentElement as HTMLElement],
-  ])('closes with %s without asking or saving', async (_, target) => {
+  ])('closes with %s at once when nothing changed', async (_, target) => {
+    const user = userEvent.setup();
+    const { onCancel } = renderForm();
+    await user.click(target());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Cancel', (user: User) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the close button', (user: User) => user.click(screen.getByRole('button', { name: 'Close' }))],
+    [
+      'the backdrop',
+      (user: User) => user.click(screen.getByRole('dialog').parentElement as HTMLElement),
+    ],
+    ['Escape', (user: User) => user.keyboard('{Escape}')],
+  ])('asks before %s drops changes; Keep Editing is the default', async (_, close) => {
     const user = userEvent.setup();
     const { onCancel, onSave } = renderForm();
     await user.type(title(), 'unsaved');
-    await user.click(target());
+    await close(user);
+    const question = screen.getByRole('alertdialog', { name: 'Discard changes?' });
+    const keep = within(question).getByRole('button', { name: 'Keep Editing' });
+    expect(document.activeElement).toBe(keep);
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(title().value).toBe('unsaved');
+    expect(onCancel).not.toHaveBeenCalled();
+
+    await close(user);
+    // Escape on the question keeps editing too.
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onCancel).not.toHaveBeenCalled();
+
+    await close(user);
+    await user.click(screen.getByRole('button', { name: 'Discard' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onSave).not.toHaveBeenCalled();
     expect(api.createEntry).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the title', () => title()],
+    ['the notes', () => notes()],
+  ])('counts a change back to what was stored in %s as no change', async (_, target) => {
+    const user = userEvent.setup();
+    const { onCancel } = renderForm();
+    await user.type(target(), 'x');
+    await user.clear(target());
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps Tab inside the form', async () => {
+    const user = userEvent.setup();
+    renderForm();
+    const dialog = screen.getByRole('dialog');
+    for (let i = 0; i < 30; i++) {
+      await user.tab();
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    for (let i = 0; i < 30; i++) {
+      await user.tab({ shift: true });
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
   });
 
   it('does not close when a press inside the form ends on the backdrop', async () => {
@@ -398,6 +499,7 @@ describe('closing', () => {
     await user.type(title(), 'Mail');
     await user.type(password(), 'pw{Enter}');
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await user.click(screen.getByRole('button', { name: 'Discard' }));
     expect(onCancel).toHaveBeenCalled();
   });
 });

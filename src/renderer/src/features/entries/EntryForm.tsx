@@ -11,9 +11,16 @@ import {
 import { Eye, EyeOff, RefreshCw } from 'lucide-react';
 import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
+import { MAX_ENTRY_NOTES_LENGTH } from '../../../../shared/limits';
 import { createLogger } from '../../../../shared/log';
-import { calcStrength, generatePassword } from './passwords';
+import { useModalLayer } from '../../ui/modalLayer';
+import { useDiscardGuard } from '../../ui/useDiscardGuard';
+import { NOTES_MESSAGE, notesCounter, websiteFromField } from './entryFormRules';
+import { GeneratorOptions, GeneratorToggle, useGenerator } from './GeneratorOptions';
+import { announceEntriesChanged } from '../health/entriesChanged';
 import { CloseButton } from '../../ui/CloseButton';
+import { AuthenticatorField } from '../authenticator/AuthenticatorField';
+import { useAuthenticatorDraft } from '../authenticator/useAuthenticatorDraft';
 import { breachTooltip } from './EntryRow';
 import { StrengthMeter } from './StrengthMeter';
 import { useBackdropClose } from '../../ui/useBackdropClose';
@@ -38,6 +45,8 @@ interface FieldMessages {
   title?: string;
   folder?: string;
   password?: string;
+  url?: string;
+  notes?: string;
 }
 
 const log = createLogger('EntryForm');
@@ -69,7 +78,18 @@ export function EntryForm({
   const savingRef = useRef(false);
   const passwordTouched = useRef(false);
   const urlInput = useRef<HTMLInputElement>(null);
-  const backdropClose = useBackdropClose(onCancel);
+  const formRef = useRef<HTMLFormElement>(null);
+  const [initialFolderId] = useState(folderId);
+  const dirty =
+    title !== (entry?.title ?? '') ||
+    folderId !== initialFolderId ||
+    username !== (entry?.username ?? '') ||
+    passwordChanged ||
+    url !== (entry?.url ?? '') ||
+    notes !== (entry?.notes ?? '');
+  const guard = useDiscardGuard(dirty, onCancel);
+  const backdropClose = useBackdropClose(guard.requestClose);
+  useModalLayer(formRef, { onEscape: guard.requestClose });
 
   // The stored password is opened once; when that fails the field stays empty.
   useEffect(() => {
@@ -93,38 +113,52 @@ export function EntryForm({
     setPassword(value);
     setMessages((m) => ({ ...m, password: undefined }));
   };
+  const generator = useGenerator(password, changePassword);
+  const authenticator = useAuthenticatorDraft(entry?.id ?? null);
 
   const save = async () => {
     if (savingRef.current) return;
-    const website = urlInput.current;
-    if (website && !website.checkValidity()) {
-      website.reportValidity();
+    const website = websiteFromField(url);
+    // The website is checked first, alone, as the field's own check once was.
+    if ('error' in website) {
+      setMessages({ url: website.error });
+      urlInput.current?.focus();
       return;
     }
     const found: FieldMessages = {};
+    if (notes.length > MAX_ENTRY_NOTES_LENGTH) found.notes = NOTES_MESSAGE;
     if (title.trim() === '') found.title = 'Title is required.';
     if (password === '') found.password = 'Password is required.';
     if (folderId === null) found.folder = 'Select a folder.';
     setMessages(found);
     setFormMessage(null);
-    if (folderId === null || found.title || found.password) return;
+    if (folderId === null || Object.values(found).some(Boolean)) return;
 
     savingRef.current = true;
     setSaving(true);
+    // A refused authenticator keeps the whole entry unsaved.
+    if (!(await authenticator.check())) {
+      savingRef.current = false;
+      setSaving(false);
+      return;
+    }
     const fields: NewEntryFields = {
       folderId,
       title: title.trim(),
       username: username.trim(),
       password,
-      url: url.trim() || null,
+      url: website.url,
       notes: notes.trim() || null,
     };
     try {
       if (entry) {
         await window.api.updateEntry({ ...fields, id: entry.id, favorite: entry.favorite });
+        await authenticator.commit(entry.id);
       } else {
-        await window.api.createEntry(fields);
+        const { id } = await window.api.createEntry(fields);
+        await authenticator.commit(id);
       }
+      announceEntriesChanged();
       onSave();
     } catch (error) {
       setFormMessage(SAVE_FAILED);
@@ -139,12 +173,13 @@ export function EntryForm({
     void save();
   };
 
-  const strength = calcStrength(password);
   const saveLabel = entry ? 'Save Changes' : 'Add Entry';
 
   return (
     <div className="dialog-backdrop entry-form-backdrop" {...backdropClose}>
       <form
+        ref={formRef}
+        inert={guard.asking}
         className="dialog-box entry-form"
         role="dialog"
         aria-modal="true"
@@ -154,7 +189,7 @@ export function EntryForm({
       >
         <header className="entry-form-header">
           <h2 id={`${ids}-heading`}>{entry ? 'Edit Entry' : 'New Entry'}</h2>
-          <CloseButton className="entry-form-close" onClick={onCancel} />
+          <CloseButton className="entry-form-close" onClick={guard.requestClose} />
         </header>
 
         <div className="entry-form-body">
@@ -227,39 +262,58 @@ export function EntryForm({
                   className="entry-form-tool"
                   title="Generate password"
                   aria-label="Generate password"
-                  onClick={() => changePassword(generatePassword())}
+                  onClick={() => void generator.generate()}
                 >
                   <RefreshCw size={15} />
                 </button>
+                <GeneratorToggle generator={generator} />
               </div>
             </div>
-            {password !== '' && <StrengthMeter strength={strength} />}
+            {password !== '' && <StrengthMeter password={password} />}
+            {generator.open && <GeneratorOptions generator={generator} />}
             {/* The check was of the stored password; a changed one is not covered by it. */}
             {entry && !passwordChanged && breachCount !== undefined && (
               <BreachLine count={breachCount} />
             )}
           </Field>
 
+          <AuthenticatorField id={`${ids}-authenticator`} draft={authenticator} />
+
           <TextField
             id={`${ids}-url`}
             inputRef={urlInput}
             label="Website URL"
-            type="url"
-            placeholder="https://example.com"
+            inputMode="url"
+            placeholder="example.com"
+            message={messages.url}
             value={url}
-            onChange={setUrl}
+            onChange={(value) => {
+              setUrl(value);
+              setMessages((m) => ({ ...m, url: undefined }));
+            }}
           />
 
-          <Field id={`${ids}-notes`} label="Notes">
+          <Field id={`${ids}-notes`} label="Notes" message={messages.notes}>
             <textarea
               id={`${ids}-notes`}
               className="dialog-input entry-form-input entry-form-notes"
               placeholder="Any additional notes…"
               rows={3}
-              maxLength={500}
+              aria-describedby={notesCounter(notes) === null ? undefined : `${ids}-notes-count`}
               value={notes}
-              onChange={(event) => setNotes(event.target.value)}
+              onChange={(event) => {
+                setNotes(event.target.value);
+                setMessages((m) => ({ ...m, notes: undefined }));
+              }}
             />
+            {notesCounter(notes) !== null && (
+              <p
+                id={`${ids}-notes-count`}
+                className={`entry-form-counter${notes.length > MAX_ENTRY_NOTES_LENGTH ? ' is-over' : ''}`}
+              >
+                {notesCounter(notes)}
+              </p>
+            )}
           </Field>
 
           {formMessage !== null && (
@@ -273,7 +327,7 @@ export function EntryForm({
           <button
             type="button"
             className="dialog-button dialog-button--secondary entry-form-cancel"
-            onClick={onCancel}
+            onClick={guard.requestClose}
           >
             Cancel
           </button>
@@ -287,6 +341,7 @@ export function EntryForm({
           </button>
         </footer>
       </form>
+      {guard.question}
     </div>
   );
 }

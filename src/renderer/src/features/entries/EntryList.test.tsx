@@ -83,6 +83,18 @@ const rowOf = (title: string) => {
 };
 const titles = () => rows().map((r) => r.querySelector('.entry-row-title')?.textContent);
 
+type User = ReturnType<typeof userEvent.setup>;
+
+/** Opens an entry's details from its row, then its form from there. */
+async function openForm(user: User, title: string): Promise<HTMLElement> {
+  await user.click(within(rowOf(title)).getByText(title));
+  const details = await screen.findByRole('dialog', { name: title });
+  const edit = within(details).getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
+  await waitFor(() => expect(edit.disabled).toBe(false));
+  await user.click(edit);
+  return screen.findByRole('dialog', { name: 'Edit Entry' });
+}
+
 describe('toolbar', () => {
   it.each([
     [0, '0 entries'],
@@ -147,8 +159,8 @@ describe('scroll area', () => {
     const user = userEvent.setup();
     renderList();
     await user.type(screen.getByPlaceholderText('Search entries…'), 'zzz');
-    expect(await screen.findByText('No results match your search.')).toBeTruthy();
-    expect(screen.getByText('No entries yet')).toBeTruthy();
+    expect(await screen.findByText('No matching entries')).toBeTruthy();
+    expect(screen.queryByText('No entries yet')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add Entry' })).toBeNull();
   });
 
@@ -210,7 +222,7 @@ describe('rows', () => {
       'Copy password',
       'Open website',
       'This password appeared in 2 known data breaches.',
-      'Delete entry',
+      'Move to Trash',
     ]);
   });
 
@@ -226,7 +238,7 @@ describe('rows', () => {
     expect(rowOf('Mail').querySelector('.entry-row-folder')).toBeNull();
   });
 
-  it('opens the form for a click on the row but not for clicks in its action group', async () => {
+  it('opens the details for a click on the row but not for clicks in its action group', async () => {
     const user = userEvent.setup();
     serve([entry({ title: 'Mail', url: 'https://mail.example' })]);
     renderList();
@@ -234,10 +246,11 @@ describe('rows', () => {
     const row = within(rowOf('Mail'));
     await user.click(row.getByRole('button', { name: 'Open Mail website' }));
     await user.click(row.getByRole('button', { name: 'Favorite' }));
-    expect(screen.queryByRole('heading', { name: 'Edit Entry' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(api.openWebsite).toHaveBeenCalledWith('https://mail.example');
     await user.click(row.getByText('Mail'));
-    expect(screen.getByRole('heading', { name: 'Edit Entry' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Mail' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Edit Entry' })).toBeNull();
   });
 
   it('toggles a favourite, then reloads; a failed toggle does not reload', async () => {
@@ -572,6 +585,28 @@ describe('breach checks', () => {
     expect(sent.slice(inView)).toEqual([...ids.slice(0, 100), ...ids.slice(100 + inView)]);
   });
 
+  it('leaves out rows out of view whose count is already settled', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 300 }, (_, i) =>
+      entry({ title: `Entry ${String(i).padStart(3, '0')}` }),
+    );
+    serve(many);
+    const ids = many.map((e) => e.id);
+    // Every row but the last is settled; the last is not checked yet.
+    api.checkBreaches.mockResolvedValueOnce(
+      report({ results: ids.slice(0, -1).map((entryId) => ({ entryId, count: 0 })) }),
+    );
+    renderList();
+    await waitFor(() => expect(rowOf('Entry 000').getAttribute('data-breach')).toBe('not-found'));
+    api.searchEntryIds.mockResolvedValue(ids);
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'e');
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
+    const sent = api.checkBreaches.mock.calls[1]?.[0] ?? [];
+    const inView = sent.length - 1;
+    expect(inView).toBeGreaterThan(5);
+    expect(sent).toEqual([...ids.slice(0, inView), ids[299]]);
+  });
+
   it('says "Breach check unavailable" while checks fail, and never shows a 0 badge', async () => {
     const e = entry({ title: 'Mail' });
     const other = entry({ title: 'Note' });
@@ -627,6 +662,9 @@ describe('breach checks', () => {
     await waitFor(() => expect(api.checkBreaches).toHaveBeenCalled());
     await act(async () => undefined);
     await user.click(within(rowOf('Mail')).getByText('Mail'));
+    const details = await screen.findByRole('dialog', { name: 'Mail' });
+    expect(within(details).getByText(text)).toBeTruthy();
+    await user.click(await within(details).findByRole('button', { name: 'Edit' }));
     const form = await screen.findByRole('dialog', { name: 'Edit Entry' });
     expect(within(form).getByText(text)).toBeTruthy();
   });
@@ -683,8 +721,7 @@ describe('breach checks', () => {
     api.takeBreachResults.mockReturnValue(new Promise(() => undefined));
     renderList();
     await waitFor(() => expect(badgeOf('Mail')).toBeTruthy());
-    await user.click(within(rowOf('Mail')).getByText('Mail'));
-    const form = await screen.findByRole('dialog', { name: 'Edit Entry' });
+    const form = await openForm(user, 'Mail');
     await user.click(within(form).getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(2));
     expect(badgeOf('Mail')).toBeNull();

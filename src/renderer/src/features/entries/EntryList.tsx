@@ -1,17 +1,20 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
-import type { Entry, FolderWithCount } from '../../../../shared/records';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Entry, EntrySummary, FolderWithCount } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
+import { EntryDetails } from './EntryDetails';
 import { EntryForm } from './EntryForm';
 import { EmptyState, LoadingState } from './EntryListStates';
 import type { EntryRowActions } from './EntryRow';
 import { EntryRows } from './EntryRows';
 import { EntryToolbar } from './EntryToolbar';
 import { MasterPasswordPrompt } from './MasterPasswordPrompt';
+import { UndoNotice } from './UndoNotice';
 import { useAlive } from './useAlive';
 import { useBreachState } from './useBreachState';
 import { useCopyFlow } from './useCopyFlow';
 import { useEntryDeletion } from './useEntryDeletion';
 import { useEntryListing } from './useEntryListing';
+import { useCopyCodeShortcut } from '../authenticator/useCopyCodeShortcut';
 import { useEntryShortcuts } from './useEntryShortcuts';
 import { useFavicons } from './useFavicons';
 import './EntryList.css';
@@ -22,9 +25,13 @@ const log = createLogger('EntryList');
 
 export interface EntryListProps {
   selectedFolderId: number | null;
+  /** The favourites of every folder instead of one folder's entries. */
+  favoritesOnly?: boolean;
   folders: FolderWithCount[];
   settingsVersion: number;
   theme: string;
+  /** An entry was added, moved, deleted or restored: the folder counts are out of date. */
+  onEntriesChanged?: () => void;
 }
 
 type FormState =
@@ -33,59 +40,85 @@ type FormState =
   | { mode: 'editing'; token: number; entry: Entry };
 
 const CLOSED: FormState = { mode: 'closed' };
+const NOTHING = () => undefined;
 
-export function EntryList({ selectedFolderId, folders, settingsVersion, theme }: EntryListProps) {
+export function EntryList({
+  selectedFolderId,
+  favoritesOnly = false,
+  folders,
+  settingsVersion,
+  theme,
+  onEntriesChanged = NOTHING,
+}: EntryListProps) {
   const alive = useAlive();
   const searchInput = useRef<HTMLInputElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
   const formToken = useRef(0);
   const [form, setForm] = useState<FormState>(CLOSED);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+  const [detailsId, setDetailsId] = useState<number | null>(null);
 
   const { listing, shown, loading, search, setSearch, reload } = useEntryListing(
     selectedFolderId,
+    favoritesOnly,
     settingsVersion,
     alive,
   );
   const favicons = useFavicons(settingsVersion);
   const breaches = useBreachState(settingsVersion, listing, shown, scrollArea, alive);
   const copy = useCopyFlow(alive);
-  const { deleting, deleteEntry } = useEntryDeletion(reload);
+  const deletion = useEntryDeletion(reload, onEntriesChanged, alive);
   const entries = shown.rows;
 
+  // Straight after unlock nothing has the focus: the search field takes it.
+  useEffect(() => {
+    if (document.activeElement === null || document.activeElement === document.body) {
+      searchInput.current?.focus();
+    }
+  }, []);
+
   const openNewEntry = useCallback(() => {
+    setDetailsId(null);
     setForm({ mode: 'adding', token: ++formToken.current });
   }, []);
 
-  const { copyUsername, copyPassword, closeVerify } = copy;
+  const { copyUsername, copyPassword } = copy;
+  const { deleteEntry } = deletion;
+  const openWebsite = useCallback((entry: EntrySummary) => {
+    if (entry.url) window.api.openWebsite(entry.url).catch(() => undefined);
+  }, []);
+  const toggleFavorite = useCallback(
+    (entry: EntrySummary) => {
+      window.api.toggleFavorite(entry.id).then(
+        () => reload(),
+        (error: unknown) => log.error('Failed to toggle favorite', error),
+      );
+    },
+    [reload],
+  );
+
   const actions = useMemo<EntryRowActions>(
     () => ({
-      onEdit(row) {
-        // The whole entry (sealed password, notes) only now that it is opened.
-        const token = ++formToken.current;
-        window.api.getEntry(row.id).then(
-          (entry) => {
-            if (alive() && token === formToken.current) {
-              setForm({ mode: 'editing', token, entry });
-            }
-          },
-          (error: unknown) => log.error('Failed to open entry', error),
-        );
+      onOpen(row) {
+        setSelectedId(row.id);
+        setDetailsId(row.id);
       },
-      onToggleFavorite(entry) {
-        window.api.toggleFavorite(entry.id).then(
-          () => reload(),
-          (error: unknown) => log.error('Failed to toggle favorite', error),
-        );
+      onSelect(row) {
+        setSelectedId(row.id);
       },
+      onToggleFavorite: toggleFavorite,
       onCopyUsername: copyUsername,
       onCopyPassword: copyPassword,
-      onOpenWebsite(entry) {
-        if (entry.url) window.api.openWebsite(entry.url).catch(() => undefined);
-      },
+      onOpenWebsite: openWebsite,
       onDelete: deleteEntry,
     }),
-    [alive, reload, copyUsername, copyPassword, deleteEntry],
+    [toggleFavorite, copyUsername, copyPassword, openWebsite, deleteEntry],
   );
+
+  const editEntry = useCallback((entry: Entry) => {
+    setDetailsId(null);
+    setForm({ mode: 'editing', token: ++formToken.current, entry });
+  }, []);
 
   // A save may complete after its form was closed (and another opened): it then only reloads.
   const { forget } = breaches;
@@ -96,30 +129,29 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
       );
       // The saved password may be another one: its old count no longer applies.
       if (entryId !== null) forget(entryId);
+      onEntriesChanged();
       void reload();
     },
-    [reload, forget],
+    [reload, forget, onEntriesChanged],
   );
 
-  const formOpen = form.mode !== 'closed';
-  const verifyOpen = copy.verify.open;
+  const selected = (selectedId !== null && listing?.byId.get(selectedId)) || null;
+  const shownSelected = selected && entries.includes(selected) ? selected : null;
+  // The details follow the listing: a favourite toggled there shows at once.
+  const detailsEntry = detailsId === null ? null : (listing?.byId.get(detailsId) ?? null);
   const searchNotEmpty = search !== '';
-
-  const closeTopDialog = useCallback(() => {
-    if (verifyOpen) closeVerify();
-    else if (formOpen) setForm(CLOSED);
-    else return false;
-    return true;
-  }, [verifyOpen, formOpen, closeVerify]);
   const clearSearch = useCallback(() => setSearch(''), [setSearch]);
 
+  useCopyCodeShortcut({ entryId: shownSelected?.id ?? null });
   useEntryShortcuts({
-    dialogOpen: formOpen || verifyOpen,
     searchInput,
     searchNotEmpty,
+    selected: shownSelected,
     openNewEntry,
     clearSearch,
-    closeTopDialog,
+    copyPassword,
+    copyUsername,
+    openWebsite,
   });
 
   const folderNames = useMemo(
@@ -127,16 +159,28 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
     [folders],
   );
 
-  const allFolders = selectedFolderId === null;
-  const heading = allFolders ? 'All Entries' : (folderNames.get(selectedFolderId) ?? 'Folder');
+  const allFolders = selectedFolderId === null || favoritesOnly;
+  const heading = favoritesOnly
+    ? 'Favourites'
+    : selectedFolderId === null
+      ? 'All Entries'
+      : (folderNames.get(selectedFolderId) ?? 'Folder');
   const themeClass = theme === 'light' ? 'entry-list-light' : 'entry-list-dark';
   const checksUnavailable = breaches.checksOn === true && breaches.state.failing;
+  const countOf = (id: number) =>
+    breaches.checksOn === true ? (breaches.state.counts.get(id) ?? null) : undefined;
 
   let content;
   if (loading && entries.length === 0) {
     content = <LoadingState />;
   } else if (entries.length === 0) {
-    content = <EmptyState searching={searchNotEmpty} onNewEntry={openNewEntry} />;
+    content = (
+      <EmptyState
+        searching={searchNotEmpty}
+        favoritesOnly={favoritesOnly}
+        onNewEntry={openNewEntry}
+      />
+    );
   } else {
     content = (
       <EntryRows
@@ -149,8 +193,9 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
         faviconCache={favicons.cache}
         copiedPasswordId={copy.copiedPasswordId}
         copiedUsernameId={copy.copiedUsernameId}
-        deleting={deleting}
+        deleting={deletion.deleting}
         breachCountOf={breaches.countOf}
+        selectedId={selectedId}
         actions={actions}
       />
     );
@@ -164,6 +209,7 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
         checksUnavailable={checksUnavailable}
         search={search}
         searchInput={searchInput}
+        focusReturn={shownSelected === null}
         onSearch={setSearch}
         onNewEntry={openNewEntry}
       />
@@ -172,30 +218,48 @@ export function EntryList({ selectedFolderId, folders, settingsVersion, theme }:
         {content}
       </div>
 
+      {deletion.undoable && (
+        <UndoNotice message="Moved to Trash" onUndo={deletion.undo} onDismiss={deletion.dismiss} />
+      )}
+
+      {detailsEntry && (
+        <EntryDetails
+          key={detailsEntry.id}
+          summary={detailsEntry}
+          folderName={folderNames.get(detailsEntry.folder_id)}
+          breachCount={countOf(detailsEntry.id)}
+          copy={copy}
+          onOpenWebsite={openWebsite}
+          onToggleFavorite={toggleFavorite}
+          onEdit={editEntry}
+          onDelete={(entry) => {
+            setDetailsId(null);
+            deleteEntry(entry);
+          }}
+          onClose={() => setDetailsId(null)}
+        />
+      )}
+
       {form.mode !== 'closed' && (
         <EntryForm
           key={form.token}
           entry={form.mode === 'editing' ? form.entry : null}
           folders={folders}
-          defaultFolderId={selectedFolderId}
-          breachCount={
-            form.mode === 'editing' && breaches.checksOn === true
-              ? (breaches.state.counts.get(form.entry.id) ?? null)
-              : undefined
-          }
+          defaultFolderId={favoritesOnly ? null : selectedFolderId}
+          breachCount={form.mode === 'editing' ? countOf(form.entry.id) : undefined}
           onSave={() => formSaved(form.token, form.mode === 'editing' ? form.entry.id : null)}
           onCancel={() => setForm(CLOSED)}
         />
       )}
 
-      {verifyOpen && (
+      {copy.verify.open && (
         <MasterPasswordPrompt
           value={copy.verify.text}
           error={copy.verify.error}
           busy={copy.verify.busy}
           onChange={copy.setVerifyText}
           onSubmit={copy.submitVerify}
-          onCancel={closeVerify}
+          onCancel={copy.closeVerify}
         />
       )}
     </main>

@@ -10,6 +10,7 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import type { EntrySummary } from '../../../../shared/records';
+import { AuthenticatorCode } from '../authenticator/AuthenticatorCode';
 import { AvatarDisplay, type FaviconCache } from './AvatarDisplay';
 import './EntryRow.css';
 
@@ -23,7 +24,10 @@ export function breachTooltip(count: number): string {
 }
 
 export interface EntryRowActions {
-  onEdit(entry: EntrySummary): void;
+  /** Shows the entry's details: a click on the row, or Enter on it. */
+  onOpen(entry: EntrySummary): void;
+  /** The row took the focus: it becomes the list's selection. */
+  onSelect(entry: EntrySummary): void;
   onToggleFavorite(entry: EntrySummary): void;
   onCopyUsername(entry: EntrySummary): void;
   onCopyPassword(entry: EntrySummary): void;
@@ -43,6 +47,9 @@ export interface EntryRowProps {
   deleting: boolean;
   /** The settled count of the entry's password; none while not checked (pending or failed). */
   breachCount: number | undefined;
+  /** The list's one Tab stop: its buttons are in the tab order, those of other rows are not. */
+  tabStop: boolean;
+  selected: boolean;
   actions: EntryRowActions;
 }
 
@@ -66,8 +73,11 @@ export const EntryRow = memo(function EntryRow({
   usernameCopied,
   deleting,
   breachCount,
+  tabStop,
+  selected,
   actions,
 }: EntryRowProps) {
+  const tabIndex = tabStop ? 0 : -1;
   const subtitle = entry.username || entry.url || folderName || '—';
   const favorite = entry.favorite === 1;
   const breached = breachCount !== undefined && breachCount > 0;
@@ -75,12 +85,20 @@ export const EntryRow = memo(function EntryRow({
 
   return (
     <div
-      className={`entry-row${breached ? ' is-breached' : ''}`}
+      className={`entry-row${breached ? ' is-breached' : ''}${selected ? ' is-selected' : ''}`}
       role="listitem"
       data-breach={breachState}
-      onClick={() => actions.onEdit(entry)}
+      data-entry-id={entry.id}
+      onClick={() => actions.onOpen(entry)}
     >
-      <button type="button" className="entry-row-main">
+      <button
+        type="button"
+        className="entry-row-main"
+        tabIndex={tabIndex}
+        aria-current={selected ? 'true' : undefined}
+        data-focus-return={selected ? '' : undefined}
+        onFocus={() => actions.onSelect(entry)}
+      >
         <AvatarDisplay
           title={entry.title}
           url={entry.url}
@@ -93,6 +111,15 @@ export const EntryRow = memo(function EntryRow({
         </span>
       </button>
 
+      {selected && (
+        <AuthenticatorCode
+          entryId={entry.id}
+          title={entry.title}
+          revision={entry.updated_at}
+          compact
+        />
+      )}
+
       {showFolderBadge && (
         <span className="entry-row-folder">
           <Folder size={11} />
@@ -100,13 +127,14 @@ export const EntryRow = memo(function EntryRow({
         </span>
       )}
 
-      {/* Clicks in here never open the form. */}
+      {/* Clicks in here never open the details. */}
       <div className="entry-row-actions" onClick={(event) => event.stopPropagation()}>
         <button
           type="button"
           className={`entry-row-button${favorite ? ' is-favorite' : ''}`}
           title={favorite ? 'Unfavorite' : 'Favorite'}
           aria-pressed={favorite}
+          tabIndex={tabIndex}
           onClick={() => actions.onToggleFavorite(entry)}
         >
           <Star size={ICON} fill={favorite ? 'currentColor' : 'none'} />
@@ -117,6 +145,7 @@ export const EntryRow = memo(function EntryRow({
             className={`entry-row-button${usernameCopied ? ' is-copied' : ''}`}
             title="Copy username or email"
             aria-label={`Copy username or email for ${entry.title}`}
+            tabIndex={tabIndex}
             onClick={() => actions.onCopyUsername(entry)}
           >
             {usernameCopied ? (
@@ -131,6 +160,7 @@ export const EntryRow = memo(function EntryRow({
           className={`entry-row-button${passwordCopied ? ' is-copied' : ''}`}
           title="Copy password"
           aria-label={`Copy password for ${entry.title}`}
+          tabIndex={tabIndex}
           onClick={() => actions.onCopyPassword(entry)}
         >
           {passwordCopied ? (
@@ -145,6 +175,7 @@ export const EntryRow = memo(function EntryRow({
             className="entry-row-button"
             title="Open website"
             aria-label={`Open ${entry.title} website`}
+            tabIndex={tabIndex}
             onClick={() => actions.onOpenWebsite(entry)}
           >
             <ExternalLink size={ICON} />
@@ -164,7 +195,9 @@ export const EntryRow = memo(function EntryRow({
         <button
           type="button"
           className="entry-row-button entry-row-delete"
-          title="Delete entry"
+          title="Move to Trash"
+          aria-label="Delete entry"
+          tabIndex={tabIndex}
           disabled={deleting}
           onClick={() => actions.onDelete(entry)}
         >

@@ -7,6 +7,8 @@ export interface EntryToolbarProps {
   checksUnavailable: boolean;
   search: string;
   searchInput: RefObject<HTMLInputElement | null>;
+  /** Where a closed dialog returns the focus when what opened it is gone. */
+  focusReturn: boolean;
   onSearch(text: string): void;
   onNewEntry(): void;
 }
@@ -18,6 +20,7 @@ export function EntryToolbar({
   checksUnavailable,
   search,
   searchInput,
+  focusReturn,
   onSearch,
   onNewEntry,
 }: EntryToolbarProps) {
@@ -36,6 +39,7 @@ export function EntryToolbar({
         <input
           ref={searchInput}
           type="text"
+          data-focus-return={focusReturn ? '' : undefined}
           placeholder="Search entries…"
           aria-label="Search entries"
           spellCheck={false}
@@ -55,8 +59,13 @@ export function EntryToolbar({
           </button>
         )}
       </div>
-      <button type="button" className="entry-list-primary" onClick={onNewEntry}>
-        <Plus size={15} />
+      <button
+        type="button"
+        className="entry-list-primary"
+        title="New entry (Ctrl+N)"
+        onClick={onNewEntry}
+      >
+        <Plus size={15} aria-hidden="true" />
         New Entry
       </button>
     </div>

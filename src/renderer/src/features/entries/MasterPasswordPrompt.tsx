@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { KeyRound } from 'lucide-react';
+import { useModalLayer } from '../../ui/modalLayer';
 import { useBackdropClose } from '../../ui/useBackdropClose';
 import '../../ui/dialog.css';
 import './MasterPasswordPrompt.css';
@@ -26,6 +27,12 @@ export function MasterPasswordPrompt({
     if (!busy) onCancel();
   });
   const input = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useModalLayer(box, {
+    onEscape: () => {
+      if (!busy) onCancel();
+    },
+  });
 
   // The field is disabled during a check and so loses the focus; give it back afterwards.
   useEffect(() => {
@@ -35,6 +42,7 @@ export function MasterPasswordPrompt({
   return (
     <div className="dialog-backdrop verify-backdrop" {...backdropClose}>
       <div
+        ref={box}
         className="dialog-box verify-dialog"
         role="dialog"
         aria-modal="true"

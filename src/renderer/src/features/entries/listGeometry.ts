@@ -7,8 +7,16 @@ export const ROW_HEIGHT = 64;
 // Used while the scroll area measures no height (before layout, or in a DOM without one).
 export const FALLBACK_RECT: Rect = { width: 800, height: 640 };
 
-/** The listing's ids, those of the rows in view first, then the rest in order. */
-export function idsInViewFirst(rows: EntrySummary[], scroller: HTMLElement | null): number[] {
+/**
+ * The ids to check for a listing: those of the rows in view first, then the rest in
+ * order. Rows out of view that already have a settled count are left out: asking
+ * again for thousands of known results on every keystroke costs the binding dearly.
+ */
+export function idsToCheck(
+  rows: EntrySummary[],
+  scroller: HTMLElement | null,
+  settled: ReadonlyMap<number, number>,
+): number[] {
   const top = scroller?.scrollTop ?? 0;
   const height =
     scroller && scroller.clientHeight > 0 ? scroller.clientHeight : FALLBACK_RECT.height;
@@ -16,8 +24,14 @@ export function idsInViewFirst(rows: EntrySummary[], scroller: HTMLElement | nul
   const end = Math.min(rows.length, Math.ceil((top + height) / ROW_HEIGHT));
   const ids: number[] = [];
   for (let i = first; i < end; i++) ids.push((rows[i] as EntrySummary).id);
-  for (let i = 0; i < first; i++) ids.push((rows[i] as EntrySummary).id);
-  for (let i = end; i < rows.length; i++) ids.push((rows[i] as EntrySummary).id);
+  const rest = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const { id } = rows[i] as EntrySummary;
+      if (!settled.has(id)) ids.push(id);
+    }
+  };
+  rest(0, first);
+  rest(end, rows.length);
   return ids;
 }
 

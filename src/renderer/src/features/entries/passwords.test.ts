@@ -1,33 +1,52 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_GENERATOR, type GeneratorChoices } from '../../../../shared/settings';
 import {
-  calcStrength,
-  GENERATED_LENGTH,
+  CHARACTER_CLASSES,
+  chosenAlphabets,
+  createIndexDrawer,
+  EFF_LIST_SIZE,
+  estimateStrength,
+  generatePassphrase,
   generatePassword,
+  loadEstimator,
+  loadWordList,
+  LOOK_ALIKES,
   PASSWORD_ALPHABET,
+  passphraseEntropyBits,
+  passwordEntropyBits,
   strengthColor,
   strengthLabel,
+  type StrengthLevel,
 } from './passwords';
 
-describe('calcStrength', () => {
-  it.each([
-    ['', 0],
-    ['abc', 0],
-    ['abcdefgh', 1],
-    ['abcdEFGH', 2],
-    ['aB3!xyz', 2],
-    ['abcdefghijklmn', 2],
-    ['Abcdefghijklmn', 3],
-    ['aB3!aB3!aB3!aB', 4],
-    ['        ', 1],
-    // letters outside ASCII are symbols for the digit-and-symbol point
-    ['pässwörd1', 2],
-    ['ÄÖÜäöüßé', 1],
-    // lengths count UTF-16 code units: four emoji are eight units
-    ['😀😀😀😀', 1],
-  ])('%j scores %i', (password, score) => {
-    expect(calcStrength(password)).toBe(score);
-  });
+const choices = (change: Partial<GeneratorChoices> = {}): GeneratorChoices => ({
+  ...DEFAULT_GENERATOR,
+  ...change,
 });
+
+// χ² critical values at p = 0.001 by degrees of freedom, from the standard table; a
+// uniform source exceeds them once in a thousand runs.
+const CHI2_CRITICAL_0001: Record<number, number> = {
+  9: 27.877,
+  25: 52.62,
+  80: 124.839,
+  87: 133.48,
+  7775: 8298.3,
+};
+
+function chiSquare(counts: Map<string, number>, alphabet: string): number {
+  const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+  const expected = total / alphabet.length;
+  let chi = 0;
+  for (const ch of alphabet) chi += ((counts.get(ch) ?? 0) - expected) ** 2 / expected;
+  return chi;
+}
+
+function tally(texts: Iterable<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const text of texts) for (const ch of text) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  return counts;
+}
 
 describe('strength levels', () => {
   it.each([
@@ -36,31 +55,244 @@ describe('strength levels', () => {
     [2, 'Fair', 'var(--strength-fair)'],
     [3, 'Good', 'var(--strength-good)'],
     [4, 'Strong', 'var(--strength-strong)'],
-  ] as const)('%i is %j in %j', (score, label, colour) => {
-    expect(strengthLabel(score)).toBe(label);
-    expect(strengthColor(score)).toBe(colour);
+  ] as const)('%i is %j in %j', (level, label, colour) => {
+    expect(strengthLabel(level)).toBe(label);
+    expect(strengthColor(level)).toBe(colour);
+  });
+});
+
+describe('the strength estimate', () => {
+  beforeAll(async () => {
+    await loadEstimator();
+  }, 30000);
+
+  // Passwords a class-counting rule rated Good or Strong are at most Fair by the estimate.
+  it.each([
+    ['Password1!', [1, 2]],
+    ['P@ssw0rd', [1, 2]],
+    ['Summer2024!', [1, 2]],
+    ['Qwerty123456789!', [1, 2]],
+    ['password', [1]],
+    // Letters swapped for look-alike digits and symbols are seen through.
+    ['Dr@g0nfly!', [1, 2]],
+    ['M0nk3yBus1ness', [1, 2]],
+    ['Sunfl0wer$', [1, 2]],
+    ['abcdefgh', [1]],
+    ['correct horse battery staple', [4]],
+    ['Abacus-Zoom-Pliers-Walrus-Quote', [4]],
+  ] as const)('rates %j among %j', (password, levels) => {
+    const estimate = estimateStrength(password);
+    expect(levels as readonly number[]).toContain(estimate?.level);
+    expect(estimate?.crackTime).toMatch(/\w/);
+  });
+
+  it('gives no level for an empty field', () => {
+    expect(estimateStrength('')).toBeNull();
+  });
+
+  it('rates a generated 20-character password and a five-word passphrase Strong', async () => {
+    const words = await loadWordList();
+    for (let i = 0; i < 20; i++) {
+      expect(estimateStrength(generatePassword(choices()))?.level).toBe(4);
+      const phrase = generatePassphrase(choices({ mode: 'passphrase' }), words);
+      expect(estimateStrength(phrase)?.level).toBe(4);
+    }
+  });
+
+  it('maps scores 0 and 1 both to Weak', () => {
+    const levels = new Set<StrengthLevel>();
+    for (const password of ['a', 'aaaa', 'password', 'qwerty', '123456']) {
+      const estimate = estimateStrength(password);
+      expect(estimate?.score).toBeLessThanOrEqual(1);
+      levels.add(estimate?.level ?? 0);
+    }
+    expect([...levels]).toEqual([1]);
+  });
+});
+
+describe('createIndexDrawer', () => {
+  it('throws away values in the incomplete last stretch of 2³²', () => {
+    // Bound 3: 2³² mod 3 = 1, so only 2³² − 1 is thrown away.
+    const values = [2 ** 32 - 1, 2 ** 32 - 2, 7];
+    let call = 0;
+    const draw = createIndexDrawer((out) => {
+      out.fill(0);
+      out.set(values.slice(call, call + out.length));
+      call += out.length;
+    });
+    expect(draw(3)).toBe((2 ** 32 - 2) % 3);
+    expect(draw(3)).toBe(7 % 3);
+  });
+
+  it.each([0, -1, 1.5, 2 ** 32 + 1])('refuses the bound %d', (bound) => {
+    expect(() => createIndexDrawer()(bound)).toThrow(RangeError);
   });
 });
 
 describe('generatePassword', () => {
-  it('has 88 characters in its alphabet, the last eight after "}"', () => {
+  it('draws from the same 88 characters as before by default', () => {
     expect(PASSWORD_ALPHABET).toHaveLength(88);
     expect(new Set(PASSWORD_ALPHABET).size).toBe(88);
-    expect(PASSWORD_ALPHABET.slice(80)).toBe('|;:,.<>?');
   });
 
-  it('maps each byte to the alphabet by its value modulo 88, in byte order', () => {
-    const bytes = [0, 25, 26, 61, 62, 79, 80, 87, 88, 175, 176, 255, 1, 2, 3, 4, 5, 6, 7, 8];
-    const password = generatePassword((out) => out.set(bytes));
-    expect(password).toBe('azA9!}|?a?a}bcdefghi');
-  });
+  const OPTION_CASES: Array<[string, Partial<GeneratorChoices>]> = [
+    ['the defaults', {}],
+    ['8 characters', { length: 8 }],
+    ['128 characters', { length: 128 }],
+    ['digits only', { upper: false, lower: false, symbols: false, length: 12 }],
+    ['letters only', { digits: false, symbols: false }],
+    ['no look-alikes', { avoidLookAlikes: true, length: 40 }],
+    ['upper and symbols', { lower: false, digits: false, length: 8 }],
+  ];
 
-  it('draws 20 characters of the alphabet from the secure source', () => {
-    const passwords = Array.from({ length: 50 }, () => generatePassword());
-    for (const password of passwords) {
-      expect(password).toHaveLength(GENERATED_LENGTH);
-      for (const ch of password) expect(PASSWORD_ALPHABET).toContain(ch);
+  it.each(OPTION_CASES)('honours %s over many draws', (_name, change) => {
+    const chosen = choices(change);
+    const alphabets = chosenAlphabets(chosen);
+    const allowed = alphabets.join('');
+    const seen = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const password = generatePassword(chosen);
+      expect(password).toHaveLength(chosen.length);
+      for (const ch of password) expect(allowed).toContain(ch);
+      for (const alphabet of alphabets) {
+        expect([...password].some((ch) => alphabet.includes(ch))).toBe(true);
+      }
+      seen.add(password);
     }
-    expect(new Set(passwords).size).toBe(passwords.length);
+    expect(seen.size).toBe(500);
+    if (chosen.avoidLookAlikes) {
+      for (const ch of LOOK_ALIKES) expect(allowed).not.toContain(ch);
+    }
+  });
+
+  it('draws each character uniformly (χ², p < 0.001)', () => {
+    // At 128 characters no draw misses a class, so each character is uniform over all 88.
+    const draws = Array.from({ length: 400 }, () => generatePassword(choices({ length: 128 })));
+    expect(chiSquare(tally(draws), PASSWORD_ALPHABET)).toBeLessThan(CHI2_CRITICAL_0001[87]!);
+  });
+
+  it.each([
+    ['upper', CHARACTER_CLASSES.upper, 25],
+    ['digits', CHARACTER_CLASSES.digits, 9],
+  ] as const)(
+    'draws the %s of short passwords uniformly (χ², p < 0.001)',
+    (_name, alphabet, df) => {
+      const draws = Array.from({ length: 20000 }, () => generatePassword(choices({ length: 8 })));
+      const counts = tally(draws);
+      const only = new Map([...counts].filter(([ch]) => alphabet.includes(ch)));
+      expect(chiSquare(only, alphabet)).toBeLessThan(CHI2_CRITICAL_0001[df]!);
+    },
+  );
+
+  it('uses no class it was not given', () => {
+    const password = generatePassword(choices({ upper: false, symbols: false, length: 64 }));
+    expect(password).toMatch(/^[a-z0-9]+$/);
+  });
+
+  it('refuses to draw from no class at all', () => {
+    const none = choices({ upper: false, lower: false, digits: false, symbols: false });
+    expect(() => generatePassword(none)).toThrow(RangeError);
   });
 });
+
+describe('passwordEntropyBits', () => {
+  it.each([
+    // Only one class: length × log₂ of its size.
+    [{ upper: false, lower: false, symbols: false, length: 10 }, 10 * Math.log2(10)],
+    // Two classes: 36ⁿ less the passwords of one class only.
+    [{ upper: false, symbols: false, length: 8 }, Math.log2(36 ** 8 - 26 ** 8 - 10 ** 8)],
+  ] as const)('counts %j', (change, bits) => {
+    expect(passwordEntropyBits(choices(change))).toBeCloseTo(bits, 6);
+  });
+
+  it('is close to length × log₂ 88 for the defaults, a little less', () => {
+    const bits = passwordEntropyBits(choices());
+    expect(bits).toBeLessThan(20 * Math.log2(88));
+    expect(bits).toBeGreaterThan(20 * Math.log2(88) - 1);
+  });
+});
+
+describe('passphrases', () => {
+  let words: readonly string[];
+  beforeAll(async () => {
+    words = await loadWordList();
+  });
+
+  it('come from the EFF long list of 7,776 distinct words', () => {
+    expect(words).toHaveLength(EFF_LIST_SIZE);
+    expect(new Set(words).size).toBe(EFF_LIST_SIZE);
+    expect(words[0]).toBe('abacus');
+    expect(words.at(-1)).toBe('zoom');
+  });
+
+  it.each([
+    [{ words: 3, separator: '-' }],
+    [{ words: 12, separator: ' ' }],
+    [{ words: 5, separator: '.', capitalize: true }],
+    [{ words: 6, separator: '', addDigit: true }],
+    [{ words: 4, separator: '_', capitalize: true, addDigit: true }],
+  ] as const)('honour %j', (change) => {
+    const chosen = choices({ mode: 'passphrase', ...change });
+    const list = new Set(words);
+    for (let i = 0; i < 300; i++) {
+      const phrase = generatePassphrase(chosen, words);
+      const digits = phrase.replace(/[^0-9]/g, '');
+      expect(digits).toHaveLength(chosen.addDigit ? 1 : 0);
+      const bare = phrase.replace(/[0-9]/, '');
+      // A few list words hold a hyphen ("yo-yo"), so the split follows the list.
+      const parts = splitIntoWords(bare, list, chosen.words, chosen.separator);
+      expect(parts).toHaveLength(chosen.words);
+      for (const part of parts) {
+        if (chosen.capitalize) expect(part[0]).toBe(part[0]?.toUpperCase());
+        expect(list.has(part.toLowerCase())).toBe(true);
+      }
+    }
+  });
+
+  it('draw words uniformly (χ², p < 0.001)', () => {
+    const counts = new Map<string, number>();
+    const chosen = choices({ mode: 'passphrase', words: 12, separator: ' ' });
+    for (let i = 0; i < 13000; i++) {
+      for (const word of generatePassphrase(chosen, words).split(' ')) {
+        counts.set(word, (counts.get(word) ?? 0) + 1);
+      }
+    }
+    const expected = (13000 * 12) / words.length;
+    let chi = 0;
+    for (const word of words) chi += ((counts.get(word) ?? 0) - expected) ** 2 / expected;
+    expect(chi).toBeLessThan(CHI2_CRITICAL_0001[7775]!);
+  });
+
+  it.each([
+    [5, false, 5 * Math.log2(7776)],
+    [5, true, 5 * Math.log2(7776) + Math.log2(50)],
+    [3, false, 3 * Math.log2(7776)],
+  ] as const)('of %i words (digit %j) have %d bits', (count, addDigit, bits) => {
+    expect(passphraseEntropyBits(choices({ words: count, addDigit }), 7776)).toBeCloseTo(bits, 9);
+  });
+});
+
+/** Splits into exactly `count` words of the list, joined by `separator`, if it can. */
+function splitIntoWords(
+  text: string,
+  list: Set<string>,
+  count: number,
+  separator: string,
+): string[] {
+  const parts: string[] = [];
+  const walk = (rest: string, left: number): boolean => {
+    if (left === 0) return rest === '';
+    for (let end = 1; end <= rest.length; end++) {
+      const head = rest.slice(0, end);
+      if (!list.has(head.toLowerCase())) continue;
+      const tail = rest.slice(end);
+      if (left > 1 && !tail.startsWith(separator)) continue;
+      parts.push(head);
+      if (walk(left > 1 ? tail.slice(separator.length) : tail, left - 1)) return true;
+      parts.pop();
+    }
+    return false;
+  };
+  walk(text, count);
+  return parts;
+}

@@ -3,7 +3,7 @@ import type { EntrySummary } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
 import { flagFromStored, SETTING_KEYS } from '../../../../shared/settings';
 import type { BreachReport } from '../../../../shared/vaultApi';
-import { idsInViewFirst } from './listGeometry';
+import { idsToCheck } from './listGeometry';
 import type { Listing } from './useEntryListing';
 
 const log = createLogger('EntryList');
@@ -53,6 +53,11 @@ export function useBreachState(
   const [state, setState] = useState<BreachState>(NO_BREACHES);
   const [version, setVersion] = useState(settingsVersion);
   const sequence = useRef(0);
+  // The counts as last drawn, for choosing what a new listing still needs checked.
+  const settledCounts = useRef(state.counts);
+  useEffect(() => {
+    settledCounts.current = state.counts;
+  }, [state]);
 
   useEffect(
     () => () => {
@@ -91,7 +96,7 @@ export function useBreachState(
     const at = ++sequence.current;
     if (checksOn !== true || listing === null) return;
     const isLatest = () => alive() && at === sequence.current;
-    const ids = idsInViewFirst(shown.rows, scrollArea.current);
+    const ids = idsToCheck(shown.rows, scrollArea.current, settledCounts.current);
     void (async () => {
       try {
         let report = await window.api.checkBreaches(ids);

@@ -22,8 +22,8 @@ async function openPassword(id: number): Promise<string> {
   return window.api.decryptPassword(entry.password, entry.id);
 }
 
-function useCopiedMark(): [number | null, (id: number) => void] {
-  const [id, setId] = useState<number | null>(null);
+function useCopiedMark<T>(): [T | null, (id: T) => void] {
+  const [id, setId] = useState<T | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(() => {
@@ -33,7 +33,7 @@ function useCopiedMark(): [number | null, (id: number) => void] {
       clearTimeout(timer.current);
     };
   }, []);
-  const mark = useCallback((entryId: number) => {
+  const mark = useCallback((entryId: T) => {
     // A copy that completes after a lock dropped the list arms no timer.
     if (!mounted.current) return;
     setId(entryId);
@@ -43,12 +43,24 @@ function useCopiedMark(): [number | null, (id: number) => void] {
   return [id, mark];
 }
 
+/** A secret to copy: how to open it, and what to mark once it is copied. */
+interface PendingCopy {
+  open(): Promise<string>;
+  mark(): void;
+}
+
 export interface CopyFlow {
   copiedPasswordId: number | null;
   copiedUsernameId: number | null;
+  /** The latest copy of the details' other fields and old passwords, by its own key. */
+  copiedKey: string | null;
   copyUsername(entry: EntrySummary): void;
   /** Copies at once, or first asks for the master password when the setting says so. */
   copyPassword(entry: EntrySummary): void;
+  /** Copies another secret the same way, marking `key`. */
+  copySecret(key: string, open: () => Promise<string>): void;
+  /** Copies a plain field (website, notes) through the timed clearing, marking `key`. */
+  copyText(key: string, text: string): void;
   verify: VerifyState;
   setVerifyText(text: string): void;
   submitVerify(): void;
@@ -57,10 +69,11 @@ export interface CopyFlow {
 
 /** Copying user names and passwords, with the master-password prompt of a protected copy. */
 export function useCopyFlow(alive: () => boolean): CopyFlow {
-  const [copiedPasswordId, markPasswordCopied] = useCopiedMark();
-  const [copiedUsernameId, markUsernameCopied] = useCopiedMark();
+  const [copiedPasswordId, markPasswordCopied] = useCopiedMark<number>();
+  const [copiedUsernameId, markUsernameCopied] = useCopiedMark<number>();
+  const [copiedKey, markKeyCopied] = useCopiedMark<string>();
   const [verify, setVerify] = useState<VerifyState>(VERIFY_CLOSED);
-  const pendingEntry = useRef<EntrySummary | null>(null);
+  const pendingEntry = useRef<PendingCopy | null>(null);
   const verifyBusy = useRef(false);
 
   const copyUsername = useCallback(
@@ -75,27 +88,52 @@ export function useCopyFlow(alive: () => boolean): CopyFlow {
     [markUsernameCopied],
   );
 
-  const copyPassword = useCallback(
-    (entry: EntrySummary) => {
+  const copyProtected = useCallback(
+    (pending: PendingCopy) => {
       void (async () => {
         try {
           const required = await window.api.getSetting(SETTING_KEYS.requirePasswordOnCopy);
           if (!alive()) return;
           if (required === 'true') {
-            pendingEntry.current = entry;
+            pendingEntry.current = pending;
             setVerify({ ...VERIFY_CLOSED, open: true });
             return;
           }
-          const plain = await openPassword(entry.id);
+          const plain = await pending.open();
           if (!alive()) return;
-          markPasswordCopied(entry.id);
+          pending.mark();
           await window.api.copyWithTimeout(plain);
         } catch (error) {
           log.error('Failed to copy password', error);
         }
       })();
     },
-    [alive, markPasswordCopied],
+    [alive],
+  );
+
+  const copyPassword = useCallback(
+    (entry: EntrySummary) =>
+      copyProtected({
+        open: () => openPassword(entry.id),
+        mark: () => markPasswordCopied(entry.id),
+      }),
+    [copyProtected, markPasswordCopied],
+  );
+
+  const copySecret = useCallback(
+    (key: string, open: () => Promise<string>) =>
+      copyProtected({ open, mark: () => markKeyCopied(key) }),
+    [copyProtected, markKeyCopied],
+  );
+
+  const copyText = useCallback(
+    (key: string, text: string) => {
+      window.api.copyWithTimeout(text).then(
+        () => markKeyCopied(key),
+        (error: unknown) => log.error('Failed to copy', error),
+      );
+    },
+    [markKeyCopied],
   );
 
   const verifyAndCopy = useCallback(
@@ -111,9 +149,9 @@ export function useCopyFlow(alive: () => boolean): CopyFlow {
           return;
         }
         if (!alive()) return;
-        const plain = await openPassword(entry.id);
+        const plain = await entry.open();
         if (!alive()) return;
-        markPasswordCopied(entry.id);
+        entry.mark();
         await window.api.copyWithTimeout(plain);
         pendingEntry.current = null;
         setVerify(VERIFY_CLOSED);
@@ -125,7 +163,7 @@ export function useCopyFlow(alive: () => boolean): CopyFlow {
         setVerify((v) => ({ ...v, busy: false }));
       }
     },
-    [alive, markPasswordCopied],
+    [alive],
   );
 
   const closeVerify = useCallback(() => {
@@ -137,8 +175,11 @@ export function useCopyFlow(alive: () => boolean): CopyFlow {
   return {
     copiedPasswordId,
     copiedUsernameId,
+    copiedKey,
     copyUsername,
     copyPassword,
+    copySecret,
+    copyText,
     verify,
     setVerifyText: (text) => setVerify((v) => ({ ...v, text })),
     submitVerify: () => void verifyAndCopy(verify.text),

@@ -18,7 +18,8 @@ interface Found {
 
 const NO_ROWS: EntrySummary[] = [];
 
-function listingOf(rows: EntrySummary[]): Listing {
+function listingOf(all: EntrySummary[], favoritesOnly: boolean): Listing {
+  const rows = favoritesOnly ? all.filter((row) => row.favorite === 1) : all;
   return { rows, byId: new Map(rows.map((row) => [row.id, row])) };
 }
 
@@ -34,9 +35,10 @@ export interface EntryListing {
   reload(): Promise<void>;
 }
 
-/** The listing of a folder (or of all) and the search over it. */
+/** The listing of a folder (or of all, or of the favourites) and the search over it. */
 export function useEntryListing(
   selectedFolderId: number | null,
+  favoritesOnly: boolean,
   settingsVersion: number,
   alive: () => boolean,
 ): EntryListing {
@@ -64,18 +66,18 @@ export function useEntryListing(
     setLoading(true);
     try {
       const [rows, ids] = await Promise.all([
-        window.api.listEntries(selectedFolderId),
+        window.api.listEntries(favoritesOnly ? null : selectedFolderId),
         searchAt === null ? null : window.api.searchEntryIds(text),
       ]);
       if (!isLatest()) return;
-      setListing(listingOf(rows));
+      setListing(listingOf(rows, favoritesOnly));
       if (ids !== null && searchAt === searchSequence.current) setFound({ query: text, ids });
     } catch (error) {
       if (isLatest()) log.error('load failed', error);
     } finally {
       if (isLatest()) setLoading(false);
     }
-  }, [selectedFolderId, alive]);
+  }, [selectedFolderId, favoritesOnly, alive]);
 
   const latestLoad = useRef(loadListing);
   useEffect(() => {

@@ -19,6 +19,8 @@ export interface FolderRowProps {
   selected: boolean;
   hovered: boolean;
   collapsed: boolean;
+  /** The list's one Tab stop: its buttons are in the tab order, other rows' are not. */
+  tabStop: boolean;
   actions: FolderActions;
   drag: FolderDrag;
   onSelect: (folderId: number) => void;
@@ -26,12 +28,13 @@ export interface FolderRowProps {
   onHover: (folderId: number | null) => void;
 }
 
-/** One folder: selects on click or Enter/Space, drags to reorder, and carries its buttons. */
+/** One folder: selects on click or with its button, drags to reorder, and carries its buttons. */
 export function FolderRow({
   folder,
   selected,
   hovered,
   collapsed,
+  tabStop,
   actions,
   drag,
   onSelect,
@@ -48,23 +51,14 @@ export function FolderRow({
   }
   const exporting = actions.exportingId === folder.id;
   const deleting = actions.deletingId === folder.id;
+  const tabIndex = tabStop ? 0 : -1;
   return (
     <div
       className={classes.join(' ')}
-      role="button"
-      tabIndex={0}
       data-folder-id={folder.id}
       title={collapsed ? folder.name : `${folder.name} \u2022 drag to reorder`}
-      aria-current={selected ? 'true' : undefined}
       draggable={!collapsed}
       onClick={() => onSelect(folder.id)}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onSelect(folder.id);
-        }
-      }}
       onMouseEnter={() => onHover(folder.id)}
       onMouseLeave={() => onHover(null)}
       onDragStart={(event) => drag.onDragStart(event, folder)}
@@ -73,19 +67,32 @@ export function FolderRow({
       onDragLeave={() => drag.onDragLeave(folder)}
       onDrop={(event) => drag.onDrop(event, folder)}
     >
-      <Folder size={15} color={color} className="sidebar-row__icon" aria-hidden="true" />
-      {collapsed ? (
-        selected && <span className="sidebar-row__dot" />
-      ) : (
+      <button
+        type="button"
+        className="sidebar-row__select sidebar-nav-item"
+        tabIndex={tabIndex}
+        aria-current={selected ? 'true' : undefined}
+        aria-label={collapsed ? folder.name : undefined}
+      >
+        <Folder size={15} color={color} className="sidebar-row__icon" aria-hidden="true" />
+        {collapsed ? (
+          selected && <span className="sidebar-row__dot" />
+        ) : (
+          <>
+            <span className="sidebar-row__name">{folder.name}</span>
+            <span className="sidebar-row__count">{folder.entry_count}</span>
+          </>
+        )}
+      </button>
+      {!collapsed && (
         <>
-          <span className="sidebar-row__name">{folder.name}</span>
-          <span className="sidebar-row__count">{folder.entry_count}</span>
           <span className="sidebar-row__actions" onClick={(event) => event.stopPropagation()}>
             <button
               type="button"
               className="sidebar-row__action"
               title={`Export ${folder.name} as PDF`}
               aria-label={`Export ${folder.name} as PDF`}
+              tabIndex={tabIndex}
               disabled={exporting}
               onClick={() => actions.exportFolder(folder)}
             >
@@ -100,6 +107,7 @@ export function FolderRow({
               className="sidebar-row__action"
               title="Edit folder"
               aria-label="Edit folder"
+              tabIndex={tabIndex}
               onClick={() => onEdit(folder)}
             >
               <Pencil size={13} />
@@ -109,6 +117,7 @@ export function FolderRow({
               className="sidebar-row__action sidebar-row__action--danger"
               title="Delete folder"
               aria-label="Delete folder"
+              tabIndex={tabIndex}
               disabled={deleting}
               onClick={() => actions.deleteFolder(folder)}
             >

@@ -101,7 +101,9 @@ describe('the list', () => {
 
   it('selects rows, while its buttons do not select', async () => {
     await renderSidebar(2);
-    expect(row('B').getAttribute('aria-current')).toBe('true');
+    expect(row('B').querySelector('.sidebar-row__select')?.getAttribute('aria-current')).toBe(
+      'true',
+    );
     fireEvent.click(row('C'));
     expect(onSelectFolder).toHaveBeenLastCalledWith(3);
     fireEvent.click(screen.getByRole('button', { name: /All Entries/ }));

@@ -3,8 +3,10 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { lookOf } from '../../app/theme';
 import type { FolderList } from '../../app/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
-import { FolderRows } from './FolderRows';
+import { HealthItem } from '../health/HealthItem';
+import { FolderRows, type SidebarSection } from './FolderRows';
 import { SidebarFooter } from './SidebarFooter';
+import { SyncStatusLine } from './SyncStatusLine';
 import { useFolderActions } from './useFolderActions';
 import { useFolderDrag } from './useFolderDrag';
 import { useFolderForms } from './useFolderForms';
@@ -16,17 +18,27 @@ export interface SidebarProps {
   /** Owned by the shell, which hands the same list to the entry list. */
   folderList: FolderList;
   selectedFolderId: number | null;
+  /** Favourites or Trash, when shown instead of a folder. */
+  section?: SidebarSection | null;
   theme?: string;
   onSelectFolder: (folderId: number | null) => void;
+  onSelectSection?: (section: SidebarSection) => void;
   onSettingsChange: () => void;
+  /** Locks the vault at once. */
+  onLock?: () => void;
 }
+
+const NOTHING = () => undefined;
 
 export function Sidebar({
   folderList,
   selectedFolderId,
+  section = null,
   theme = 'dark',
   onSelectFolder,
+  onSelectSection = NOTHING,
   onSettingsChange,
+  onLock = NOTHING,
 }: SidebarProps) {
   const [api] = useState(() => window.api);
   const lifetime = useLifetime();
@@ -40,7 +52,7 @@ export function Sidebar({
     <aside
       className={`sidebar${collapsed ? ' sidebar--collapsed' : ''}`}
       data-theme={lookOf(theme)}
-      aria-label="Folders"
+      aria-label="Sidebar"
     >
       <header className="sidebar__header">
         {!collapsed && <span className="sidebar__title">Vaults</span>}
@@ -58,18 +70,31 @@ export function Sidebar({
       <FolderRows
         folders={folderList.folders}
         selectedFolderId={selectedFolderId}
+        section={section}
+        trashCount={folderList.trashCount}
         collapsed={collapsed}
         forms={forms}
         actions={actions}
         drag={drag}
         onSelectFolder={onSelectFolder}
+        onSelectSection={onSelectSection}
       />
+
+      <HealthItem
+        folders={folderList.folders}
+        collapsed={collapsed}
+        theme={theme}
+        onEntriesChanged={onSettingsChange}
+      />
+
+      <SyncStatusLine collapsed={collapsed} onChanged={onSettingsChange} />
 
       <SidebarFooter
         collapsed={collapsed}
         creating={forms.creating}
         onNewFolder={layout.openNewFolder}
         onSettings={layout.openSettings}
+        onLock={onLock}
       />
 
       {layout.settingsOpen && (

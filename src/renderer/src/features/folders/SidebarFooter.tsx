@@ -1,18 +1,20 @@
-import { Plus, Settings } from 'lucide-react';
+import { Lock, Plus, Settings } from 'lucide-react';
 
 export interface SidebarFooterProps {
   collapsed: boolean;
   creating: boolean;
   onNewFolder: () => void;
   onSettings: () => void;
+  onLock: () => void;
 }
 
-/** New Folder and Settings; in the narrow column only their icons, named for screen readers. */
+/** New Folder, Settings and Lock; in the narrow column only their icons, named for screen readers. */
 export function SidebarFooter({
   collapsed,
   creating,
   onNewFolder,
   onSettings,
+  onLock,
 }: SidebarFooterProps) {
   return (
     <footer className="sidebar__footer">
@@ -36,6 +38,16 @@ export function SidebarFooter({
       >
         <Settings size={15} aria-hidden="true" />
         {!collapsed && <span>Settings</span>}
+      </button>
+      <button
+        type="button"
+        className="sidebar__footer-button"
+        title="Lock vault (Ctrl+L)"
+        aria-label={collapsed ? 'Lock' : undefined}
+        onClick={onLock}
+      >
+        <Lock size={15} aria-hidden="true" />
+        {!collapsed && <span>Lock</span>}
       </button>
     </footer>
   );

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ImportVaultAnswer } from '../../../../shared/vaultApi';
 import { SettingsPanel } from './SettingsPanel';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
@@ -234,10 +234,50 @@ describe('Delete All Data', () => {
     return api;
   }
 
+  /** The button opens a dialog that asks for the master password first. */
+  async function confirmWith(password: string) {
+    fireEvent.click(button('Delete All Data'));
+    const dialog = screen.getByRole('dialog', { name: 'Delete All Data' });
+    fireEvent.change(within(dialog).getByLabelText('Master Password'), {
+      target: { value: password },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete All Data' }));
+  }
+
+  it('asks for the master password and deletes nothing on a wrong one', async () => {
+    const api = await openSecurityTab();
+    api.verifyMasterPassword.mockResolvedValue(false);
+    await confirmWith('not it');
+    const dialog = screen.getByRole('dialog', { name: 'Delete All Data' });
+    expect(await within(dialog).findByText('Incorrect master password')).toBeTruthy();
+    expect(api.verifyMasterPassword).toHaveBeenCalledWith('not it');
+    expect(api.deleteAllData).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Delete All Data' })).toBeNull();
+    expect(api.deleteAllData).not.toHaveBeenCalled();
+  });
+
+  it('asks for the password again each time, from an empty field', async () => {
+    await openSecurityTab();
+    fireEvent.click(button('Delete All Data'));
+    const dialog = screen.getByRole('dialog', { name: 'Delete All Data' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete All Data' }));
+    expect(within(dialog).getByText('Please enter your master password')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(button('Delete All Data'));
+    expect(
+      (
+        within(screen.getByRole('dialog', { name: 'Delete All Data' })).getByLabelText(
+          'Master Password',
+        ) as HTMLInputElement
+      ).value,
+    ).toBe('');
+  });
+
   it('reads "Deleting..." until the reload once the deletion went through', async () => {
     const api = await openSecurityTab();
     api.deleteAllData.mockResolvedValue({ success: true, canceled: false });
-    fireEvent.click(button('Delete All Data'));
+    await confirmWith('master');
     await waitFor(() => expect(api.deleteAllData).toHaveBeenCalled());
     await act(async () => undefined);
     expect(button('Deleting...').disabled).toBe(true);
@@ -246,7 +286,7 @@ describe('Delete All Data', () => {
   it('is back to "Delete All Data" when the user declined', async () => {
     const api = await openSecurityTab();
     api.deleteAllData.mockResolvedValue({ success: false, canceled: true });
-    fireEvent.click(button('Delete All Data'));
+    await confirmWith('master');
     await waitFor(() => expect(button('Delete All Data').disabled).toBe(false));
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -257,7 +297,7 @@ describe('Delete All Data', () => {
   ])('shows a failure (%s) under the Danger Zone buttons', async (failure, line) => {
     const api = await openSecurityTab();
     api.deleteAllData.mockRejectedValue(failure);
-    fireEvent.click(button('Delete All Data'));
+    await confirmWith('master');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(line));
     expect(button('Delete All Data').disabled).toBe(false);
   });

@@ -26,6 +26,9 @@ function type(current: string, next: string, confirm: string) {
   fireEvent.change(screen.getByPlaceholderText(CONFIRM), { target: { value: confirm } });
 }
 
+// The estimator's dictionaries load on first need.
+const LOADING = { timeout: 10000 };
+
 const dialog = () => screen.queryByRole('dialog', { name: 'Change Master Password' });
 const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Change Password' }));
 
@@ -64,7 +67,7 @@ describe('Change Master Password dialog', () => {
     }
     expect(
       screen.getByText(
-        '⚠️ Your master password cannot be recovered if forgotten. All your passwords are encrypted with this password.',
+        '⚠️ Varnock cannot recover a forgotten master password. All your passwords are encrypted with this password.',
       ),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
@@ -85,6 +88,8 @@ describe('Change Master Password dialog', () => {
     const request = deferred<void>();
     api.changeMasterPassword.mockReturnValue(request.promise);
     type('old-password', 'new-password', 'new-password');
+    // Once the estimate is in, a password that is not Weak goes at once.
+    expect(await screen.findByText('Fair', {}, LOADING)).toBeTruthy();
     submit();
     expect(api.changeMasterPassword).toHaveBeenCalledWith('old-password', 'new-password');
     const busyButton = screen.getByRole('button', { name: 'Changing...' }) as HTMLButtonElement;
@@ -152,5 +157,48 @@ describe('Change Master Password dialog', () => {
     expect(dialog()).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+  });
+});
+
+describe('the strength of the new master password', () => {
+  it('is metered under its field with the time to crack', async () => {
+    await openDialog();
+    type('old-password', 'correct horse battery staple', '');
+    expect(await screen.findByText('Strong', {}, LOADING)).toBeTruthy();
+    expect(screen.getByText(/^Estimated time to crack: /)).toBeTruthy();
+  });
+
+  it('asks before a weak one is used; declining sends nothing', async () => {
+    const { api } = await openDialog();
+    type('old-password', 'Password1!', 'Password1!');
+    submit();
+    const question = await screen.findByRole('alertdialog', { name: 'Weak password' }, LOADING);
+    expect(question.textContent).toContain('Use this weak password anyway?');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose another' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(api.changeMasterPassword).not.toHaveBeenCalled();
+
+    submit();
+    fireEvent.click(await screen.findByRole('button', { name: 'Use anyway' }));
+    await waitFor(() =>
+      expect(api.changeMasterPassword).toHaveBeenCalledWith('old-password', 'Password1!'),
+    );
+  });
+
+  it('withdraws the question when the new password changes', async () => {
+    await openDialog();
+    type('old-password', 'Password1!', 'Password1!');
+    submit();
+    await screen.findByRole('alertdialog', {}, LOADING);
+    fireEvent.change(screen.getByPlaceholderText(NEW), { target: { value: 'Password1!!' } });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it("asks nothing before the form's own checks pass", async () => {
+    await openDialog();
+    type('old-password', 'Password1!', 'Password2!');
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe('Passwords do not match');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

@@ -213,10 +213,15 @@ describe('SettingsPanel: saving', () => {
   });
 
   it.each([
-    ['Discard', () => fireEvent.click(screen.getByRole('button', { name: 'Discard' }))],
-    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
-    ['a click on the backdrop', () => clickOn(screen.getByTestId('settings-backdrop'))],
-  ])('Reset to Defaults then %s stores nothing', async (_way, close) => {
+    ['Discard', false, () => fireEvent.click(screen.getByRole('button', { name: 'Discard' }))],
+    [
+      'the close button',
+      true,
+      () => fireEvent.click(screen.getByRole('button', { name: 'Close' })),
+    ],
+    ['a click on the backdrop', true, () => clickOn(screen.getByTestId('settings-backdrop'))],
+    ['Escape', true, () => fireEvent.keyDown(document.activeElement ?? window, { key: 'Escape' })],
+  ])('Reset to Defaults then %s stores nothing', async (_way, asks, close) => {
     const { api, onClose, onSettingsSaved } = await openPanel({
       lock_timeout_ms: '60000',
       theme: 'light',
@@ -225,9 +230,32 @@ describe('SettingsPanel: saving', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Defaults' }));
     expect(chosenIn('Auto-Lock')).toEqual(['5m']);
     close();
+    if (asks) {
+      // Unsaved choices are never dropped without asking; Keep Editing keeps them.
+      const question = screen.getByRole('alertdialog', { name: 'Discard changes?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Keep Editing' }));
+      expect(onClose).not.toHaveBeenCalled();
+      expect(chosenIn('Auto-Lock')).toEqual(['5m']);
+      close();
+      fireEvent.click(
+        within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Discard' }),
+      );
+    } else {
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    }
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSettingsSaved).not.toHaveBeenCalled();
     for (const step of SAVE_ORDER) expect(api[step]).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('closes with %s at once when nothing changed', async (_way, close) => {
+    const { onClose } = await openPanel({ theme: 'light' });
+    close();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('resets every control to its default', async () => {

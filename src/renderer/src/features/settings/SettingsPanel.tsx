@@ -16,11 +16,17 @@ import { APP_VERSION } from './appVersion';
 import { BackupDialog } from './BackupDialog';
 import { ChangeMasterPasswordDialog } from './ChangeMasterPasswordDialog';
 import { DangerZone } from './DangerZone';
+import { ImportExportSection } from './ImportExportSection';
+import { DeleteAllDataDialog } from './DeleteAllDataDialog';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { Section } from '../../ui/Section';
 import { SegmentedControl } from '../../ui/SegmentedControl';
+import { ScreenCaptureToggle } from './ScreenCaptureToggle';
 import { ThemeChoice } from './ThemeChoice';
+import { SyncSection } from './SyncSection';
+import { useModalLayer } from '../../ui/modalLayer';
 import { useBackdropClose } from '../../ui/useBackdropClose';
+import { useDiscardGuard } from '../../ui/useDiscardGuard';
 import { Toggle } from '../../ui/Toggle';
 import { usePasswordChange } from './usePasswordChange';
 import { useVaultActions } from './useVaultActions';
@@ -34,7 +40,7 @@ export interface SettingsPanelProps {
   onSettingsSaved: () => void;
 }
 
-type Tab = 'security' | 'appearance' | 'general';
+type Tab = 'security' | 'appearance' | 'general' | 'sync';
 
 type SwitchSetting = {
   [K in keyof PanelSettings]: PanelSettings[K] extends boolean ? K : never;
@@ -44,6 +50,7 @@ const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'security', label: 'Security' },
   { id: 'appearance', label: 'Appearance' },
   { id: 'general', label: 'General' },
+  { id: 'sync', label: 'Sync' },
 ];
 
 export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: SettingsPanelProps) {
@@ -51,13 +58,15 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
   const idPrefix = useId();
   const [tab, setTab] = useState<Tab>('security');
   const [settings, setSettings] = useState<PanelSettings>({ ...DEFAULT_SETTINGS });
+  // What the vault holds, once read: a change from it is unsaved work.
+  const [stored, setStored] = useState<PanelSettings | null>(null);
   const [loading, setLoading] = useState(true);
   const panelRef = useRef<HTMLDivElement>(null);
   const passwordChange = usePasswordChange(api);
   const actions = useVaultActions(api);
 
-  const { backup } = actions;
-  const dialogOpen = passwordChange.open || backup.open;
+  const { backup, deleteDialog } = actions;
+  const dialogOpen = passwordChange.open || backup.open || deleteDialog.open;
 
   // Focus moves into the dialog, so keys typed here stay out of the view behind it.
   useEffect(() => {
@@ -73,20 +82,20 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
     return () => root.removeAttribute('inert');
   }, []);
 
-  // A closed dialog leaves the focus nowhere; it goes back to the panel, not to the page.
-  const dialogWasOpen = useRef(false);
-  useEffect(() => {
-    if (dialogWasOpen.current && !dialogOpen) panelRef.current?.focus();
-    dialogWasOpen.current = dialogOpen;
-  }, [dialogOpen]);
-
   useEffect(() => {
     let current = true;
+    let read: PanelSettings = { ...DEFAULT_SETTINGS };
     loadSettings(
       api,
-      (patch) => setSettings((previous) => ({ ...previous, ...patch })),
+      (patch) => {
+        read = { ...read, ...patch };
+        setSettings((previous) => ({ ...previous, ...patch }));
+      },
       () => current,
     )
+      .then(() => {
+        if (current) setStored(read);
+      })
       .catch((error: unknown) => {
         if (current) log.error('Failed to load settings', error);
       })
@@ -124,7 +133,12 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
     onClose();
   };
 
-  const backdropClose = useBackdropClose(onClose);
+  const dirty =
+    stored !== null &&
+    (Object.keys(stored) as (keyof PanelSettings)[]).some((key) => stored[key] !== settings[key]);
+  const guard = useDiscardGuard(dirty, onClose);
+  const backdropClose = useBackdropClose(guard.requestClose);
+  useModalLayer(panelRef, { onEscape: guard.requestClose });
 
   const backupBusy = backup.open && backup.busy;
   const look = lookOf(theme);
@@ -149,13 +163,13 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
         aria-labelledby={titleId}
         aria-busy={loading}
         // Under an open dialog the panel's buttons are out of reach, the keyboard's too.
-        inert={dialogOpen}
+        inert={dialogOpen || guard.asking}
       >
         <DialogHeader
           icon={<Settings size={18} />}
           title="Settings"
           titleId={titleId}
-          onClose={onClose}
+          onClose={guard.requestClose}
         />
 
         <div className="settings-panel__tabs" role="tablist">
@@ -213,7 +227,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                 deleting={actions.deleting}
                 deleteError={actions.deleteError}
                 onChangePassword={passwordChange.openDialog}
-                onDeleteAllData={() => void actions.handleDeleteAllData()}
+                onDeleteAllData={actions.openDeleteDialog}
               />
             </>
           )}
@@ -233,6 +247,8 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
             </>
           )}
 
+          {tab === 'sync' && <SyncSection api={api} />}
+
           {tab === 'general' && (
             <>
               <Section title="Application">
@@ -245,6 +261,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   description="Uses HaveIBeenPwned to alert you of compromised passwords"
                   {...bindSwitch('checkBreaches')}
                 />
+                <ScreenCaptureToggle api={api} />
               </Section>
               <Section title="Data">
                 <ActionRow
@@ -280,6 +297,7 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
                   {...actions.importMessages}
                 />
               </Section>
+              <ImportExportSection api={api} />
               <div className="settings-panel__about">
                 <span className="settings-panel__about-name">Vault</span>
                 <span className="settings-panel__about-version">Version {APP_VERSION}</span>
@@ -307,6 +325,15 @@ export function SettingsPanel({ theme = 'dark', onClose, onSettingsSaved }: Sett
       </div>
 
       {passwordChange.open && <ChangeMasterPasswordDialog state={passwordChange} />}
+      {deleteDialog.open && (
+        <DeleteAllDataDialog
+          state={deleteDialog}
+          onPasswordChange={actions.setDeletePassword}
+          onConfirm={() => void actions.confirmDeleteAllData()}
+          onClose={actions.closeDeleteDialog}
+        />
+      )}
+      {guard.question}
       {backup.open && (
         <BackupDialog
           action={backup.action}

@@ -24,8 +24,18 @@ const NO_MESSAGES: RowMessages = { success: '', error: '' };
 
 export type VaultActionsApi = Pick<
   Api,
-  'exportVault' | 'importVault' | 'importChromeCsv' | 'deleteAllData'
+  'exportVault' | 'importVault' | 'importChromeCsv' | 'deleteAllData' | 'verifyMasterPassword'
 >;
+
+/** The master password asked before everything is deleted. */
+export interface DeleteDialogState {
+  open: boolean;
+  password: string;
+  message: string;
+  busy: boolean;
+}
+
+const DELETE_CLOSED: DeleteDialogState = { open: false, password: '', message: '', busy: false };
 
 function scheduleReload() {
   // Not tied to the panel: the vault changed, so the window reloads even if the panel closed.
@@ -49,6 +59,7 @@ export function useVaultActions(api: VaultActionsApi) {
   // Both imports report under the same row.
   const [importMessages, setImportMessages] = useState<RowMessages>(NO_MESSAGES);
   const [deleteError, setDeleteError] = useState('');
+  const [deleteDialog, setDeleteDialog] = useState<DeleteDialogState>(DELETE_CLOSED);
 
   const openBackupDialog = (action: BackupAction) => {
     if (action === 'export') setExportMessages(NO_MESSAGES);
@@ -127,6 +138,41 @@ export function useVaultActions(api: VaultActionsApi) {
     }
   };
 
+  const openDeleteDialog = () => {
+    setDeleteError('');
+    setDeleteDialog({ ...DELETE_CLOSED, open: true });
+  };
+  const closeDeleteDialog = () => setDeleteDialog(DELETE_CLOSED);
+  const setDeletePassword = (password: string) =>
+    setDeleteDialog((d) => ({ ...d, password, message: '' }));
+
+  /** Deletes everything once the master password is confirmed (and the backend's own question). */
+  const confirmDeleteAllData = async () => {
+    const { password } = deleteDialog;
+    if (!password) {
+      setDeleteDialog((d) => ({ ...d, message: 'Please enter your master password' }));
+      return;
+    }
+    setDeleteDialog((d) => ({ ...d, message: '', busy: true }));
+    let verified: boolean;
+    try {
+      verified = await api.verifyMasterPassword(password);
+    } catch (error) {
+      setDeleteDialog((d) => ({
+        ...d,
+        busy: false,
+        message: errorMessage(error, 'Failed to check the password'),
+      }));
+      return;
+    }
+    if (!verified) {
+      setDeleteDialog((d) => ({ ...d, busy: false, message: 'Incorrect master password' }));
+      return;
+    }
+    setDeleteDialog(DELETE_CLOSED);
+    await handleDeleteAllData();
+  };
+
   const handleDeleteAllData = async () => {
     setDeleteError('');
     setDeleting(true);
@@ -150,13 +196,17 @@ export function useVaultActions(api: VaultActionsApi) {
     exportMessages,
     importMessages,
     deleteError,
+    deleteDialog,
+    openDeleteDialog,
+    closeDeleteDialog,
+    setDeletePassword,
+    confirmDeleteAllData,
     handleExportVault,
     handleImportVault,
     setBackupPassword,
     closeBackupDialog,
     executeBackupAction,
     handleImportChrome,
-    handleDeleteAllData,
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UnlockScreen, UNLOCK_MESSAGES } from './UnlockScreen';
 import { deferred, installFakeApi, type FakeApi } from '../../testing/fakeApi';
@@ -18,6 +18,8 @@ afterEach(() => {
 });
 
 const BULLETS = '\u2022'.repeat(12);
+// The estimator's dictionaries load on first need.
+const LOADING = { timeout: 10000 };
 const passwordField = (setup: boolean) =>
   screen.getByLabelText<HTMLInputElement>(setup ? 'Master Password' : 'Password');
 const confirmField = () => screen.getByLabelText<HTMLInputElement>('Confirm Password');
@@ -109,7 +111,9 @@ describe('validation', () => {
     renderScreen(true);
     fill(true, password, password);
     await act(async () => fireEvent.click(submitButton(true)));
-    expect(api.setupMasterPassword).toHaveBeenCalledWith(password);
+    // Each is rated Weak, so the screen asks first.
+    fireEvent.click(await screen.findByRole('button', { name: 'Use anyway' }, LOADING));
+    await waitFor(() => expect(api.setupMasterPassword).toHaveBeenCalledWith(password));
     expect(onUnlocked).toHaveBeenCalledTimes(1);
   });
 
@@ -183,10 +187,12 @@ describe('busy and reveal', () => {
     expect(onUnlocked).toHaveBeenCalledTimes(1);
   });
 
-  it('the reveal button governs both fields and is out of the tab order', () => {
+  it('the reveal button governs both fields and is reached by Tab from the password', () => {
     renderScreen(true);
     const reveal = screen.getByRole('button', { name: 'Show password' });
-    expect(reveal.tabIndex).toBe(-1);
+    expect(reveal.tabIndex).toBe(0);
+    const order = [...document.querySelectorAll<HTMLElement>('input, button')];
+    expect(order.indexOf(reveal)).toBe(order.indexOf(passwordField(true)) + 1);
     expect([passwordField(true).type, confirmField().type]).toEqual(['password', 'password']);
     fireEvent.click(reveal);
     expect([passwordField(true).type, confirmField().type]).toEqual(['text', 'text']);
@@ -199,6 +205,7 @@ describe('busy and reveal', () => {
     renderScreen(true);
     await user.type(passwordField(true), 'abcdefgh');
     await user.type(confirmField(), 'abcdefgh{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'Use anyway' }, LOADING));
     expect(api.setupMasterPassword).toHaveBeenCalledWith('abcdefgh');
   });
 });
@@ -227,4 +234,51 @@ it('does not take the focus from a field the user already chose', () => {
     vi.advanceTimersByTime(50);
   });
   expect(document.activeElement).toBe(confirmField());
+});
+
+describe('the strength of a new master password', () => {
+  it('is metered in set-up, with the line about recovery, and never when unlocking', async () => {
+    const { unmount } = renderScreen(true);
+    expect(screen.getByText('Varnock cannot recover a forgotten master password.')).toBeTruthy();
+    expect(document.querySelector('.strength-meter')).toBeNull();
+    fill(true, 'correct horse battery staple');
+    await waitFor(
+      () => expect(document.querySelector('.strength-label')?.textContent).toBe('Strong'),
+      LOADING,
+    );
+    unmount();
+    renderScreen(false);
+    fill(false, 'correct horse battery staple');
+    expect(document.querySelector('.strength-meter')).toBeNull();
+    expect(screen.queryByText(/cannot recover/)).toBeNull();
+  });
+
+  it('asks before a weak one is used; declining sends nothing and keeps the text', async () => {
+    renderScreen(true);
+    fill(true, 'Password1!', 'Password1!');
+    await act(async () => fireEvent.click(submitButton(true)));
+    const question = await screen.findByRole('alertdialog', { name: 'Weak password' }, LOADING);
+    expect(question.textContent).toContain('Use this weak password anyway?');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose another' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(api.setupMasterPassword).not.toHaveBeenCalled();
+    expect(passwordField(true).value).toBe('Password1!');
+
+    // Asked again on the next try; typing a new password withdraws the question.
+    await act(async () => fireEvent.click(submitButton(true)));
+    await screen.findByRole('alertdialog', {}, LOADING);
+    fireEvent.change(passwordField(true), { target: { value: 'Password1!x' } });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it.each([
+    ['Fair', 'Summer2024!'],
+    ['Strong', 'correct horse battery staple'],
+  ])('goes straight on with a %s one', async (_level, password) => {
+    renderScreen(true);
+    fill(true, password, password);
+    await act(async () => fireEvent.click(submitButton(true)));
+    await waitFor(() => expect(api.setupMasterPassword).toHaveBeenCalledWith(password), LOADING);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
 });

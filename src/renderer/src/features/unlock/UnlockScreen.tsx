@@ -3,6 +3,9 @@ import { Eye, EyeOff } from 'lucide-react';
 import appIcon from '../../assets/app-icon.svg';
 import { MIN_MASTER_PASSWORD_LENGTH } from '../../../../shared/limits';
 import { lookOf } from '../../app/theme';
+import { isWeakPassword, preloadEstimatorWhenIdle } from '../entries/passwords';
+import { StrengthMeter } from '../entries/StrengthMeter';
+import { WeakPasswordQuestion, NO_RECOVERY_LINE } from './WeakPasswordQuestion';
 import './UnlockScreen.css';
 
 export interface UnlockScreenProps {
@@ -48,6 +51,7 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
   const [reveal, setReveal] = useState(false);
   const [visible, setVisible] = useState(false);
   const [focusRequest, setFocusRequest] = useState(0);
+  const [askWeak, setAskWeak] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
   const busyRef = useRef(false);
@@ -64,15 +68,19 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
     return () => window.clearTimeout(timer);
   }, []);
 
+  // Set-up meters the password: its dictionaries load once the screen is idle, not before.
+  useEffect(() => (isFirstLaunch ? preloadEstimatorWhenIdle() : undefined), [isFirstLaunch]);
+
   // Runs after the render that re-enabled the field: a disabled field cannot take focus.
   useEffect(() => {
     if (focusRequest > 0) passwordRef.current?.focus();
   }, [focusRequest]);
 
-  const submit = async (event?: FormEvent) => {
+  const submit = async (event?: FormEvent, weakAccepted = false) => {
     event?.preventDefault();
     if (busyRef.current) return;
     setError('');
+    setAskWeak(false);
     const problem = validateMasterPassword(isFirstLaunch, password, confirmation);
     if (problem) {
       setError(problem);
@@ -81,6 +89,12 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
     busyRef.current = true;
     setBusy(true);
     try {
+      if (isFirstLaunch && !weakAccepted && (await isWeakPassword(password).catch(() => false))) {
+        busyRef.current = false;
+        setBusy(false);
+        setAskWeak(true);
+        return;
+      }
       if (isFirstLaunch) {
         await api.setupMasterPassword(password);
       } else if (!(await api.unlock(password))) {
@@ -146,12 +160,12 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
               onChange={(event) => {
                 setPassword(event.target.value);
                 setError('');
+                setAskWeak(false);
               }}
             />
             <button
               type="button"
               className="unlock-form__reveal"
-              tabIndex={-1}
               aria-label={reveal ? 'Hide password' : 'Show password'}
               aria-pressed={reveal}
               onClick={() => setReveal((on) => !on)}
@@ -159,6 +173,7 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
               <RevealIcon size={15} aria-hidden="true" />
             </button>
           </div>
+          {setupMode && password !== '' && <StrengthMeter password={password} />}
           {setupMode && (
             <>
               <label className="unlock-form__label" htmlFor={confirmationId}>
@@ -183,6 +198,16 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
                 />
               </div>
             </>
+          )}
+          {setupMode && <p className="unlock-form__no-recovery">{NO_RECOVERY_LINE}</p>}
+          {askWeak && (
+            <WeakPasswordQuestion
+              onAccept={() => void submit(undefined, true)}
+              onDecline={() => {
+                setAskWeak(false);
+                passwordRef.current?.focus();
+              }}
+            />
           )}
           {invalid && (
             <p id={errorId} className="unlock-form__error" role="alert">

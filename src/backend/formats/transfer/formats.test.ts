@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import { IMPORT_FORMATS, type ImportFormat } from '../../../shared/transfer';
+import { detectFormat, parseImport, toImportRecords, type ImportRecord } from './index';
+import { composeNotes, newEntry, splitAuthenticator } from './record';
+import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive } from './testing/fixtures';
+
+type Expected = Omit<ImportRecord, 'source'>;
+
+const OTP = 'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP&issuer=Mail';
+const MAIL_NOTES = 'First line\nsecond line';
+const authenticator = (otp = OTP) => `Authenticator (TOTP): ${otp}`;
+const OTHER_SITE = 'Other websites:\nhttps://webmail.example.com';
+const fields = (...lines: string[]) => ['Custom fields:', ...lines].join('\n');
+const notes = (...parts: string[]) => parts.join('\n\n');
+
+function record(title: string, rest: Partial<Expected> = {}): Expected {
+  return {
+    folder: '',
+    title,
+    username: '',
+    password: '',
+    url: '',
+    notes: '',
+    favorite: false,
+    ...rest,
+  };
+}
+
+const mail = (rest: Partial<Expected>) =>
+  record('Mail', {
+    username: 'me@example.com',
+    password: 'p"w,1',
+    url: 'https://mail.example.com',
+    ...rest,
+  });
+
+const bakery = (rest: Partial<Expected> = {}) =>
+  record('Bäckerei Müller 🍞', {
+    username: 'jürgen',
+    password: 'pässwörd',
+    url: 'https://baeckerei.example',
+    ...rest,
+  });
+
+const wifi = (rest: Partial<Expected> = {}) =>
+  record('Wi-Fi', { notes: 'SSID: home\nKey: correct horse', ...rest });
+
+// Each fixture holds one entry per quirk: quoting, multi-line notes, non-ASCII, nested
+// folders, empty fields, several websites, custom fields, an authenticator.
+const EXPECTED: Record<Exclude<ImportFormat, 'kdbx'>, Expected[]> = {
+  'bitwarden-json': [
+    mail({
+      folder: 'Work / Email',
+      favorite: true,
+      notes: notes(
+        MAIL_NOTES,
+        authenticator(),
+        OTHER_SITE,
+        fields(
+          'PIN: 1234',
+          'Recovery code: abc def',
+          'Remember me: true',
+          'Linked user: linked field',
+        ),
+      ),
+    }),
+    bakery(),
+    record('Empty', { folder: 'Work' }),
+    wifi(),
+    record('Visa', {
+      notes: fields(
+        'Cardholder name: Jane Doe',
+        'Brand: Visa',
+        'Card number: 4111111111111111',
+        'Expiry month: 12',
+        'Expiry year: 2030',
+        'Security code: 123',
+      ),
+    }),
+  ],
+  'bitwarden-csv': [
+    mail({
+      folder: 'Work / Email',
+      favorite: true,
+      notes: notes(
+        MAIL_NOTES,
+        authenticator(),
+        OTHER_SITE,
+        fields('PIN: 1234', 'Recovery code: abc def'),
+      ),
+    }),
+    bakery(),
+    record('Empty', { folder: 'Work' }),
+    wifi(),
+  ],
+  'keepass-xml': [
+    record('Router', {
+      username: 'admin',
+      password: '<r0uter&"pw">',
+      url: 'http://192.168.1.1',
+      favorite: true,
+      notes: fields('Tags: home'),
+    }),
+    record('Empty', { folder: 'Work' }),
+    mail({
+      folder: 'Work / Email',
+      notes: notes(
+        MAIL_NOTES,
+        authenticator(),
+        OTHER_SITE,
+        fields('PIN: 1234', 'Recovery code: abc def'),
+      ),
+    }),
+    bakery({ folder: 'Ünïcödé 日本', notes: 'Brötchen' }),
+  ],
+  'keepassxc-csv': [
+    mail({ folder: 'Work / Email', notes: notes(MAIL_NOTES, authenticator()) }),
+    bakery(),
+    record('Empty', { folder: 'Work' }),
+  ],
+  '1password-1pux': [
+    mail({
+      folder: 'Personal',
+      favorite: true,
+      notes: notes(
+        MAIL_NOTES,
+        authenticator(),
+        OTHER_SITE,
+        fields('Tags: work', 'Security / PIN: 1234', 'Security / Recovery code: abc def'),
+      ),
+    }),
+    bakery({ folder: 'Personal' }),
+    record('Home Wi-Fi', { folder: 'Shared Family', password: 'Wi-Fi key!' }),
+    record('Visa', {
+      folder: 'Shared Family',
+      notes: fields(
+        'cardholder name: Jane Doe',
+        'number: 4111111111111111',
+        'expiry date: 12/2030',
+      ),
+    }),
+  ],
+  '1password-csv': [
+    mail({ favorite: true, notes: notes(MAIL_NOTES, authenticator(), fields('Tags: work')) }),
+    bakery(),
+    record('Old account', { username: 'old', notes: fields('Archived: yes') }),
+  ],
+  'lastpass-csv': [
+    mail({
+      folder: 'Work / Email',
+      favorite: true,
+      notes: notes(MAIL_NOTES, authenticator('JBSWY3DPEHPK3PXP')),
+    }),
+    bakery(),
+    wifi({ folder: 'Home' }),
+    record('Empty'),
+  ],
+  'firefox-csv': [
+    mail({ title: 'mail.example.com' }),
+    bakery({
+      title: 'baeckerei.example',
+      notes: fields('Form address: https://login.baeckerei.example'),
+    }),
+    record('router.example', {
+      username: 'admin',
+      password: 'r0uter',
+      url: 'https://router.example:8443',
+      notes: fields('HTTP realm: Router admin'),
+    }),
+  ],
+  'protonpass-csv': [
+    mail({ folder: 'Work', notes: notes(MAIL_NOTES, authenticator(), OTHER_SITE) }),
+    bakery({ folder: 'Personal', notes: fields('Email: jurgen@example.com') }),
+    wifi({ folder: 'Personal' }),
+    record('Empty'),
+  ],
+  'chrome-csv': [
+    record('example.com', {
+      username: 'alice@example.com',
+      password: 'Alpine-Meadow-42',
+      url: 'https://example.com/login',
+    }),
+    record('mail.example.org', {
+      username: 'alice',
+      password: 'Quote"d, comma',
+      url: 'https://mail.example.org/',
+      notes: 'Work mail',
+    }),
+    record('shop.example.net', {
+      username: 'alice.shopper',
+      password: 'Sh0p-Till-Drop!',
+      url: 'https://shop.example.net/',
+      notes: 'Two\nlines',
+    }),
+  ],
+};
+
+const withoutSource = ({ source: _source, ...rest }: ImportRecord): Expected => rest;
+
+describe('each format’s fixture', () => {
+  it.each(Object.entries(EXPECTED) as [Exclude<ImportFormat, 'kdbx'>, Expected[]][])(
+    '%s: every field where it belongs',
+    async (format, expected) => {
+      const parsed = await parseImport(format, fileOf(fixtureBytes(format)));
+      expect(parsed.format).toBe(format);
+      expect(toImportRecords(parsed).map(withoutSource)).toEqual(expected);
+    },
+  );
+
+  it.each(Object.keys(FIXTURE_FILES) as ImportFormat[])('%s is told by its content', (format) => {
+    expect(detectFormat(fileOf(fixtureBytes(format)))).toBe(format);
+  });
+
+  it('tells every format apart, and knows none in an unrelated file', () => {
+    expect(IMPORT_FORMATS.length).toBe(Object.keys(FIXTURE_FILES).length + 1);
+    for (const text of ['', 'a,b,c\n1,2,3\n', '{"hello":1}', '<html></html>', '%PDF-1.4']) {
+      expect(detectFormat(fileOf(Buffer.from(text)))).toBeNull();
+    }
+  });
+
+  it('reads a CSV saved with a byte-order mark as UTF-16', async () => {
+    const text = Buffer.from(fixtureBytes('lastpass-csv')).toString('utf8');
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    const parsed = await parseImport('lastpass-csv', fileOf(bytes));
+    expect(toImportRecords(parsed).map(withoutSource)).toEqual(EXPECTED['lastpass-csv']);
+  });
+});
+
+describe('faults name where they are', () => {
+  it.each([
+    ['bitwarden-json', '{"encrypted":true,"items":[]}', /encrypted/],
+    ['bitwarden-json', '{"items":[{"name":5}]}', /item 1 has a “name” that is not a text/],
+    ['bitwarden-json', '{"items":[{},{"type":9}]}', /item 2 has the unknown type 9/],
+    ['bitwarden-json', '{"items":', /not valid JSON/],
+    ['bitwarden-csv', 'type,name,login_password\nlogin,a,"b\n', /line 2 has a quoted field/],
+    ['lastpass-csv', 'url,username,password,name\n1,2,3,4,5\n', /line 2 has 5 fields/],
+    ['firefox-csv', 'a,b\n', /must name the columns url, username, password/],
+    ['1password-1pux', 'not a zip', /not a zip archive/],
+    ['keepass-xml', '<KeePassFile><Root><Group>', /damaged/],
+    ['kdbx', 'KDBX?', /not a KeePass database/],
+  ] as [ImportFormat, string, RegExp][])('%s: %s', async (format, text, message) => {
+    const failure = parseImport(format, fileOf(Buffer.from(text)));
+    await expect(failure).rejects.toMatchObject({ code: 'BAD_FILE', message });
+  });
+
+  it('refuses a 1PUX archive without export.data', async () => {
+    const failure = parseImport('1password-1pux', fileOf(puxArchive('{}').subarray(0, 60)));
+    await expect(failure).rejects.toMatchObject({ code: 'BAD_FILE' });
+  });
+
+  it('refuses an entry the vault cannot hold, naming it', () => {
+    const entry = newEntry('line 7');
+    entry.title = 'x'.repeat(5000);
+    expect(() => toImportRecords({ format: 'firefox-csv', entries: [entry] })).toThrow(
+      /line 7 has a title longer than 4096 characters/,
+    );
+  });
+});
+
+describe('the notes an import writes', () => {
+  it('keeps the entry’s own notes as they are when nothing is added', () => {
+    const entry = newEntry('item 1');
+    entry.notes = 'ends with a line end\r\n';
+    expect(composeNotes(entry)).toBe('ends with a line end\n');
+  });
+
+  it.each([
+    ['only the authenticator', '', 'Authenticator (TOTP): K'],
+    ['notes, then the authenticator', 'a\nb', 'a\nb\n\nAuthenticator (TOTP): K'],
+    [
+      'the authenticator among other parts',
+      'a',
+      'a\n\nAuthenticator (TOTP): K\n\nCustom fields:\nPIN: 1',
+    ],
+  ])('gives back %s to an export', (_case, own, composed) => {
+    const entry = newEntry('item 1');
+    entry.notes = own;
+    entry.otp = 'K';
+    if (composed.includes('PIN')) entry.fields.push({ name: 'PIN', value: '1' });
+    expect(composeNotes(entry)).toBe(composed);
+    const split = splitAuthenticator(composed);
+    expect(split.otp).toBe('K');
+    expect(split.notes).toBe(
+      composed.replace(/(\n\n)?Authenticator \(TOTP\): K/, '').replace(/^\n\n/, ''),
+    );
+  });
+
+  it('finds no authenticator in notes that only mention one', () => {
+    expect(splitAuthenticator('see Authenticator (TOTP): later')).toEqual({
+      notes: 'see Authenticator (TOTP): later',
+      otp: '',
+    });
+  });
+});

@@ -1,0 +1,279 @@
+// KeePass 2 databases: KDBX 3.1 and 4 files opened with their password, the XML
+// export, and the KDBX 4 file an export writes (Argon2id, folders as groups, the
+// authenticator secret in the "otp" field as KeePassXC keeps it). kdbxweb reads and
+// writes the files; Argon2 is this project's own native implementation.
+
+import { argon2d, argon2id, hash } from 'argon2';
+import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
+import { kdbxweb } from './kdbxweb';
+import { VaultError } from '../../../shared/errors';
+import type { ImportFormat } from '../../../shared/transfer';
+import {
+  addAuthenticator,
+  addField,
+  addWebsite,
+  badFile,
+  folderPath,
+  newEntry,
+  splitAuthenticator,
+  type ExportRecord,
+  type ParsedImport,
+  type TransferEntry,
+} from './record';
+
+const KDBX_MAGIC = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
+
+// What a database may ask of the key derivation before it is refused unopened: a
+// crafted header must not tie the machine up for hours or take all its memory.
+const MAX_ARGON2_MEMORY_KIB = 2 * 1024 * 1024;
+const MAX_ARGON2_PASSES = 200;
+const MAX_ARGON2_LANES = 64;
+const MAX_AES_ROUNDS = 300_000_000;
+
+/** The tag that marks a favourite, both ways. */
+export const FAVORITE_TAG = 'Favorite';
+const FAVORITE_TAGS = new Set(['favorite', 'favourite', 'favorites', 'favourites']);
+
+export const KDBX_ROOT_GROUP = 'Varnock';
+
+class KdfRefused extends Error {}
+
+const asArrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+
+let argon2Installed = false;
+
+/** kdbxweb's Argon2, done by the native argon2 package on libuv's thread pool. */
+export function installArgon2(): void {
+  if (argon2Installed) return;
+  argon2Installed = true;
+  kdbxweb.CryptoEngine.setArgon2Impl(
+    async (password, salt, memory, iterations, length, parallelism, type, version) => {
+      if (
+        memory > MAX_ARGON2_MEMORY_KIB ||
+        iterations > MAX_ARGON2_PASSES ||
+        parallelism > MAX_ARGON2_LANES
+      ) {
+        throw new KdfRefused();
+      }
+      const derived = await hash(Buffer.from(password), {
+        raw: true,
+        salt: Buffer.from(salt),
+        memoryCost: memory,
+        timeCost: iterations,
+        parallelism,
+        hashLength: length,
+        type: type === kdbxweb.CryptoEngine.Argon2TypeArgon2id ? argon2id : argon2d,
+        version,
+      });
+      return asArrayBuffer(derived);
+    },
+  );
+}
+
+export function looksLikeKdbx(bytes: Uint8Array): boolean {
+  return KDBX_MAGIC.every((byte, index) => bytes[index] === byte);
+}
+
+function int64Value(value: unknown): number | undefined {
+  if (value instanceof kdbxweb.Int64) return value.value;
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** Refuses, unopened, a header that asks for more key derivation than is allowed. */
+function checkKdfCost(buffer: ArrayBuffer): void {
+  const header = kdbxweb.KdbxHeader.read(
+    new kdbxweb.BinaryStream(buffer),
+    new kdbxweb.KdbxContext({ kdbx: new kdbxweb.Kdbx() }),
+  );
+  const rounds =
+    header.versionMajor < 4
+      ? header.keyEncryptionRounds
+      : int64Value(header.kdfParameters?.get('R'));
+  if (rounds !== undefined && rounds > MAX_AES_ROUNDS) throw new KdfRefused();
+  const memory = int64Value(header.kdfParameters?.get('M'));
+  const passes = int64Value(header.kdfParameters?.get('I'));
+  if (memory !== undefined && memory / 1024 > MAX_ARGON2_MEMORY_KIB) throw new KdfRefused();
+  if (passes !== undefined && passes > MAX_ARGON2_PASSES) throw new KdfRefused();
+}
+
+function fieldText(value: KdbxEntryField | undefined): string {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : value.getText();
+}
+
+const STANDARD_FIELDS = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
+// KeePassXC's older two-field authenticator and KeePass 2's own keep the key here.
+const AUTHENTICATOR_KEYS = ['otp', 'TOTP Seed', 'TimeOtp-Secret-Base32', 'TimeOtp-Secret'];
+// Further websites, as KeePass2Android and KeePassXC's browser integration name them.
+const EXTRA_URL = /^(KP2A_URL(_\d+)?|URL_\d+|KPH: URL_\d+)$/;
+
+function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): TransferEntry {
+  const entry = newEntry(source);
+  const { fields } = kdbxEntry;
+  entry.folder = folder;
+  entry.title = fieldText(fields.get('Title'));
+  entry.username = fieldText(fields.get('UserName'));
+  entry.password = fieldText(fields.get('Password'));
+  entry.notes = fieldText(fields.get('Notes'));
+  addWebsite(entry, fieldText(fields.get('URL')));
+  for (const key of AUTHENTICATOR_KEYS) {
+    const value = fieldText(fields.get(key));
+    if (value !== '') addAuthenticator(entry, value, key);
+  }
+  for (const [key, value] of fields) {
+    if (STANDARD_FIELDS.has(key) || AUTHENTICATOR_KEYS.includes(key)) continue;
+    if (EXTRA_URL.test(key)) addWebsite(entry, fieldText(value));
+    else addField(entry, key, fieldText(value));
+  }
+  const tags = kdbxEntry.tags.filter((tag) => {
+    if (!FAVORITE_TAGS.has(tag.trim().toLowerCase())) return true;
+    entry.favorite = true;
+    return false;
+  });
+  addField(entry, 'Tags', tags.join(', '));
+  entry.attachments.push(...kdbxEntry.binaries.keys());
+  return entry;
+}
+
+/** Every entry of the database but those in its recycle bin; groups below the root become folders. */
+function readDatabase(db: Kdbx, format: ImportFormat): ParsedImport {
+  const root = db.groups[0];
+  if (!root) throw badFile(format, 'the database has no groups');
+  const recycleBin = db.meta.recycleBinEnabled !== false ? db.meta.recycleBinUuid : undefined;
+  const entries: TransferEntry[] = [];
+  const walk = (group: KdbxGroup, path: string[]) => {
+    if (recycleBin && group.uuid.equals(recycleBin)) return;
+    const folder = folderPath(path);
+    for (const kdbxEntry of group.entries) {
+      entries.push(readEntry(kdbxEntry, folder, `entry ${entries.length + 1}`));
+    }
+    for (const child of group.groups) walk(child, [...path, child.name ?? '']);
+  };
+  walk(root, []);
+  return { format, entries };
+}
+
+function openFailure(error: unknown, format: ImportFormat): VaultError {
+  if (error instanceof VaultError) return error;
+  if (error instanceof KdfRefused) {
+    return badFile(format, 'the database asks for more key derivation work than can be allowed');
+  }
+  if (error instanceof kdbxweb.KdbxError) {
+    switch (error.code) {
+      case kdbxweb.Consts.ErrorCodes.InvalidKey:
+        return new VaultError('WRONG_PASSWORD', 'The KeePass database password is incorrect');
+      case kdbxweb.Consts.ErrorCodes.BadSignature:
+        return badFile(format, 'the file is not a KeePass database');
+      case kdbxweb.Consts.ErrorCodes.InvalidVersion:
+      case kdbxweb.Consts.ErrorCodes.Unsupported:
+        return badFile(format, 'the database uses a version or feature that cannot be read');
+      default: {
+        // kdbxweb's messages may quote the file; only a line number is kept.
+        const line = /line[:\s]+(\d+)/i.exec(error.message)?.[1];
+        return badFile(
+          format,
+          line ? `the file is damaged near line ${line}` : 'the file is damaged',
+        );
+      }
+    }
+  }
+  return badFile(format, 'the file is damaged');
+}
+
+/** Opens a KDBX 3.1 or 4 file with its password. */
+export async function parseKdbx(bytes: Uint8Array, password: string): Promise<ParsedImport> {
+  const format = 'kdbx';
+  installArgon2();
+  if (!looksLikeKdbx(bytes)) throw badFile(format, 'the file is not a KeePass database');
+  try {
+    const buffer = asArrayBuffer(bytes);
+    checkKdfCost(buffer);
+    const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
+    const db = await kdbxweb.Kdbx.load(buffer, credentials);
+    return readDatabase(db, format);
+  } catch (error) {
+    throw openFailure(error, format);
+  }
+}
+
+/** Reads a KeePass 2 XML export (values in the clear). */
+export async function parseKeePassXml(text: string): Promise<ParsedImport> {
+  const format = 'keepass-xml';
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  if (!/^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<KeePassFile[\s>]/.test(body)) {
+    throw badFile(format, 'the file is not a KeePass XML export');
+  }
+  try {
+    const db = await kdbxweb.Kdbx.loadXml(body, new kdbxweb.Credentials(null));
+    return readDatabase(db, format);
+  } catch (error) {
+    throw openFailure(error, format);
+  }
+}
+
+/**
+ * KeePassXC keeps an authenticator in "otp" as an otpauth address; a bare key (as
+ * LastPass exports it) becomes one with the usual 30 seconds and 6 digits.
+ */
+export function otpAddress(otp: string, title: string): string {
+  if (/^otpauth:\/\//i.test(otp)) return otp;
+  const secret = otp.replace(/[\s-]/g, '').toUpperCase();
+  const label = encodeURIComponent(title || KDBX_ROOT_GROUP);
+  return `otpauth://totp/${label}?secret=${encodeURIComponent(secret)}&period=30&digits=6`;
+}
+
+export interface KdbxExportOptions {
+  password: string;
+  memoryKib: number;
+  passes: number;
+  lanes: number;
+}
+
+/**
+ * The vault as a KDBX 4 file under its own password: Argon2id, a root group with one
+ * group per folder, every field, favourites tagged, the authenticator in "otp".
+ */
+export async function writeKdbx(
+  records: readonly ExportRecord[],
+  options: KdbxExportOptions,
+): Promise<Uint8Array> {
+  installArgon2();
+  const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(options.password));
+  const db = kdbxweb.Kdbx.create(credentials, KDBX_ROOT_GROUP);
+  db.setVersion(4);
+  db.setKdf(kdbxweb.Consts.KdfId.Argon2id);
+  const params = db.header.kdfParameters;
+  if (!params) throw new VaultError('INTERNAL', 'The KeePass key derivation could not be set');
+  const { ValueType } = kdbxweb.VarDictionary;
+  params.set('M', ValueType.UInt64, kdbxweb.Int64.from(options.memoryKib * 1024));
+  params.set('I', ValueType.UInt64, kdbxweb.Int64.from(options.passes));
+  params.set('P', ValueType.UInt32, options.lanes);
+
+  const root = db.getDefaultGroup();
+  // No recycle bin: the file holds what the vault holds, nothing deleted.
+  root.groups = root.groups.filter((group) => !group.uuid.equals(db.meta.recycleBinUuid));
+  db.meta.recycleBinEnabled = false;
+  db.meta.recycleBinUuid = undefined;
+
+  const groups = new Map<string, KdbxGroup>();
+  for (const record of records) {
+    let group = record.folder === '' ? root : groups.get(record.folder);
+    if (!group) {
+      group = db.createGroup(root, record.folder);
+      groups.set(record.folder, group);
+    }
+    const entry = db.createEntry(group);
+    const { notes, otp } = splitAuthenticator(record.notes);
+    entry.fields.set('Title', record.title);
+    entry.fields.set('UserName', record.username);
+    entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(record.password));
+    entry.fields.set('URL', record.url);
+    entry.fields.set('Notes', notes);
+    if (otp !== '') {
+      entry.fields.set('otp', kdbxweb.ProtectedValue.fromString(otpAddress(otp, record.title)));
+    }
+    if (record.favorite) entry.tags = [FAVORITE_TAG];
+  }
+  return new Uint8Array(await db.save());
+}

@@ -1,0 +1,218 @@
+// The one shape every importer reads a file into and every exporter writes from,
+// and the rules that turn it into what the vault stores: the fields the vault has
+// no place for yet go into the notes under fixed labels, so nothing is dropped.
+
+import { VaultError } from '../../../shared/errors';
+import { MAX_LINE_TEXT, MAX_NOTES_TEXT, MAX_PASSWORD_TEXT } from '../../../shared/limits';
+import { IMPORT_FORMAT_INFO, NOTE_LABELS, type ImportFormat } from '../../../shared/transfer';
+
+export interface TransferField {
+  name: string;
+  value: string;
+}
+
+export interface TransferEntry {
+  /** Where the entry sits in its file ("line 12", "item 3"), for messages. */
+  source: string;
+  title: string;
+  username: string;
+  password: string;
+  /** The first website; '' for none. */
+  url: string;
+  notes: string;
+  favorite: boolean;
+  /** An authenticator secret: an otpauth:// address or the format's own key text. */
+  otp: string;
+  /** Websites after the first. */
+  websites: string[];
+  fields: TransferField[];
+  /** Names of attached files, which the vault cannot hold. */
+  attachments: string[];
+  /** The folder path, nested names joined by " / "; '' for none. */
+  folder: string;
+}
+
+export interface ParsedImport {
+  format: ImportFormat;
+  entries: TransferEntry[];
+}
+
+/** What an import writes for one entry. */
+export interface ImportRecord {
+  source: string;
+  folder: string;
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  favorite: boolean;
+}
+
+/** What an export reads of one vault entry. */
+export interface ExportRecord {
+  folder: string;
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  favorite: boolean;
+}
+
+export const FOLDER_SEPARATOR = ' / ';
+
+export function newEntry(source: string): TransferEntry {
+  return {
+    source,
+    title: '',
+    username: '',
+    password: '',
+    url: '',
+    notes: '',
+    favorite: false,
+    otp: '',
+    websites: [],
+    fields: [],
+    attachments: [],
+    folder: '',
+  };
+}
+
+/** BAD_FILE for a fault in a file of this format, naming where it is. */
+export function badFile(format: ImportFormat, message: string): VaultError {
+  return new VaultError('BAD_FILE', `${IMPORT_FORMAT_INFO[format].label}: ${message}`);
+}
+
+/** Nested folder names as one folder name; empty parts are left out. */
+export function folderPath(parts: readonly string[]): string {
+  return parts
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(FOLDER_SEPARATOR);
+}
+
+/** Adds a custom field unless its value is empty. */
+export function addField(entry: TransferEntry, name: string, value: string): void {
+  if (value.trim() === '') return;
+  entry.fields.push({ name: name.trim() || 'Field', value });
+}
+
+/** Sets the first website, or adds one after it; repeats and blanks are left out. */
+export function addWebsite(entry: TransferEntry, website: string): void {
+  const url = website.trim();
+  if (url === '' || url === entry.url || entry.websites.includes(url)) return;
+  if (entry.url === '') entry.url = url;
+  else entry.websites.push(url);
+}
+
+/** Sets the authenticator secret, or keeps a second one as a custom field. */
+export function addAuthenticator(entry: TransferEntry, otp: string, name = 'Authenticator'): void {
+  const secret = otp.trim();
+  if (secret === '' || secret === entry.otp) return;
+  if (entry.otp === '') entry.otp = secret;
+  else addField(entry, name, secret);
+}
+
+const LABELLED_PART = new RegExp(
+  `(^|\\n\\n)(${[NOTE_LABELS.websites, NOTE_LABELS.fields, NOTE_LABELS.attachments].join('|')})`,
+);
+
+/** The notes the vault stores: the entry's own, then what it has no field for, each labelled. */
+export function composeNotes(entry: TransferEntry): string {
+  return composeParts(entry).replace(/\r\n?/g, '\n');
+}
+
+function composeParts(entry: TransferEntry): string {
+  const parts: string[] = [];
+  let own = entry.notes.trim() === '' ? '' : entry.notes;
+  let labelled = '';
+  // Notes an earlier import or export wrote keep the order: the authenticator before
+  // the labelled parts, so a round trip through another manager changes nothing.
+  const label = LABELLED_PART.exec(own);
+  if (entry.otp !== '' && label) {
+    labelled = own.slice(label.index).replace(/^\n\n/, '');
+    own = own.slice(0, label.index);
+  }
+  if (own !== '') parts.push(own);
+  if (entry.otp !== '') parts.push(`${NOTE_LABELS.authenticator} ${entry.otp}`);
+  if (labelled !== '') parts.push(labelled);
+  if (entry.websites.length > 0) parts.push([NOTE_LABELS.websites, ...entry.websites].join('\n'));
+  if (entry.fields.length > 0) {
+    parts.push(
+      [NOTE_LABELS.fields, ...entry.fields.map((field) => `${field.name}: ${field.value}`)].join(
+        '\n',
+      ),
+    );
+  }
+  if (entry.attachments.length > 0) {
+    parts.push(`${NOTE_LABELS.attachments} ${entry.attachments.join(', ')}`);
+  }
+  // The entry's own notes stay as they are; labelled parts follow after a blank line.
+  return parts
+    .map((part, index) => (index < parts.length - 1 ? part.replace(/\s+$/, '') : part))
+    .join('\n\n');
+}
+
+const AUTHENTICATOR_LINE = new RegExp(
+  `(^|\\n\\n)${NOTE_LABELS.authenticator.replace(/[()]/g, '\\$&')} ([^\\n]+)(?=\\n\\n|$)`,
+);
+
+/** The notes without the authenticator paragraph an import wrote, and its secret. */
+export function splitAuthenticator(notes: string): { notes: string; otp: string } {
+  const match = AUTHENTICATOR_LINE.exec(notes);
+  if (!match) return { notes, otp: '' };
+  const before = notes.slice(0, match.index);
+  const after = notes.slice(match.index + match[0].length).replace(/^\n\n/, '');
+  const rest = before && after ? `${before}\n\n${after}` : before || after;
+  return { notes: rest, otp: (match[2] ?? '').trim() };
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url.includes('://') ? url : `https://${url}`).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function refuseLong(
+  format: ImportFormat,
+  entry: TransferEntry,
+  what: string,
+  value: string,
+  max: number,
+) {
+  if (value.length > max) {
+    throw badFile(format, `${entry.source} has a ${what} longer than ${max} characters`);
+  }
+}
+
+/**
+ * What the vault stores for each entry: a title always (the website's host or the
+ * user name when the file has none), the extra fields in the notes. An entry too
+ * large for the vault refuses the whole file, naming it.
+ */
+export function toImportRecords(parsed: ParsedImport): ImportRecord[] {
+  const { format } = parsed;
+  return parsed.entries.map((entry) => {
+    const title = entry.title.trim() || hostOf(entry.url) || entry.username.trim() || 'Untitled';
+    const notes = composeNotes(entry);
+    refuseLong(format, entry, 'title', title, MAX_LINE_TEXT);
+    refuseLong(format, entry, 'user name', entry.username, MAX_LINE_TEXT);
+    refuseLong(format, entry, 'website', entry.url, MAX_LINE_TEXT);
+    refuseLong(format, entry, 'folder name', entry.folder, MAX_LINE_TEXT);
+    refuseLong(format, entry, 'password', entry.password, MAX_PASSWORD_TEXT);
+    refuseLong(format, entry, 'note', notes, MAX_NOTES_TEXT);
+    return {
+      source: entry.source,
+      folder: entry.folder,
+      title,
+      username: entry.username,
+      password: entry.password,
+      url: entry.url.trim(),
+      notes,
+      favorite: entry.favorite,
+    };
+  });
+}

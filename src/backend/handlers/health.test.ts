@@ -1,0 +1,325 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Api, HealthReport } from '../../shared/vaultApi';
+import { loadStrengthEstimator } from '../../shared/strength';
+import * as db from '../../vault/store';
+import { startTestBackend, type TestBackend } from '../../testing/testBackend';
+import { useServerPerTest } from '../../testing/serverPerTest';
+import { sha1Hex } from '../net/breachRange';
+import { createBreachCheckHandlers } from './breachCheck';
+import { createEntryHandlers } from './entries';
+import { createFolderHandlers } from './folders';
+import { createHealthHandlers, storeTime, type HealthOptions } from './health';
+import { createSettingsHandlers } from './settings';
+import { createTrashHandlers } from './trash';
+
+const MASTER = 'orbit lantern quiver staple';
+
+const PASSWORDS = {
+  breached: 'Kx7#pQ2v!mZr9Lw',
+  weak: 'Password1!',
+  fair: 'Summer2024!',
+  reused: 'tundra-copper-maple-orbit',
+  strong: 'glacier-velvet-harbor-pencil-quartz',
+  old: 'ember-falcon-meadow-cobalt-violin',
+} as const;
+
+const serve = useServerPerTest();
+let backend: TestBackend | undefined;
+
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+async function start(options: HealthOptions = {}, baseUrl?: string): Promise<Api> {
+  backend = await startTestBackend({
+    families: (ctx) => [
+      createFolderHandlers(ctx),
+      createEntryHandlers(ctx),
+      createBreachCheckHandlers(ctx, { backgroundPauseMs: 0, listingQuietMs: 0 }),
+      createSettingsHandlers(ctx),
+      createTrashHandlers(ctx),
+      createHealthHandlers(ctx, options),
+    ],
+    ...(baseUrl ? { config: { pwnedPasswordsBaseUrl: baseUrl } } : {}),
+  });
+  await backend.api.setupMasterPassword(MASTER);
+  return backend.api;
+}
+
+async function add(api: Api, folderId: number, title: string, password: string): Promise<number> {
+  const { id } = await api.createEntry({
+    folderId,
+    title,
+    username: 'ada',
+    password,
+    url: null,
+    notes: null,
+  });
+  return id;
+}
+
+/** A range answer that lists only the breached password. */
+async function rangeStandIn(): Promise<string> {
+  const hash = sha1Hex(PASSWORDS.breached);
+  const server = await serve((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end(req.url === `/range/${hash.slice(0, 5)}` ? `${hash.slice(5)}:4242\r\n` : '');
+  });
+  return server.baseUrl;
+}
+
+async function settleBreachChecks(api: Api, ids: number[]): Promise<void> {
+  let report = await api.checkBreaches(ids);
+  while (report.pending > 0) report = await api.takeBreachResults();
+}
+
+async function settledReport(api: Api): Promise<HealthReport> {
+  let report = await api.getHealthReport();
+  while (report.pending > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    report = await api.getHealthReport();
+  }
+  return report;
+}
+
+/** Moves an entry's last change back, as a vault kept for years would have it. */
+async function age(api: Api, id: number): Promise<void> {
+  db.getDb()
+    .prepare('UPDATE entries SET updated_at = ? WHERE id = ?')
+    .run('2020-03-01 08:00:00', id);
+  // The store reads what it holds on unlock.
+  await api.lock();
+  expect(await api.unlock(MASTER)).toBe(true);
+}
+
+describe('getHealthReport', () => {
+  it('puts breached, weak, reused and old entries in their groups, and no others', async () => {
+    const api = await start({}, await rangeStandIn());
+    const { id: folder } = await api.createFolder('Work');
+    const ids = {
+      breached: await add(api, folder, 'Forum', PASSWORDS.breached),
+      weak: await add(api, folder, 'Shop', PASSWORDS.weak),
+      fair: await add(api, folder, 'Mail', PASSWORDS.fair),
+      reusedA: await add(api, folder, 'Bank', PASSWORDS.reused),
+      reusedB: await add(api, folder, 'Broker', PASSWORDS.reused),
+      strong: await add(api, folder, 'Code', PASSWORDS.strong),
+      old: await add(api, folder, 'Router', PASSWORDS.old),
+    };
+    await age(api, ids.old);
+    await settleBreachChecks(api, Object.values(ids));
+
+    const report = await settledReport(api);
+    expect(report.breached).toEqual([{ entryId: ids.breached, count: 4242 }]);
+    expect(new Map(report.weak.map((w) => [w.entryId, w.level]))).toEqual(
+      new Map([
+        [ids.weak, 1],
+        [ids.fair, 2],
+      ]),
+    );
+    expect(report.reused.map((group) => [...group].sort())).toEqual([
+      [ids.reusedA, ids.reusedB].sort(),
+    ]);
+    expect(report.old).toEqual([{ entryId: ids.old, changedAt: '2020-03-01 08:00:00' }]);
+    expect(report).toMatchObject({
+      attention: 6,
+      pending: 0,
+      total: 7,
+      breachChecks: true,
+      oldAfterDays: 365,
+      oldMeasuredFrom: 'passwordChange',
+    });
+  });
+
+  it('never carries a password or a hash of one to the page', async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    for (const [title, password] of Object.entries(PASSWORDS)) {
+      await add(api, folder, `${title} one`, password);
+      await add(api, folder, `${title} two`, password);
+    }
+    const report = await settledReport(api);
+    expect(report.reused).toHaveLength(Object.keys(PASSWORDS).length);
+
+    const text = JSON.stringify(report);
+    for (const password of Object.values(PASSWORDS)) {
+      expect(text).not.toContain(password);
+      for (const algorithm of ['sha1', 'sha256']) {
+        for (const encoding of ['hex', 'base64'] as const) {
+          const digest = createHash(algorithm).update(password).digest(encoding);
+          expect(text.toLowerCase()).not.toContain(digest.toLowerCase());
+        }
+      }
+    }
+    // No long token of any kind: only ids, counts, levels, dates and names.
+    expect(text).not.toMatch(/[A-Za-z0-9+/=_-]{24,}/);
+    const allowed = new Set([
+      'breached',
+      'weak',
+      'reused',
+      'old',
+      'attention',
+      'pending',
+      'total',
+      'breachChecks',
+      'oldAfterDays',
+      'oldMeasuredFrom',
+    ]);
+    expect(Object.keys(report).every((key) => allowed.has(key))).toBe(true);
+    for (const group of report.reused) {
+      for (const id of group) expect(Number.isInteger(id)).toBe(true);
+    }
+  });
+
+  it('follows edits: a fixed, an unshared and a removed password leave their groups', async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    const weak = await add(api, folder, 'Shop', PASSWORDS.weak);
+    const reusedA = await add(api, folder, 'Bank', PASSWORDS.reused);
+    const reusedB = await add(api, folder, 'Broker', PASSWORDS.reused);
+    const gone = await add(api, folder, 'Old shop', PASSWORDS.fair);
+    let report = await settledReport(api);
+    expect(report.attention).toBe(4);
+
+    const entry = await api.getEntry(weak);
+    await api.updateEntry({
+      id: weak,
+      folderId: folder,
+      title: entry.title,
+      username: entry.username ?? '',
+      password: PASSWORDS.strong,
+      url: null,
+      notes: null,
+      favorite: 0,
+    });
+    report = await settledReport(api);
+    expect(report.weak.map((w) => w.entryId)).toEqual([gone]);
+    expect(report.attention).toBe(3);
+
+    await api.updateEntry({
+      id: reusedB,
+      folderId: folder,
+      title: 'Broker',
+      username: 'ada',
+      password: PASSWORDS.old,
+      url: null,
+      notes: null,
+      favorite: 0,
+    });
+    await api.deleteEntry(gone);
+    report = await settledReport(api);
+    expect(report).toMatchObject({ weak: [], reused: [], attention: 0, total: 3 });
+    expect(reusedA).toBeGreaterThan(0);
+  });
+
+  it('leaves the breached group empty while breach checks are off', async () => {
+    const api = await start({}, await rangeStandIn());
+    const { id: folder } = await api.createFolder('Work');
+    const id = await add(api, folder, 'Forum', PASSWORDS.breached);
+    await settleBreachChecks(api, [id]);
+    expect((await settledReport(api)).breached).toHaveLength(1);
+    await api.saveCheckBreaches(false);
+    expect(await settledReport(api)).toMatchObject({ breached: [], breachChecks: false });
+  });
+
+  it('counts a password old by the clock, from its last change', async () => {
+    let now = Date.now();
+    const api = await start({ now: () => now });
+    const { id: folder } = await api.createFolder('Work');
+    const id = await add(api, folder, 'Router', PASSWORDS.strong);
+    expect((await settledReport(api)).old).toEqual([]);
+    now += 366 * 24 * 60 * 60 * 1000;
+    expect((await settledReport(api)).old.map((o) => o.entryId)).toEqual([id]);
+  });
+
+  it("counts from the password's last recorded change, not from other edits", async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    const id = await add(api, folder, 'Router', PASSWORDS.strong);
+    await api.updateEntry({
+      id,
+      folderId: folder,
+      title: 'Router',
+      username: 'ada',
+      password: PASSWORDS.old,
+      url: null,
+      notes: null,
+      favorite: 0,
+    });
+    db.getDb()
+      .prepare('UPDATE password_history SET replaced_at = ? WHERE entry_id = ?')
+      .run('2021-06-01 12:00:00', id);
+    // A later edit of another field leaves the password's age as it is.
+    await api.toggleFavorite(id);
+    expect((await settledReport(api)).old).toEqual([
+      { entryId: id, changedAt: '2021-06-01 12:00:00' },
+    ]);
+  });
+
+  it('leaves entries in Trash out, and counts them again once restored', async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    const weak = await add(api, folder, 'Shop', PASSWORDS.weak);
+    await add(api, folder, 'Code', PASSWORDS.strong);
+    expect((await settledReport(api)).weak.map((w) => w.entryId)).toEqual([weak]);
+    await api.deleteEntry(weak);
+    expect(await settledReport(api)).toMatchObject({ weak: [], attention: 0, total: 1 });
+    await api.restoreEntry(weak);
+    expect(await settledReport(api)).toMatchObject({ attention: 1, total: 2 });
+  });
+
+  it('answers at once and estimates the rest in the background', async () => {
+    const api = await start({ requestBudgetMs: 0, sliceMs: 1 });
+    const { id: folder } = await api.createFolder('Work');
+    for (let i = 0; i < 30; i++) await add(api, folder, `Site ${i}`, `${PASSWORDS.weak}${i}`);
+    const first = await api.getHealthReport();
+    expect(first.pending).toBeGreaterThan(0);
+    expect(first.weak.length + first.pending).toBe(30);
+    const settled = await settledReport(api);
+    expect(settled.weak).toHaveLength(30);
+  });
+
+  it('estimates the shortest passwords first, and a shared one once', async () => {
+    const estimated: string[] = [];
+    const api = await start({
+      loadEstimator: async () => {
+        const real = await loadStrengthEstimator();
+        return (password) => {
+          estimated.push(password);
+          return real(password);
+        };
+      },
+    });
+    const { id: folder } = await api.createFolder('Work');
+    const passwords = [PASSWORDS.strong, PASSWORDS.weak, PASSWORDS.reused, PASSWORDS.fair];
+    for (const [i, password] of passwords.entries()) await add(api, folder, `Site ${i}`, password);
+    await add(api, folder, 'Shared', PASSWORDS.reused);
+    await settledReport(api);
+    expect(estimated).toEqual([...passwords].sort((a, b) => a.length - b.length));
+  });
+
+  it('is refused while locked, and forgets its hashes with the lock', async () => {
+    const api = await start();
+    const { id: folder } = await api.createFolder('Work');
+    await add(api, folder, 'Bank', PASSWORDS.reused);
+    await add(api, folder, 'Broker', PASSWORDS.reused);
+    expect((await settledReport(api)).reused).toHaveLength(1);
+    await api.lock();
+    await expect(api.getHealthReport()).rejects.toMatchObject({ code: 'LOCKED' });
+    expect(await api.unlock(MASTER)).toBe(true);
+    expect((await settledReport(api)).reused).toHaveLength(1);
+  });
+});
+
+describe('storeTime', () => {
+  it.each([
+    ['2024-05-06 07:08:09', Date.UTC(2024, 4, 6, 7, 8, 9)],
+    ['2024-05-06T07:08:09Z', Date.UTC(2024, 4, 6, 7, 8, 9)],
+    ['2024-05-06 07:08:09.123', Date.UTC(2024, 4, 6, 7, 8, 9)],
+    ['yesterday', Number.NaN],
+    ['', Number.NaN],
+  ])('reads %j', (text, time) => {
+    expect(storeTime(text)).toBe(time);
+  });
+});

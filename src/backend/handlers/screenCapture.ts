@@ -1,0 +1,17 @@
+// The screen-capture setting: stored, and applied to the windows at once.
+
+import * as db from '../../vault/store';
+import { SETTING_KEYS } from '../../shared/settings';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+
+export function createScreenCaptureHandlers(
+  ctx: BackendContext,
+): HandlerSet<'saveAllowScreenCapture'> {
+  return {
+    saveAllowScreenCapture(enabled) {
+      db.setSetting(SETTING_KEYS.allowScreenCapture, enabled === true);
+      ctx.platform.setScreenCaptureAllowed(enabled === true);
+      return { success: true };
+    },
+  };
+}

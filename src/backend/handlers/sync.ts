@@ -1,0 +1,60 @@
+// Sync through a shared folder: its status, starting and joining, stopping, a round
+// on demand, and taking a master password changed on another device. Rounds run
+// only while the vault is unlocked: the lock stops them, the first request after an
+// unlock starts them again.
+
+import { addLockListener } from '../../vault/session';
+import { createLogger } from '../../shared/log';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+import { SyncService } from '../sync/service';
+import { createStoreHost } from '../sync/storeHost';
+
+const log = createLogger('sync');
+
+export type SyncOperationName =
+  | 'getSyncStatus'
+  | 'inspectSyncFolder'
+  | 'startSyncing'
+  | 'joinSyncedVault'
+  | 'stopSyncing'
+  | 'syncNow'
+  | 'adoptSyncedPassword';
+
+let current: SyncService | null = null;
+
+/** Writes the synced key under a master password just changed here; nothing when not syncing. */
+export async function syncAfterPasswordChange(password: string): Promise<void> {
+  await current?.passwordChanged(password).catch((error: unknown) => {
+    log.warn('The sync folder did not get the new master password', error);
+  });
+}
+
+export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperationName> {
+  const service = new SyncService(createStoreHost(ctx.config.vaultKdf), {
+    kdf: ctx.config.vaultKdf,
+  });
+  current = service;
+  addLockListener(() => {
+    service.halt().catch((error: unknown) => log.warn('Sync did not stop cleanly', error));
+  });
+  ctx.quitTasks.push(() => service.halt());
+  return {
+    getSyncStatus: async () => {
+      await service.resume();
+      return service.status();
+    },
+    inspectSyncFolder: (folder) => service.inspect(folder),
+    startSyncing: (folder, deviceName, password) => service.start(folder, deviceName, password),
+    joinSyncedVault: (folder, deviceName, password, merge) =>
+      service.join(folder, deviceName, password, merge),
+    stopSyncing: () => service.stop(),
+    syncNow: async () => {
+      await service.resume();
+      return service.syncNow();
+    },
+    adoptSyncedPassword: async (password) => {
+      await service.adoptPassword(password);
+      return { success: true };
+    },
+  };
+}

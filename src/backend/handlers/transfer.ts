@@ -1,0 +1,481 @@
+// Moving in and out: imports from other password managers, shown as a preview before
+// anything is written and committed in one transaction, and exports to KeePass
+// (encrypted) and Bitwarden (not), each after the master password is typed again.
+// A parsed file waits in memory under a random token; its passwords never go to the page.
+
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { VaultError } from '../../shared/errors';
+import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
+import { createLogger } from '../../shared/log';
+import {
+  EXPORT_FORMAT_INFO,
+  IMPORT_FORMAT_INFO,
+  IMPORT_FORMATS,
+  MIN_EXPORT_PASSWORD_LENGTH,
+  type ExportFormat,
+  type ExportOutcome,
+  type ImportFormat,
+  type ImportOutcome,
+  type ImportPreview,
+  type ImportPreviewAnswer,
+} from '../../shared/transfer';
+import { addLockListener, getSessionKey, sessionGeneration } from '../../vault/session';
+import * as db from '../../vault/store';
+import {
+  detectFormat,
+  needsPassword,
+  parseImport,
+  toImportRecords,
+  writeBitwardenCsv,
+  writeBitwardenJson,
+  writeKdbx,
+  type ExportRecord,
+  type ImportFile,
+  type ImportRecord,
+} from '../formats/transfer';
+import type { BackendContext, HandlerSet } from '../kernel/context';
+import type { Platform } from '../kernel/port';
+import { writeFileAtomic } from '../os/atomicFile';
+import { decodeText, MAX_IMPORT_FILE_BYTES } from '../os/textFile';
+
+const log = createLogger('transfer');
+
+/** How long a previewed file waits for its commit. */
+const PENDING_MS = 15 * 60 * 1000;
+
+const SOURCE_COLORS: Readonly<Record<string, string>> = {
+  'Bitwarden Import': '#175ddc',
+  'KeePass Import': '#6cac4d',
+  '1Password Import': '#0572ec',
+  'LastPass Import': '#d32d27',
+  'Firefox Import': '#ff7139',
+  'Proton Pass Import': '#6d4aff',
+  'Chrome Import': '#4285f4',
+};
+
+const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** The file's bytes, refused unread above the import cap. */
+export async function readImportFile(filePath: string): Promise<ImportFile> {
+  const { size } = await fs.stat(filePath);
+  if (size > MAX_IMPORT_FILE_BYTES) {
+    throw new VaultError(
+      'BAD_FILE',
+      `The file is ${megabytes(size)}, larger than the ${megabytes(MAX_IMPORT_FILE_BYTES)} that can be imported`,
+    );
+  }
+  const bytes = await fs.readFile(filePath);
+  let text: string | undefined;
+  return { bytes, text: () => (text ??= decodeText(bytes)) };
+}
+
+function requireUnlocked(): void {
+  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+}
+
+const folderOf = (format: ImportFormat, record: ImportRecord): string =>
+  record.folder || IMPORT_FORMAT_INFO[format].sourceFolder;
+
+const duplicateKey = (title: string, username: string, url: string): string =>
+  JSON.stringify([title, username, url]);
+
+/** Whether each record matches an entry already in the vault in title, user name, website and password. */
+function findDuplicates(records: readonly ImportRecord[]): boolean[] {
+  const existing = new Map<string, number[]>();
+  for (const entry of db.getAllEntries()) {
+    const key = duplicateKey(entry.title, entry.username ?? '', entry.url ?? '');
+    const ids = existing.get(key);
+    if (ids) ids.push(entry.id);
+    else existing.set(key, [entry.id]);
+  }
+  const opened = new Map<number, string>();
+  const passwordOf = (id: number): string => {
+    let password = opened.get(id);
+    if (password === undefined) {
+      password = db.openStoredPassword(id);
+      opened.set(id, password);
+    }
+    return password;
+  };
+  return records.map((record) => {
+    const ids = existing.get(duplicateKey(record.title, record.username, record.url));
+    return !!ids && ids.some((id) => passwordOf(id) === record.password);
+  });
+}
+
+interface Plan {
+  newFolders: string[];
+  existingFolders: string[];
+  duplicates: boolean[];
+}
+
+function planImport(format: ImportFormat, records: readonly ImportRecord[]): Plan {
+  const names = new Set(db.getAllFolders().map((folder) => folder.name));
+  const wanted = [...new Set(records.map((record) => folderOf(format, record)))];
+  return {
+    newFolders: wanted.filter((name) => !names.has(name)),
+    existingFolders: wanted.filter((name) => names.has(name)),
+    duplicates: findDuplicates(records),
+  };
+}
+
+/** Writes the records, folders first, in one transaction: every one of them or none. */
+function writeImport(
+  format: ImportFormat,
+  records: readonly ImportRecord[],
+  includeDuplicates: boolean,
+): ImportOutcome {
+  return db.transaction(() => {
+    const plan = planImport(format, records);
+    const kept = records.filter((_record, index) => includeDuplicates || !plan.duplicates[index]);
+    const folderIds = new Map(db.getAllFolders().map((folder) => [folder.name, folder.id]));
+    let foldersCreated = 0;
+    for (const record of kept) {
+      const name = folderOf(format, record);
+      if (folderIds.has(name)) continue;
+      const id = db.createFolder({
+        name,
+        icon: 'folder',
+        color: SOURCE_COLORS[name] ?? DEFAULT_FOLDER_COLOR,
+      });
+      folderIds.set(name, id);
+      foldersCreated += 1;
+    }
+    db.createEntries(
+      kept.map((record) => ({
+        fields: {
+          folderId: folderIds.get(folderOf(format, record)) as number,
+          title: record.title,
+          username: record.username,
+          url: record.url === '' ? null : record.url,
+          notes: record.notes === '' ? null : record.notes,
+          favorite: record.favorite ? 1 : 0,
+        },
+        password: record.password,
+      })),
+    );
+    return {
+      success: true,
+      imported: kept.length,
+      skippedDuplicates: records.length - kept.length,
+      foldersCreated,
+    };
+  });
+}
+
+interface Pending {
+  format: ImportFormat;
+  fileName: string;
+  file: ImportFile;
+  /** Parsed once the file is read (a KeePass database: once its password is given). */
+  records: ImportRecord[] | null;
+  generation: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function openFilters(format: ImportFormat | null) {
+  if (format) {
+    const info = IMPORT_FORMAT_INFO[format];
+    return [{ name: info.label, extensions: [...info.extensions] }];
+  }
+  const all = [...new Set(IMPORT_FORMATS.flatMap((id) => IMPORT_FORMAT_INFO[id].extensions))];
+  return [{ name: 'Password manager exports', extensions: all }];
+}
+
+async function chooseAndRead(
+  platform: Platform,
+  format: ImportFormat | null,
+): Promise<{ filePath: string; format: ImportFormat; file: ImportFile } | null> {
+  const choice = await platform.showOpenDialog({
+    title: 'Import passwords',
+    buttonLabel: 'Choose File',
+    filters: openFilters(format),
+  });
+  const filePath = choice.filePaths[0];
+  if (choice.canceled || !filePath) return null;
+  const file = await readImportFile(filePath);
+  const detected = format ?? detectFormat(file);
+  if (!detected) {
+    throw new VaultError(
+      'BAD_FILE',
+      'The file’s format could not be told; choose the program that exported it',
+    );
+  }
+  return { filePath, format: detected, file };
+}
+
+async function parseRecords(
+  format: ImportFormat,
+  file: ImportFile,
+  password?: string,
+): Promise<ImportRecord[]> {
+  const records = toImportRecords(await parseImport(format, file, password));
+  if (records.length === 0) {
+    throw new VaultError(
+      'BAD_FILE',
+      `${IMPORT_FORMAT_INFO[format].label}: the file has no entries`,
+    );
+  }
+  return records;
+}
+
+/** Every vault entry as an export writes it, its password opened. */
+function exportRecords(): ExportRecord[] {
+  const folders = new Map(db.getAllFolders().map((folder) => [folder.id, folder.name]));
+  return db.getEntriesInFolderOrder().map((entry) => ({
+    folder: folders.get(entry.folder_id) ?? '',
+    title: entry.title,
+    username: entry.username ?? '',
+    password: db.openStoredPassword(entry.id),
+    url: entry.url ?? '',
+    notes: entry.notes ?? '',
+    favorite: entry.favorite === 1,
+  }));
+}
+
+type TransferOperations =
+  'previewImport' | 'openImportDatabase' | 'commitImport' | 'cancelImport' | 'exportTransfer';
+
+export function createTransferHandlers(ctx: BackendContext): HandlerSet<TransferOperations> {
+  const { platform } = ctx;
+  const pending = new Map<string, Pending>();
+
+  const drop = (token: string) => {
+    const held = pending.get(token);
+    if (!held) return;
+    clearTimeout(held.timer);
+    pending.delete(token);
+  };
+  const dropAll = () => [...pending.keys()].forEach(drop);
+  // A parsed file holds passwords in the clear: it goes when the vault locks.
+  const stopListening = addLockListener(dropAll);
+  ctx.quitTasks.push(() => {
+    stopListening();
+    dropAll();
+  });
+
+  const held = (token: string): Pending => {
+    const found = pending.get(token);
+    if (!found) {
+      throw new VaultError('NOT_FOUND', 'The import has expired; choose the file again');
+    }
+    if (found.generation !== sessionGeneration()) {
+      drop(token);
+      throw new VaultError('LOCKED', 'The vault was locked; choose the file again');
+    }
+    return found;
+  };
+
+  const preview = (token: string, entry: Pending): ImportPreview => {
+    const records = entry.records ?? [];
+    const plan = entry.records
+      ? planImport(entry.format, records)
+      : { newFolders: [], existingFolders: [], duplicates: [] };
+    return {
+      token,
+      format: entry.format,
+      fileName: entry.fileName,
+      needsPassword: entry.records === null,
+      entryCount: records.length,
+      newFolders: plan.newFolders,
+      existingFolders: plan.existingFolders,
+      duplicates: plan.duplicates.filter(Boolean).length,
+    };
+  };
+
+  return {
+    async previewImport(format): Promise<ImportPreviewAnswer> {
+      requireUnlocked();
+      const chosen = await chooseAndRead(platform, format);
+      if (!chosen) return { canceled: true };
+      requireUnlocked();
+      const records = needsPassword(chosen.format)
+        ? null
+        : await parseRecords(chosen.format, chosen.file);
+      // One import at a time: a new file replaces the one shown before.
+      dropAll();
+      const token = randomBytes(16).toString('hex');
+      const entry: Pending = {
+        format: chosen.format,
+        fileName: path.basename(chosen.filePath),
+        file: chosen.file,
+        records,
+        generation: sessionGeneration(),
+        timer: setTimeout(() => drop(token), PENDING_MS),
+      };
+      entry.timer.unref?.();
+      pending.set(token, entry);
+      return { canceled: false, preview: preview(token, entry) };
+    },
+
+    async openImportDatabase(token, password): Promise<ImportPreview> {
+      requireUnlocked();
+      const entry = held(token);
+      if (entry.records === null) {
+        entry.records = await parseRecords(entry.format, entry.file, password);
+      }
+      return preview(token, held(token));
+    },
+
+    commitImport(token, includeDuplicates): ImportOutcome {
+      requireUnlocked();
+      const entry = held(token);
+      if (entry.records === null) {
+        throw new VaultError('INVALID_INPUT', 'Enter the database password first');
+      }
+      const outcome = writeImport(entry.format, entry.records, includeDuplicates);
+      drop(token);
+      log.info(
+        `Imported ${outcome.imported} entries from ${entry.format}, skipped ${outcome.skippedDuplicates} duplicates`,
+      );
+      return outcome;
+    },
+
+    cancelImport(token) {
+      drop(token);
+      return { success: true };
+    },
+
+    async exportTransfer(format, masterPassword, filePassword): Promise<ExportOutcome> {
+      requireUnlocked();
+      if (format === 'kdbx') {
+        if (filePassword === null || filePassword.length < MIN_EXPORT_PASSWORD_LENGTH) {
+          throw new VaultError(
+            'INVALID_INPUT',
+            `The KeePass file’s password must be at least ${MIN_EXPORT_PASSWORD_LENGTH} characters`,
+          );
+        }
+      }
+      if (!(await db.checkMasterPassword(masterPassword))) {
+        throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
+      }
+      const info = EXPORT_FORMAT_INFO[format];
+      const choice = await platform.showSaveDialog({
+        title: `Export to ${info.label}`,
+        defaultPath: path.join(platform.documentsPath, `Varnock export.${info.extension}`),
+        buttonLabel: 'Export',
+        filters: [{ name: info.label, extensions: [info.extension] }],
+        createDirectory: true,
+        confirmOverwrite: true,
+      });
+      if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+      // The dialog may stay open past an idle lock; a locked vault writes nothing out.
+      requireUnlocked();
+      const records = exportRecords();
+      const data = await exportData(format, records, filePassword ?? '', ctx);
+      await writeFileAtomic(choice.filePath, data, 0o600);
+      log.info(`Exported ${records.length} entries to ${format}`);
+      return {
+        success: true,
+        canceled: false,
+        filePath: choice.filePath,
+        entryCount: records.length,
+      };
+    },
+  };
+}
+
+async function exportData(
+  format: ExportFormat,
+  records: ExportRecord[],
+  filePassword: string,
+  ctx: BackendContext,
+): Promise<string | Uint8Array> {
+  switch (format) {
+    case 'kdbx':
+      return writeKdbx(records, {
+        password: filePassword,
+        memoryKib: ctx.config.vaultKdf.memoryKib,
+        passes: ctx.config.vaultKdf.passes,
+        lanes: ctx.config.vaultKdf.lanes,
+      });
+    case 'bitwarden-json':
+      return writeBitwardenJson(records);
+    case 'bitwarden-csv':
+      return writeBitwardenCsv(records);
+  }
+}
+
+function importSummary(format: ImportFormat, count: number, plan: Plan): string {
+  const duplicates = plan.duplicates.filter(Boolean).length;
+  const folders = [...plan.newFolders, ...plan.existingFolders];
+  const lines = [
+    `${count} ${count === 1 ? 'entry' : 'entries'} from ${IMPORT_FORMAT_INFO[format].label}.`,
+    `Folders: ${folders.join(', ')}.`,
+  ];
+  if (plan.newFolders.length > 0) lines.push(`New folders: ${plan.newFolders.join(', ')}.`);
+  if (duplicates > 0) {
+    lines.push(
+      `${duplicates} ${duplicates === 1 ? 'entry is' : 'entries are'} already in the vault and will be skipped.`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The File menu's import: the same reading and preview, in the shell's own dialogs.
+ * A KeePass database needs a password field, which only the settings page has.
+ */
+export async function importFromMenu(ctx: BackendContext): Promise<void> {
+  const { platform } = ctx;
+  try {
+    if (!getSessionKey()) {
+      await platform.showMessageBox({
+        type: 'info',
+        title: 'Import passwords',
+        message: 'Unlock the vault first.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return;
+    }
+    const chosen = await chooseAndRead(platform, null);
+    if (!chosen) return;
+    if (needsPassword(chosen.format)) {
+      await platform.showMessageBox({
+        type: 'info',
+        title: 'Import passwords',
+        message: 'A KeePass database needs its password.',
+        detail: 'Open Settings → General → Import to enter it and import the database.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return;
+    }
+    const records = await parseRecords(chosen.format, chosen.file);
+    requireUnlocked();
+    const plan = planImport(chosen.format, records);
+    const duplicates = plan.duplicates.filter(Boolean).length;
+    const answer = await platform.showMessageBox({
+      type: 'question',
+      title: 'Import passwords',
+      message: `Import ${records.length} ${records.length === 1 ? 'entry' : 'entries'}?`,
+      detail: importSummary(chosen.format, records.length, plan),
+      buttons:
+        duplicates > 0 ? ['Import', 'Cancel', 'Import Duplicates Too'] : ['Import', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer.response === 1) return;
+    requireUnlocked();
+    writeImport(chosen.format, records, answer.response === 2);
+    platform.mainWindow()?.reload();
+  } catch (error) {
+    log.debug('Import from the menu failed', error);
+    await platform
+      .showMessageBox({
+        type: 'error',
+        title: 'Import passwords',
+        message: 'The file could not be imported.',
+        detail: error instanceof VaultError ? error.message : 'Nothing was imported.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => undefined);
+  }
+}

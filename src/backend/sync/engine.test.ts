@@ -1,0 +1,277 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSink, type LogSink } from '../../shared/log';
+import { makeRing, type Device, type Ring } from './testing/devices';
+
+const rings: Ring[] = [];
+async function ring(count: number, options?: Parameters<typeof makeRing>[1]): Promise<Ring> {
+  const made = await makeRing(count, options);
+  rings.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  for (const r of rings.splice(0)) {
+    for (const d of r.devices) await d.engine.stop();
+    await fs.rm(r.folder, { recursive: true, force: true });
+  }
+});
+
+function expectConverged(devices: Device[]): void {
+  const [first, ...rest] = devices.map((d) => d.vault.picture());
+  for (const other of rest) expect(other).toEqual(first);
+}
+
+const titles = (d: Device): string[] =>
+  [...d.vault.entries.values()]
+    .filter((e) => !e.trashed)
+    .map((e) => e.title)
+    .sort();
+
+describe('sync between devices', () => {
+  it.each([2, 3])('converges across %i devices that create, edit and delete', async (count) => {
+    const r = await ring(count);
+    const [a, b] = r.devices as [Device, Device];
+    const folder = a.vault.addFolder('Work');
+    await r.settle();
+    for (const [i, d] of r.devices.entries()) {
+      d.vault.addEntry(folder, { title: `From ${i}`, password: `pw-${i}` });
+    }
+    await r.settle();
+    expect(titles(b)).toEqual(r.devices.map((_, i) => `From ${i}`).sort());
+    const first = [...b.vault.entries.values()].find((e) => e.title === 'From 0');
+    b.vault.edit(first!.uuid, { username: 'edited on b' });
+    const last = [...a.vault.entries.values()].find((e) => e.title === `From ${count - 1}`);
+    a.vault.trash(last!.uuid);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(first!.uuid)?.username).toBe('edited on b');
+    expect(b.vault.entries.get(last!.uuid)?.trashed).toBe(true);
+  });
+
+  it('carries edits made while another device was away', async () => {
+    const r = await ring(3);
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    const folder = a.vault.addFolder('Home');
+    const uuid = a.vault.addEntry(folder, { title: 'Bank' });
+    await r.settle();
+    // c is locked: it runs no rounds while a and b go on.
+    await c.engine.stop();
+    b.vault.edit(uuid, { notes: 'while c was locked' });
+    a.vault.addEntry(folder, { title: 'Mail' });
+    await r.settle([a, b]);
+    await r.restart(c);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(c.vault.entries.get(uuid)?.notes).toBe('while c was locked');
+    expect(titles(c)).toEqual(['Bank', 'Mail']);
+  });
+
+  it('keeps both of two concurrent edits of different fields', async () => {
+    const r = await ring(2);
+    const [a, b] = r.devices as [Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { title: 'Site' });
+    await r.settle();
+    a.vault.edit(uuid, { username: 'alice' });
+    b.vault.edit(uuid, { url: 'https://example.test' });
+    await Promise.all([a.engine.runOnce(), b.engine.runOnce()]);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(uuid)).toMatchObject({
+      username: 'alice',
+      url: 'https://example.test',
+      superseded: [],
+    });
+  });
+
+  it.each([
+    ['password', 'old-a', 'new-b'],
+    ['notes', 'note from a', 'note from b'],
+    ['title', 'Title A', 'Title B'],
+  ] as const)(
+    'keeps the later of two concurrent edits of %s and the other beside it',
+    async (field, first, later) => {
+      let time = 1_000_000;
+      const r = await ring(2, { now: () => time });
+      const [a, b] = r.devices as [Device, Device];
+      const uuid = a.vault.addEntry(a.vault.addFolder('F'));
+      await r.settle();
+      a.vault.edit(uuid, { [field]: first });
+      await a.engine.runOnce();
+      // b edits a moment later without having read a's file.
+      time += 10;
+      b.vault.edit(uuid, { [field]: later });
+      await b.engine.runOnce();
+      await r.settle();
+      expectConverged(r.devices);
+      const entry = a.vault.entries.get(uuid)!;
+      expect(entry[field]).toBe(later);
+      expect(entry.superseded).toEqual([
+        expect.objectContaining({ field, value: first, deviceId: a.engine.deviceId }),
+      ]);
+    },
+  );
+
+  it('settles a conflict the same way whichever device reads it first', async () => {
+    let time = 5_000_000;
+    const r = await ring(3, { now: () => time });
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'));
+    await r.settle();
+    // c's clock runs behind: its edit is made last but stamped earliest.
+    b.vault.edit(uuid, { password: 'from b' });
+    await b.engine.runOnce();
+    time += 50;
+    a.vault.edit(uuid, { password: 'from a' });
+    await a.engine.runOnce();
+    time -= 200;
+    c.vault.edit(uuid, { password: 'from c' });
+    await c.engine.runOnce();
+    time += 500;
+    await Promise.all(r.devices.map((d) => d.engine.runOnce()));
+    await r.settle();
+    expectConverged(r.devices);
+    const entry = c.vault.entries.get(uuid)!;
+    expect(entry.password).toBe('from a');
+    expect(entry.superseded.map((s) => s.value).sort()).toEqual(['from b', 'from c']);
+  });
+
+  it('brings back an entry edited on one device while deleted on another', async () => {
+    const r = await ring(2);
+    const [a, b] = r.devices as [Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { title: 'Keep me' });
+    await r.settle();
+    a.vault.trash(uuid);
+    b.vault.edit(uuid, { password: 'changed' });
+    await Promise.all([a.engine.runOnce(), b.engine.runOnce()]);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(uuid)).toMatchObject({ trashed: false, password: 'changed' });
+  });
+
+  it('brings back an entry edited while it was emptied from the Trash', async () => {
+    const r = await ring(2);
+    const [a, b] = r.devices as [Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { title: 'Keep me' });
+    await r.settle();
+    a.vault.purge(uuid);
+    b.vault.edit(uuid, { title: 'Edited' });
+    await Promise.all([a.engine.runOnce(), b.engine.runOnce()]);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(uuid)).toMatchObject({ trashed: false, title: 'Edited' });
+  });
+
+  it('keeps a deletion that saw every edit', async () => {
+    const r = await ring(2, { keepsTrash: false });
+    const [a, b] = r.devices as [Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { title: 'Gone' });
+    await r.settle();
+    b.vault.edit(uuid, { title: 'Gone for good' });
+    await r.settle();
+    a.vault.trash(uuid);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(b.vault.entries.has(uuid)).toBe(false);
+  });
+
+  it('brings back a deleted folder when an entry in it was edited at the same time', async () => {
+    const r = await ring(2, { keepsTrash: false });
+    const [a, b] = r.devices as [Device, Device];
+    const folder = a.vault.addFolder('Shared');
+    const uuid = a.vault.addEntry(folder, { title: 'Inside' });
+    await r.settle();
+    a.vault.removeFolder(folder);
+    b.vault.edit(uuid, { username: 'still here' });
+    await Promise.all([a.engine.runOnce(), b.engine.runOnce()]);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.folders.has(folder)).toBe(true);
+    expect(a.vault.entries.get(uuid)?.username).toBe('still here');
+  });
+
+  it('survives a restart between rounds with nothing applied twice', async () => {
+    const r = await ring(2);
+    const [a, b] = r.devices as [Device, Device];
+    const folder = a.vault.addFolder('F');
+    for (let i = 0; i < 5; i += 1) a.vault.addEntry(folder, { title: `E${i}` });
+    await r.settle();
+    const commits = b.vault.commits;
+    await r.restart(b);
+    await b.engine.runOnce();
+    expect(b.vault.commits).toBe(commits);
+    expectConverged(r.devices);
+  });
+
+  it('writes a snapshot and removes change files every device has acknowledged', async () => {
+    const r = await ring(2, { compactAfter: 3 });
+    const [a, b] = r.devices as [Device, Device];
+    const folder = a.vault.addFolder('F');
+    for (let i = 0; i < 6; i += 1) {
+      a.vault.addEntry(folder, { title: `E${i}` });
+      await r.settle();
+    }
+    await a.engine.compactNow();
+    const own = await fs.readdir(path.join(r.folder, a.engine.deviceId));
+    expect(own.filter((n) => n.startsWith('s-'))).toHaveLength(1);
+    expect(own.filter((n) => n.startsWith('c-'))).toEqual([]);
+    expect(b.vault.entries.size).toBe(6);
+    // A device that arrives now starts from the snapshot.
+    const late = await ring(1, { folder: r.folder, vaultId: r.vaultId, vaultKey: r.vaultKey });
+    const c = late.devices[0] as Device;
+    await r.settle([a, b, c]);
+    expectConverged([a, b, c]);
+  });
+
+  it('keeps change files a known device has not acknowledged', async () => {
+    const r = await ring(2, { compactAfter: 1000 });
+    const [a, b] = r.devices as [Device, Device];
+    await b.engine.runOnce();
+    await b.engine.stop();
+    const folder = a.vault.addFolder('F');
+    a.vault.addEntry(folder, { title: 'Unseen by b' });
+    await a.engine.runOnce();
+    await a.engine.compactNow();
+    const own = await fs.readdir(path.join(r.folder, a.engine.deviceId));
+    expect(own.filter((n) => n.startsWith('c-')).length).toBeGreaterThan(0);
+    await r.restart(b);
+    await r.settle();
+    await a.engine.compactNow();
+    const after = await fs.readdir(path.join(r.folder, a.engine.deviceId));
+    expect(after.filter((n) => n.startsWith('c-'))).toEqual([]);
+    expectConverged(r.devices);
+  });
+
+  it('ignores sync tools’ temporary files and refuses a complete file that does not open', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink(((level, line) => lines.push(`${level} ${line}`)) as LogSink);
+    try {
+      const r = await ring(2);
+      const [a, b] = r.devices as [Device, Device];
+      a.vault.addEntry(a.vault.addFolder('F'), { title: 'One' });
+      await a.engine.runOnce();
+      const dir = path.join(r.folder, a.engine.deviceId);
+      const names = [
+        '.syncthing.c-0000000009.chg.tmp',
+        '~syncthing~c-0000000009.chg.tmp',
+        'c-0000000009.chg.partial',
+        '.c-0000000009.chg.1a2b.tmp',
+      ];
+      for (const name of names) await fs.writeFile(path.join(dir, name), 'partial bytes');
+      const changes = (await fs.readdir(dir)).filter((n) => /^c-\d+\.chg$/.test(n)).sort();
+      const latest = path.join(dir, changes[changes.length - 1]!);
+      const bytes = await fs.readFile(latest);
+      bytes[bytes.length - 3]! ^= 1;
+      await fs.writeFile(latest, bytes);
+      await b.engine.runOnce();
+      expect(b.engine.status()).toMatchObject({ waiting: 1, refused: 0 });
+      await b.engine.runOnce();
+      expect(b.engine.status()).toMatchObject({ waiting: 0, refused: 1 });
+      expect(lines.filter((l) => l.startsWith('warn'))).toHaveLength(1);
+      expect(b.vault.entries.size).toBe(0);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});

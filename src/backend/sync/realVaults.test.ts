@@ -1,0 +1,211 @@
+// Real vaults, each with its own data folder and the whole backend in a process of
+// its own, syncing through one folder by the Vault API as the page would.
+
+import { promises as fs } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from './testing/devices';
+import { bundleVaultDevice, startVaultDevice, type VaultDevice } from './testing/vaultDevices';
+
+const PASSWORD = 'shared master password';
+let bundle: string;
+let folder: string;
+const devices: VaultDevice[] = [];
+
+beforeAll(async () => {
+  bundle = await bundleVaultDevice();
+  folder = tempFolder('varnock-sync-real-');
+}, 120_000);
+
+afterAll(async () => {
+  for (const device of devices) await device.close();
+  await fs.rm(folder, { recursive: true, force: true });
+  await fs.rm(bundle, { force: true });
+});
+
+interface Shown {
+  folder: string;
+  title: string;
+  username: string | null;
+  password: string;
+  url: string | null;
+  notes: string | null;
+}
+
+async function picture(device: VaultDevice): Promise<Shown[]> {
+  const folders = new Map((await device.api.getAllFolders()).map((f) => [f.id, f.name]));
+  const shown: Shown[] = [];
+  for (const row of await device.api.listEntries(null)) {
+    const entry = await device.api.getEntry(row.id);
+    shown.push({
+      folder: folders.get(entry.folder_id) ?? '?',
+      title: entry.title,
+      // No text and an empty text read alike on every device.
+      username: entry.username || null,
+      password: await device.api.decryptPassword(entry.password, entry.id),
+      url: entry.url || null,
+      notes: entry.notes || null,
+    });
+  }
+  return shown.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+async function idOf(device: VaultDevice, title: string): Promise<number> {
+  const row = (await device.api.listEntries(null)).find((e) => e.title === title);
+  if (!row) throw new Error(`No entry “${title}”`);
+  return row.id;
+}
+
+async function edit(device: VaultDevice, title: string, change: Partial<Shown>): Promise<void> {
+  const id = await idOf(device, title);
+  const entry = await device.api.getEntry(id);
+  await device.api.updateEntry({
+    id,
+    folderId: entry.folder_id,
+    title: entry.title,
+    username: change.username ?? entry.username ?? '',
+    password: change.password ?? (await device.api.decryptPassword(entry.password, id)),
+    url: change.url ?? entry.url,
+    notes: change.notes ?? entry.notes,
+    favorite: entry.favorite,
+  });
+}
+
+/** Rounds on every device until all show the same and `done` holds. */
+async function converge(list: VaultDevice[], done: (pictures: Shown[][]) => boolean) {
+  let pictures: Shown[][] = [];
+  for (let i = 0; i < 60; i += 1) {
+    for (const device of list) await device.api.syncNow();
+    pictures = await Promise.all(list.map(picture));
+    const same = pictures.every((p) => JSON.stringify(p) === JSON.stringify(pictures[0]));
+    if (same && done(pictures)) return pictures[0]!;
+  }
+  throw new Error(`The vaults did not converge: ${JSON.stringify(pictures)}`);
+}
+
+describe('real vaults syncing through one folder', () => {
+  it('start, join, edit, conflict, delete against edit and a locked device', async () => {
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => startVaultDevice(bundle)));
+    devices.push(a!, b!, c!);
+    await a!.api.setupMasterPassword(PASSWORD);
+    await b!.api.setupMasterPassword('b had its own password');
+    await c!.api.setupMasterPassword('c had its own password');
+
+    const work = await a!.api.createFolder('Work');
+    await a!.api.createEntry({
+      folderId: work.id,
+      title: 'Mail',
+      username: 'me',
+      password: 'mail-pw',
+      url: 'https://mail.example.test',
+      notes: null,
+    });
+    await a!.api.createEntry({
+      folderId: work.id,
+      title: 'Bank',
+      username: 'me',
+      password: 'bank-pw',
+      url: null,
+      notes: 'account 1',
+    });
+    const started = await a!.api.startSyncing(folder, 'Laptop', PASSWORD);
+    expect(started).toMatchObject({ enabled: true, running: true, deviceName: 'Laptop' });
+
+    expect(await b!.api.inspectSyncFolder(folder)).toMatchObject({
+      usable: true,
+      holdsVault: true,
+      localEntries: 0,
+    });
+    await expect(b!.api.joinSyncedVault(folder, 'Desktop', 'wrong', false)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    await b!.api.joinSyncedVault(folder, 'Desktop', PASSWORD, false);
+    // c has an entry of its own, merged in when it joins.
+    const home = await c!.api.createFolder('Home');
+    await c!.api.createEntry({
+      folderId: home.id,
+      title: 'Router',
+      username: 'admin',
+      password: 'router-pw',
+      url: null,
+      notes: null,
+    });
+    await c!.api.joinSyncedVault(folder, 'Phone', PASSWORD, true);
+    let shown = await converge([a!, b!, c!], (p) => p[0]!.length === 3);
+    expect(shown.map((e) => `${e.folder}/${e.title}`)).toEqual([
+      'Work/Bank',
+      'Work/Mail',
+      'Home/Router',
+    ]);
+
+    // Different fields at once: both stay.
+    await Promise.all([
+      edit(a!, 'Mail', { username: 'me@a' }),
+      edit(b!, 'Mail', { url: 'https://b' }),
+    ]);
+    // One field at once: the later stays, the other is shown beside it.
+    await Promise.all([
+      edit(a!, 'Bank', { password: 'from-a' }),
+      edit(b!, 'Bank', { password: 'from-b' }),
+    ]);
+    shown = await converge([a!, b!, c!], (p) => {
+      const mail = p[0]!.find((e) => e.title === 'Mail');
+      return mail?.username === 'me@a' && mail.url === 'https://b';
+    });
+    const bank = shown.find((e) => e.title === 'Bank')!;
+    const other = bank.password === 'from-a' ? 'from-b' : 'from-a';
+    expect(['from-a', 'from-b']).toContain(bank.password);
+    expect(bank.notes).toContain('Changed on another device');
+    expect(bank.notes).toContain(other);
+    expect(bank.notes?.startsWith('account 1')).toBe(true);
+
+    // Deleted on one device while edited on another: it comes back with the edit.
+    const routerOnA = await idOf(a!, 'Router');
+    await Promise.all([a!.api.deleteEntry(routerOnA), edit(c!, 'Router', { username: 'root' })]);
+    await converge([a!, b!, c!], (p) =>
+      p[0]!.some((e) => e.title === 'Router' && e.username === 'root'),
+    );
+
+    // c is locked while the others go on.
+    await c!.api.lock();
+    await a!.api.createEntry({
+      folderId: work.id,
+      title: 'While locked',
+      username: '',
+      password: 'x',
+      url: null,
+      notes: null,
+    });
+    await b!.api.deleteEntry(await idOf(b!, 'Mail'));
+    for (let i = 0; i < 3; i += 1) {
+      await a!.api.syncNow();
+      await b!.api.syncNow();
+    }
+    expect((await picture(a!)).map((e) => e.title)).toEqual(['Bank', 'Router', 'While locked']);
+    await c!.api.unlock('c had its own password');
+    shown = await converge(
+      [a!, b!, c!],
+      (p) => p[0]!.length === 3 && !p[0]!.some((e) => e.title === 'Mail'),
+    );
+    expect(shown.map((e) => e.title)).toEqual(['Bank', 'Router', 'While locked']);
+
+    // The sync folder's status names the other devices.
+    const status = await a!.api.getSyncStatus();
+    expect(status.devices.map((d) => d.name).sort()).toEqual(['Desktop', 'Phone']);
+
+    // A master password changed on one device is asked for on the others.
+    await a!.api.changeMasterPassword(PASSWORD, 'a new shared password');
+    let asked = await b!.api.syncNow();
+    for (let i = 0; i < 10 && !asked.passwordChangedElsewhere; i += 1) {
+      asked = await b!.api.syncNow();
+    }
+    expect(asked.passwordChangedElsewhere).toBe(true);
+    await expect(b!.api.adoptSyncedPassword(PASSWORD)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    await b!.api.adoptSyncedPassword('a new shared password');
+    await b!.api.lock();
+    expect(await b!.api.unlock('b had its own password')).toBe(false);
+    expect(await b!.api.unlock('a new shared password')).toBe(true);
+    expect((await b!.api.getSyncStatus()).passwordChangedElsewhere).toBe(false);
+  }, 240_000);
+});

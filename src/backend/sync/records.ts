@@ -1,0 +1,104 @@
+// What the sync engine exchanges with the vault it syncs: plain records keyed by
+// UUID as the unlocked store holds them, and the engine's own state, which the
+// vault keeps in the same transaction as the records it changes.
+
+/** The text fields of an entry, each sealed on its own in the shared document. */
+export const ENTRY_TEXT_FIELDS = ['title', 'username', 'password', 'url', 'notes'] as const;
+export type EntryTextField = (typeof ENTRY_TEXT_FIELDS)[number];
+
+export interface SyncFolder {
+  uuid: string;
+  name: string;
+  color: string;
+  sortOrder: number;
+}
+
+export interface SyncEntry {
+  uuid: string;
+  /** The folder's UUID. */
+  folder: string;
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  favorite: boolean;
+  /** In the Trash (only for a vault that keeps one). */
+  trashed: boolean;
+  createdAt: string;
+}
+
+/** A value another edit replaced while both were made at once: kept, never dropped. */
+export interface SupersededValue {
+  field: EntryTextField;
+  value: string;
+  /** When the replaced edit was made (milliseconds) and on which device. */
+  at: number;
+  deviceId: string;
+}
+
+export interface SyncedEntry extends SyncEntry {
+  /** Concurrent edits that lost to a later one, oldest first. */
+  superseded: SupersededValue[];
+}
+
+export interface VaultContent {
+  folders: SyncFolder[];
+  entries: SyncEntry[];
+}
+
+export interface SyncMeta {
+  version: 1;
+  vaultId: string;
+  deviceId: string;
+  /** The last sequence number given to one of our change files. */
+  seq: number;
+  clock: { wall: number; counter: number };
+  /** Files read into the document, as "<device>/<name>". */
+  applied: string[];
+  /** Per device: every change up to this number is in our document. */
+  known: Record<string, number>;
+  /** When the last scan finished, in milliseconds. */
+  lastSyncAt: number | null;
+}
+
+/** One change of ours the sync folder has not received yet. */
+export interface OutgoingChange {
+  seq: number;
+  bytes: Uint8Array;
+}
+
+export interface SyncState {
+  meta: SyncMeta;
+  /** The document, as a save followed by incremental saves. */
+  chunks: Uint8Array[];
+  outbox: OutgoingChange[];
+}
+
+/** What one commit changes; the vault applies all of it in one transaction or none. */
+export interface SyncCommit {
+  upsertFolders: SyncFolder[];
+  removeFolders: string[];
+  upsertEntries: SyncedEntry[];
+  removeEntries: string[];
+  meta: SyncMeta;
+  /** Appended to the stored chunks, or replacing them all when `replaceChunks`. */
+  chunk: Uint8Array | null;
+  replaceChunks: boolean;
+  outbox: OutgoingChange[];
+}
+
+/**
+ * The vault the engine syncs. `content` and `commit` are synchronous so that what
+ * is read and what is written belong to one turn of the event loop: no local edit
+ * can fall between them.
+ */
+export interface SyncableVault {
+  readonly vaultId: string;
+  readonly vaultKey: Buffer;
+  /** True when deleted entries go to a Trash that `content` reports. */
+  readonly keepsTrash: boolean;
+  content(): VaultContent;
+  loadState(): SyncState | null;
+  commit(change: SyncCommit): void;
+}

@@ -1,0 +1,149 @@
+// The sync host over the real store: the unlocked session's vault, its records by
+// UUID, and the sync state kept in the same SQLite file.
+
+import { getSessionKey, isUnlocked } from '../../vault/session';
+import * as db from '../../vault/store';
+import {
+  applySyncedCommit,
+  loadSyncedState,
+  openSealedPassword,
+  readSyncConfig,
+  rewrapVaultKey,
+  syncedRecords,
+  writeSyncConfig,
+} from '../../vault/store/synced';
+import type { KdfParameters } from '../../vault/crypto';
+import type {
+  SupersededValue,
+  SyncCommit,
+  SyncState,
+  SyncableVault,
+  VaultContent,
+} from './records';
+import type { SyncConfig, SyncHost, SyncSession } from './service';
+
+/** Where concurrent edits that lost are shown: at the end of the entry's notes. */
+export const SUPERSEDED_HEADING = '— Changed on another device —';
+
+const FIELD_LABELS: Record<SupersededValue['field'], string> = {
+  title: 'Title',
+  username: 'User name',
+  password: 'Password',
+  url: 'Website',
+  notes: 'Notes',
+};
+
+const when = (at: number): string => new Date(at).toISOString().slice(0, 16).replace('T', ' ');
+
+/** The notes as shown: the entry's own, then the values other devices' edits replaced. */
+export function notesWithSuperseded(notes: string, superseded: SupersededValue[]): string {
+  if (!superseded.length) return notes;
+  const lines = superseded.map(
+    (s) => `${FIELD_LABELS[s.field]} until ${when(s.at)} UTC: ${s.value.replace(/\n/g, ' ')}`,
+  );
+  return `${notes}${notes ? '\n\n' : ''}${SUPERSEDED_HEADING}\n${lines.join('\n')}`;
+}
+
+/** The entry's own notes, without the block sync adds. */
+export function notesWithoutSuperseded(notes: string): string {
+  if (notes.startsWith(`${SUPERSEDED_HEADING}\n`)) return '';
+  const at = notes.indexOf(`\n\n${SUPERSEDED_HEADING}\n`);
+  return at < 0 ? notes : notes.slice(0, at);
+}
+
+class StoreVault implements SyncableVault {
+  readonly keepsTrash = false;
+  private readonly opened = new Map<string, string>();
+
+  constructor(
+    readonly vaultId: string,
+    readonly vaultKey: Buffer,
+  ) {}
+
+  private openPassword = (uuid: string, sealed: string): string => {
+    let plain = this.opened.get(sealed);
+    if (plain === undefined) {
+      plain = openSealedPassword(uuid, sealed);
+      this.opened.set(sealed, plain);
+    }
+    return plain;
+  };
+
+  content(): VaultContent {
+    const records = syncedRecords(this.openPassword);
+    return {
+      folders: records.folders,
+      entries: records.entries.map((e) => ({
+        uuid: e.uuid,
+        folder: e.folderUuid,
+        title: e.title,
+        username: e.username,
+        password: e.password,
+        url: e.url,
+        notes: notesWithoutSuperseded(e.notes),
+        favorite: e.favorite,
+        trashed: false,
+        createdAt: e.createdAt,
+      })),
+    };
+  }
+
+  loadState(): SyncState | null {
+    const stored = loadSyncedState();
+    if (!stored) return null;
+    const meta = JSON.parse(stored.meta) as SyncState['meta'];
+    // State left from syncing another vault starts afresh.
+    if (meta.vaultId !== this.vaultId) return null;
+    return { meta, chunks: stored.chunks, outbox: stored.outbox };
+  }
+
+  commit(change: SyncCommit): void {
+    if (this.opened.size > 50_000) this.opened.clear();
+    applySyncedCommit({
+      upsertFolders: change.upsertFolders,
+      removeFolders: change.removeFolders,
+      upsertEntries: change.upsertEntries.map((e) => ({
+        uuid: e.uuid,
+        folderUuid: e.folder,
+        title: e.title,
+        username: e.username,
+        password: e.password,
+        url: e.url,
+        notes: notesWithSuperseded(e.notes, e.superseded),
+        favorite: e.favorite,
+        createdAt: e.createdAt,
+      })),
+      removeEntries: change.removeEntries,
+      meta: JSON.stringify(change.meta),
+      chunk: change.chunk,
+      replaceChunks: change.replaceChunks,
+      outbox: change.outbox,
+    });
+  }
+}
+
+export function createStoreHost(kdf: KdfParameters): SyncHost {
+  return {
+    session(): SyncSession | null {
+      if (!isUnlocked()) return null;
+      return {
+        config: () => {
+          const stored = readSyncConfig();
+          return stored ? (JSON.parse(stored.config) as SyncConfig) : null;
+        },
+        syncKey: () => readSyncConfig()?.syncKey ?? null,
+        ownKey: () => {
+          const key = getSessionKey();
+          if (!key) throw new Error('Session is locked');
+          return Buffer.from(key);
+        },
+        saveConfig: (config, syncKey) =>
+          writeSyncConfig(config ? JSON.stringify(config) : null, syncKey),
+        syncable: (vaultId, syncKey) => new StoreVault(vaultId, Buffer.from(syncKey)),
+        entryCount: () => db.getAllEntries().length,
+        checkPassword: (password) => db.checkMasterPassword(password),
+        rewrap: (password) => rewrapVaultKey(password, kdf),
+      };
+    },
+  };
+}

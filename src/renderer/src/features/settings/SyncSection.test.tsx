@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NOT_SYNCING, type SyncStatusAnswer } from '../../../../shared/sync';
+import { createFakeApi } from '../../testing/fakeApi';
+import { cleanUpAfterEach } from '../../testing/cleanUp';
+import { SyncSection, whenText } from './SyncSection';
+
+cleanUpAfterEach();
+
+const SYNCING: SyncStatusAnswer = {
+  ...NOT_SYNCING,
+  enabled: true,
+  running: true,
+  folder: '/home/me/Sync/Varnock',
+  deviceName: 'Laptop',
+  deviceId: '0123456789abcdef',
+  lastSyncAt: Date.now(),
+  devices: [{ deviceId: 'fedcba9876543210', name: 'Desktop', lastChangeAt: Date.now() - 120_000 }],
+};
+
+const type = (label: string | RegExp, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+async function fillSetup(folderAnswer: Parameters<typeof createFakeApi>[0] = {}) {
+  const api = createFakeApi(folderAnswer);
+  render(<SyncSection api={api} />);
+  await screen.findByLabelText('Sync folder (full path)');
+  type('Sync folder (full path)', '/home/me/Sync/Varnock');
+  fireEvent.blur(screen.getByLabelText('Sync folder (full path)'));
+  type('This device’s name', 'Desktop');
+  return api;
+}
+
+describe('Settings → Sync', () => {
+  it('starts syncing to a folder that holds no vault', async () => {
+    const api = await fillSetup();
+    api.startSyncing.mockResolvedValue(SYNCING);
+    await screen.findByText(/holds no vault yet/);
+    type('Master password', 'correct horse');
+    fireEvent.click(button('Start syncing to a folder'));
+    await screen.findByText('/home/me/Sync/Varnock');
+    expect(api.startSyncing).toHaveBeenCalledWith(
+      '/home/me/Sync/Varnock',
+      'Desktop',
+      'correct horse',
+    );
+    expect(screen.getByText('Desktop')).toBeTruthy();
+    expect(screen.getByText('last change 2 min ago')).toBeTruthy();
+  });
+
+  it('joins a synced vault, asking before it merges this vault’s entries', async () => {
+    const api = await fillSetup({
+      inspectSyncFolder: async () => ({
+        usable: true,
+        holdsVault: true,
+        localEntries: 3,
+        reason: null,
+      }),
+    });
+    api.joinSyncedVault.mockResolvedValue(SYNCING);
+    await screen.findByText(/holds a synced vault/);
+    type('The synced vault’s master password', 'their password');
+    const join = button('Join a synced vault') as HTMLButtonElement;
+    expect(join.disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText(/Merge this vault’s 3 entries/));
+    expect(join.disabled).toBe(false);
+    fireEvent.click(join);
+    await waitFor(() =>
+      expect(api.joinSyncedVault).toHaveBeenCalledWith(
+        '/home/me/Sync/Varnock',
+        'Desktop',
+        'their password',
+        true,
+      ),
+    );
+  });
+
+  it('says why a folder cannot be used and what a wrong password is', async () => {
+    const api = await fillSetup({
+      inspectSyncFolder: async () => ({
+        usable: false,
+        holdsVault: false,
+        localEntries: 0,
+        reason: 'This folder does not exist or cannot be written.',
+      }),
+    });
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'This folder does not exist or cannot be written.',
+    );
+    api.inspectSyncFolder.mockResolvedValue({
+      usable: true,
+      holdsVault: true,
+      localEntries: 0,
+      reason: null,
+    });
+    fireEvent.blur(screen.getByLabelText('Sync folder (full path)'));
+    await screen.findByText(/holds a synced vault/);
+    api.joinSyncedVault.mockRejectedValue({ code: 'WRONG_PASSWORD', message: 'x' });
+    type('The synced vault’s master password', 'nope');
+    fireEvent.click(button('Join a synced vault'));
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'That master password is not right.',
+    );
+  });
+
+  it('shows refused files and errors, and takes a password changed elsewhere', async () => {
+    const api = createFakeApi({
+      getSyncStatus: async () => ({
+        ...SYNCING,
+        refused: 2,
+        error: 'The sync folder cannot be read',
+        passwordChangedElsewhere: true,
+      }),
+    });
+    render(<SyncSection api={api} />);
+    expect(await screen.findByText('The sync folder cannot be read')).toBeTruthy();
+    expect(screen.getByText(/2 files in the sync folder do not open/)).toBeTruthy();
+    type('New master password', 'the new one');
+    api.getSyncStatus.mockResolvedValue(SYNCING);
+    fireEvent.click(button('Use the new password'));
+    await waitFor(() => expect(api.adoptSyncedPassword).toHaveBeenCalledWith('the new one'));
+    await waitFor(() => expect(screen.queryByLabelText('New master password')).toBeNull());
+  });
+
+  it('stops syncing and runs a round on demand', async () => {
+    const api = createFakeApi({ getSyncStatus: async () => SYNCING });
+    api.syncNow.mockResolvedValue(SYNCING);
+    render(<SyncSection api={api} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
+    await waitFor(() => expect(api.syncNow).toHaveBeenCalled());
+    // Both buttons wait while the round is under way.
+    await waitFor(() => expect((button('Stop syncing') as HTMLButtonElement).disabled).toBe(false));
+    api.stopSyncing.mockResolvedValue({ ...NOT_SYNCING });
+    fireEvent.click(button('Stop syncing'));
+    await screen.findByLabelText('Sync folder (full path)');
+  });
+});
+
+it.each([
+  [null, 'never'],
+  [0, 'just now'],
+  [5 * 60_000, '5 min ago'],
+  [3 * 3_600_000, '3 h ago'],
+])('tells a time %s ms ago as “%s”', (ago, text) => {
+  const now = 1_800_000_000_000;
+  expect(whenText(ago === null ? null : now - ago, now)).toBe(text);
+});

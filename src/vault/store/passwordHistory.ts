@@ -1,0 +1,79 @@
+// The passwords an entry had before: each sealed on its own, bound to the entry's
+// UUID and to its history row's own UUID, so it opens only as that entry's old
+// password. Only the latest few are kept; older ones are deleted (and zeroed).
+
+import { randomUUID } from 'node:crypto';
+import { VaultError } from '../../shared/errors';
+import { PASSWORD_HISTORY_LIMIT } from '../../shared/limits';
+import type { PasswordHistoryItem } from '../../shared/records';
+import { decryptFromString, encryptToString, entryHistoryAd } from '../crypto';
+import { stmt } from './connection';
+import { heldEntry, requireKey, type HeldEntry } from './unlocked';
+
+/** Keeps `previous` as the entry's latest replaced password; call inside the entry's write. */
+export function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: string): void {
+  const uuid = randomUUID();
+  stmt(
+    'history.insert',
+    'INSERT INTO password_history (entry_id, uuid, sealed) VALUES (?, ?, ?)',
+  ).run(entry.id, uuid, encryptToString(previous, key, entryHistoryAd(entry.uuid, uuid)));
+  stmt(
+    'history.trim',
+    `DELETE FROM password_history
+     WHERE entry_id = ? AND id NOT IN (
+       SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
+     )`,
+  ).run(entry.id, entry.id, PASSWORD_HISTORY_LIMIT);
+}
+
+function requireEntry(entryId: number): HeldEntry {
+  const held = heldEntry(entryId);
+  if (!held) throw new VaultError('NOT_FOUND', 'Entry not found');
+  return held;
+}
+
+/** The entry's replaced passwords, latest first, without opening any. */
+export function getPasswordHistory(entryId: number): PasswordHistoryItem[] {
+  requireKey();
+  requireEntry(entryId);
+  return stmt(
+    'history.list',
+    'SELECT id, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id DESC',
+  ).all(entryId) as PasswordHistoryItem[];
+}
+
+/** When each entry's password last changed, by its latest history row; none for an entry never changed. */
+export function lastPasswordChanges(): Map<number, string> {
+  requireKey();
+  const rows = stmt(
+    'history.lastChanges',
+    'SELECT entry_id, MAX(replaced_at) AS replaced_at FROM password_history GROUP BY entry_id',
+  ).all() as { entry_id: number; replaced_at: string }[];
+  return new Map(rows.map((row) => [row.entry_id, row.replaced_at]));
+}
+
+/** One replaced password of the entry, opened. */
+export function openHistoryPassword(entryId: number, historyId: number): string {
+  const key = requireKey();
+  const entry = requireEntry(entryId);
+  const row = stmt(
+    'history.get',
+    'SELECT uuid, sealed FROM password_history WHERE id = ? AND entry_id = ?',
+  ).get(historyId, entryId) as { uuid: string; sealed: string } | undefined;
+  if (!row) throw new VaultError('NOT_FOUND', 'Password not found in the history');
+  return decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid));
+}
+
+/** Every replaced password of the entry, opened, oldest first: for a backup. */
+export function openAllHistory(entryId: number): { password: string; replaced_at: string }[] {
+  const key = requireKey();
+  const entry = requireEntry(entryId);
+  const rows = stmt(
+    'history.all',
+    'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
+  ).all(entryId) as { uuid: string; sealed: string; replaced_at: string }[];
+  return rows.map((row) => ({
+    password: decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid)),
+    replaced_at: row.replaced_at,
+  }));
+}

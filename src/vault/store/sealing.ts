@@ -1,0 +1,71 @@
+// The sealed fields of vault format 2, each bound to its record's UUID and to the
+// field it holds.
+
+import {
+  decryptFromString,
+  encryptToString,
+  entryPasswordAd,
+  entryRecordAd,
+  folderNameAd,
+} from '../crypto';
+
+/** What an entry's one sealed record holds. */
+export interface EntryText {
+  title: string;
+  username: string | null;
+  url: string | null;
+  notes: string | null;
+}
+
+const nullableText = (value: unknown): value is string | null =>
+  value === null || typeof value === 'string';
+
+export function sealEntryRecord(key: Buffer, uuid: string, text: EntryText): string {
+  // The file cannot refuse what it cannot read; the record is checked before it is sealed.
+  if (
+    typeof text.title !== 'string' ||
+    !nullableText(text.username) ||
+    !nullableText(text.url) ||
+    !nullableText(text.notes)
+  ) {
+    throw new Error('Entry title must be a text; user name, address and notes a text or none');
+  }
+  const record = JSON.stringify({
+    title: text.title,
+    username: text.username,
+    url: text.url,
+    notes: text.notes,
+  });
+  return encryptToString(record, key, entryRecordAd(uuid));
+}
+
+export function openEntryRecord(key: Buffer, uuid: string, sealed: string): EntryText {
+  const parsed: unknown = JSON.parse(decryptFromString(sealed, key, entryRecordAd(uuid)));
+  if (typeof parsed !== 'object' || parsed === null) throw new Error('Entry record is damaged');
+  const { title, username, url, notes } = parsed as Record<string, unknown>;
+  if (
+    typeof title !== 'string' ||
+    !nullableText(username) ||
+    !nullableText(url) ||
+    !nullableText(notes)
+  ) {
+    throw new Error('Entry record is damaged');
+  }
+  return { title, username, url, notes };
+}
+
+export function sealEntryPassword(key: Buffer, uuid: string, password: string): string {
+  return encryptToString(password, key, entryPasswordAd(uuid));
+}
+
+export function openEntryPasswordSeal(key: Buffer, uuid: string, sealed: string): string {
+  return decryptFromString(sealed, key, entryPasswordAd(uuid));
+}
+
+export function sealFolderName(key: Buffer, uuid: string, name: string): string {
+  return encryptToString(name, key, folderNameAd(uuid));
+}
+
+export function openFolderName(key: Buffer, uuid: string, sealed: string): string {
+  return decryptFromString(sealed, key, folderNameAd(uuid));
+}

@@ -1,0 +1,352 @@
+// What sync reads and writes in the store: records by UUID, and the sync state
+// kept beside them (its settings, the synced vault's key sealed under this
+// vault's own, the shared document's chunks and the changes not yet written to
+// the folder). A commit from sync changes records and state in one transaction.
+//
+// The tables are made on first use rather than by a numbered step: they belong
+// to sync alone, a vault that never syncs has none, and an older version that
+// opens a vault which has them simply leaves them be.
+
+import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
+import {
+  KDF_NAME,
+  decryptFromString,
+  deriveKek,
+  encryptToString,
+  newKdfSalt,
+  wrapVaultKey,
+  type KdfParameters,
+} from '../crypto';
+import { getDb, transaction } from './connection';
+import { readHeader, writeHeader } from './header';
+import {
+  openEntryPasswordSeal,
+  sealEntryPassword,
+  sealEntryRecord,
+  sealFolderName,
+} from './sealing';
+import {
+  currentHeld,
+  foldEntry,
+  foldText,
+  putEntry,
+  putFolder,
+  removeEntry,
+  removeFolder,
+  requireKey,
+} from './unlocked';
+
+/** Binds the stored synced key to its job. */
+const SYNC_KEY_AD = 'varnock:2:sync-key';
+
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS sync_config (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    config TEXT NOT NULL,
+    sync_key TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sync_meta (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    meta TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sync_chunks (
+    n INTEGER PRIMARY KEY AUTOINCREMENT,
+    data BLOB NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sync_outbox (
+    seq INTEGER PRIMARY KEY,
+    data BLOB NOT NULL
+  );
+`;
+
+let madeOn: unknown = null;
+function tables(): void {
+  const db = getDb();
+  if (madeOn === db) return;
+  db.exec(TABLES);
+  madeOn = db;
+}
+
+export interface SyncedFolderRecord {
+  uuid: string;
+  name: string;
+  color: string;
+  sortOrder: number;
+}
+
+export interface SyncedEntryRecord {
+  uuid: string;
+  folderUuid: string;
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  favorite: boolean;
+  createdAt: string;
+}
+
+/** Every folder and entry, opened; passwords through `openPassword`, which may cache. */
+export function syncedRecords(openPassword: (uuid: string, sealed: string) => string): {
+  folders: SyncedFolderRecord[];
+  entries: SyncedEntryRecord[];
+} {
+  const held = currentHeld();
+  const uuidOf = new Map<number, string>();
+  const folders: SyncedFolderRecord[] = [];
+  for (const folder of held.folders.values()) {
+    uuidOf.set(folder.id, folder.uuid);
+    folders.push({
+      uuid: folder.uuid,
+      name: folder.name,
+      color: folder.color ?? DEFAULT_FOLDER_COLOR,
+      sortOrder: folder.sort_order ?? 0,
+    });
+  }
+  const entries: SyncedEntryRecord[] = [];
+  for (const entry of held.entries.values()) {
+    // Trash is this device's own: to the others an entry there is deleted.
+    if (entry.deleted_at !== null) continue;
+    entries.push({
+      uuid: entry.uuid,
+      folderUuid: uuidOf.get(entry.folder_id) ?? '',
+      title: entry.title,
+      username: entry.username ?? '',
+      password: openPassword(entry.uuid, entry.password),
+      url: entry.url ?? '',
+      notes: entry.notes ?? '',
+      favorite: entry.favorite === 1,
+      createdAt: entry.created_at,
+    });
+  }
+  return { folders, entries };
+}
+
+/** Opens a password as the store seals it. */
+export function openSealedPassword(uuid: string, sealed: string): string {
+  return openEntryPasswordSeal(requireKey(), uuid, sealed);
+}
+
+export interface SyncedState {
+  meta: string;
+  chunks: Uint8Array[];
+  outbox: Array<{ seq: number; bytes: Uint8Array }>;
+}
+
+export function loadSyncedState(): SyncedState | null {
+  tables();
+  const db = getDb();
+  const row = db.prepare('SELECT meta FROM sync_meta WHERE id = 1').get() as
+    { meta: string } | undefined;
+  if (!row) return null;
+  const chunks = (
+    db.prepare('SELECT data FROM sync_chunks ORDER BY n').all() as Array<{
+      data: Buffer;
+    }>
+  ).map((c) => new Uint8Array(c.data));
+  const outbox = (
+    db.prepare('SELECT seq, data FROM sync_outbox ORDER BY seq').all() as Array<{
+      seq: number;
+      data: Buffer;
+    }>
+  ).map((o) => ({ seq: o.seq, bytes: new Uint8Array(o.data) }));
+  return { meta: row.meta, chunks, outbox };
+}
+
+export interface SyncedCommit {
+  upsertFolders: SyncedFolderRecord[];
+  removeFolders: string[];
+  upsertEntries: SyncedEntryRecord[];
+  removeEntries: string[];
+  meta: string;
+  chunk: Uint8Array | null;
+  replaceChunks: boolean;
+  outbox: Array<{ seq: number; bytes: Uint8Array }>;
+}
+
+const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Applies one commit from sync: records and state together, or nothing. */
+export function applySyncedCommit(commit: SyncedCommit): void {
+  tables();
+  const key = requireKey();
+  const db = getDb();
+  transaction(() => {
+    const held = currentHeld();
+    const folderIds = new Map<string, number>();
+    for (const folder of held.folders.values()) folderIds.set(folder.uuid, folder.id);
+    for (const folder of commit.upsertFolders) {
+      const sealed = sealFolderName(key, folder.uuid, folder.name);
+      // A folder hidden here (deleted while it held entries) is found by its UUID too.
+      const id =
+        folderIds.get(folder.uuid) ??
+        (
+          db.prepare('SELECT id FROM folders WHERE uuid = ?').get(folder.uuid) as
+            { id: number } | undefined
+        )?.id;
+      const row = (
+        id === undefined
+          ? db
+              .prepare(
+                `INSERT INTO folders (uuid, name, color, sort_order) VALUES (?, ?, ?, ?)
+                 RETURNING id, icon, created_at, updated_at`,
+              )
+              .get(folder.uuid, sealed, folder.color, folder.sortOrder)
+          : db
+              .prepare(
+                `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
+                 updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
+              )
+              .get(sealed, folder.color, folder.sortOrder, id)
+      ) as { id: number; icon: string | null; created_at: string; updated_at: string };
+      folderIds.set(folder.uuid, row.id);
+      currentHeld().hiddenFolders.delete(row.id);
+      putFolder({
+        id: row.id,
+        uuid: folder.uuid,
+        name: folder.name,
+        icon: row.icon,
+        color: folder.color,
+        sort_order: folder.sortOrder,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        foldedName: foldText(folder.name),
+      });
+    }
+    const entryIds = new Map<string, number>();
+    for (const entry of held.entries.values()) entryIds.set(entry.uuid, entry.id);
+    for (const uuid of commit.removeEntries) {
+      const id = entryIds.get(uuid);
+      if (id === undefined) continue;
+      db.prepare('DELETE FROM entries WHERE id = ?').run(id);
+      removeEntry(id);
+    }
+    for (const entry of commit.upsertEntries) {
+      const folderId = folderIds.get(entry.folderUuid);
+      if (folderId === undefined) throw new Error('A synced entry names a folder the vault lacks');
+      const text = {
+        title: entry.title,
+        username: entry.username || null,
+        url: entry.url || null,
+        notes: entry.notes || null,
+      };
+      const record = sealEntryRecord(key, entry.uuid, text);
+      const password = sealEntryPassword(key, entry.uuid, entry.password);
+      const favorite = entry.favorite ? 1 : 0;
+      const id = entryIds.get(entry.uuid);
+      const row = (
+        id === undefined
+          ? db
+              .prepare(
+                `INSERT INTO entries (uuid, folder_id, record, password, favorite, created_at)
+                 VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')))
+                 RETURNING id, created_at, updated_at`,
+              )
+              .get(
+                entry.uuid,
+                folderId,
+                record,
+                password,
+                favorite,
+                SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
+              )
+          : db
+              .prepare(
+                `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
+                 deleted_at = NULL, updated_at = datetime('now')
+                 WHERE id = ? RETURNING id, created_at, updated_at`,
+              )
+              .get(folderId, record, password, favorite, id)
+      ) as { id: number; created_at: string; updated_at: string };
+      putEntry({
+        id: row.id,
+        uuid: entry.uuid,
+        folder_id: folderId,
+        ...text,
+        password,
+        favorite,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        // What sync writes is live everywhere: an entry edited on another device while
+        // it went to Trash here comes back out of it.
+        deleted_at: null,
+        folded: foldEntry(text),
+      });
+    }
+    for (const uuid of commit.removeFolders) {
+      const id = folderIds.get(uuid);
+      if (id === undefined) continue;
+      db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+      removeFolder(id);
+    }
+    db.prepare('INSERT OR REPLACE INTO sync_meta (id, meta) VALUES (1, ?)').run(commit.meta);
+    if (commit.replaceChunks) db.prepare('DELETE FROM sync_chunks').run();
+    if (commit.chunk) {
+      db.prepare('INSERT INTO sync_chunks (data) VALUES (?)').run(Buffer.from(commit.chunk));
+    }
+    db.prepare('DELETE FROM sync_outbox').run();
+    for (const change of commit.outbox) {
+      db.prepare('INSERT INTO sync_outbox (seq, data) VALUES (?, ?)').run(
+        change.seq,
+        Buffer.from(change.bytes),
+      );
+    }
+  });
+}
+
+/** The sync settings and the synced vault's key, or null when the vault does not sync. */
+export function readSyncConfig(): { config: string; syncKey: Buffer } | null {
+  tables();
+  const row = getDb().prepare('SELECT config, sync_key FROM sync_config WHERE id = 1').get() as
+    { config: string; sync_key: string } | undefined;
+  if (!row) return null;
+  const hex = decryptFromString(row.sync_key, requireKey(), SYNC_KEY_AD);
+  return { config: row.config, syncKey: Buffer.from(hex, 'hex') };
+}
+
+/** Stores the sync settings (and the synced key, when given); null forgets sync and its state. */
+export function writeSyncConfig(config: string | null, syncKey?: Buffer): void {
+  tables();
+  const db = getDb();
+  transaction(() => {
+    if (config === null) {
+      db.exec(
+        'DELETE FROM sync_config; DELETE FROM sync_meta; DELETE FROM sync_chunks; DELETE FROM sync_outbox;',
+      );
+      return;
+    }
+    if (syncKey) {
+      const sealed = encryptToString(syncKey.toString('hex'), requireKey(), SYNC_KEY_AD);
+      db.prepare('INSERT OR REPLACE INTO sync_config (id, config, sync_key) VALUES (1, ?, ?)').run(
+        config,
+        sealed,
+      );
+    } else {
+      db.prepare('UPDATE sync_config SET config = ? WHERE id = 1').run(config);
+    }
+  });
+}
+
+/** Wraps the vault's own key under `password`, which becomes the master password. */
+export async function rewrapVaultKey(password: string, params: KdfParameters): Promise<void> {
+  const key = Buffer.from(requireKey());
+  const header = readHeader(getDb());
+  if (!header) throw new Error('The vault has no header');
+  const salt = newKdfSalt();
+  const kek = await deriveKek(password, salt, params);
+  try {
+    const wrappedKey = wrapVaultKey(key, kek);
+    transaction(() =>
+      writeHeader(getDb(), {
+        ...header,
+        kdf: KDF_NAME,
+        params: { ...params },
+        salt: salt.toString('hex'),
+        wrappedKey,
+      }),
+    );
+  } finally {
+    kek.fill(0);
+    key.fill(0);
+  }
+}

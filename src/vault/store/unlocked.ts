@@ -1,0 +1,262 @@
+// What the store holds in memory while the vault is unlocked: every entry's opened
+// record (never its password) and every folder's name, read once at unlock and
+// kept in step with each write. Listings and search run here, not in SQL, since
+// the file holds nothing they could match. It all goes on lock.
+//
+// Texts cannot be wiped from a JavaScript heap; dropping them on lock is what can
+// be done. Key buffers are zeroed by the session.
+
+import { VaultError } from '../../shared/errors';
+import { createLogger } from '../../shared/log';
+import { addLockListener, getSessionKey } from '../session/session';
+import { getDb, onRollback } from './connection';
+import { openEntryRecord, openFolderName } from './sealing';
+
+const log = createLogger('db');
+
+/** Full Unicode case folding, for search and order: MÜLLER is müller, STRASSE is straße. */
+export function foldText(text: string): string {
+  return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
+
+export interface HeldEntry {
+  id: number;
+  uuid: string;
+  folder_id: number;
+  title: string;
+  username: string | null;
+  url: string | null;
+  notes: string | null;
+  /** Sealed, as stored. */
+  password: string;
+  favorite: number;
+  created_at: string;
+  updated_at: string;
+  /** When it was moved to Trash; none while it is not there. */
+  deleted_at: string | null;
+  /** The four searched fields, folded. */
+  folded: [title: string, username: string, url: string, notes: string];
+}
+
+export interface HeldFolder {
+  id: number;
+  uuid: string;
+  name: string;
+  icon: string | null;
+  color: string | null;
+  sort_order: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+  foldedName: string;
+}
+
+interface Held {
+  key: Buffer;
+  entries: Map<number, HeldEntry>;
+  folders: Map<number, HeldFolder>;
+  /** Folders deleted while they held entries, kept only for those entries in Trash. */
+  hiddenFolders: Set<number>;
+  /** Every entry not in Trash by folded title, then id; rebuilt on demand after a write. */
+  byTitle: HeldEntry[] | null;
+}
+
+let held: Held | null = null;
+
+/** Forgets everything opened; the next read opens the vault again (or finds it locked). */
+export function dropHeld(): void {
+  held = null;
+}
+
+addLockListener(dropHeld);
+// A rolled-back write may have reached memory already; read the file again.
+onRollback(dropHeld);
+
+export function requireKey(): Buffer {
+  const key = getSessionKey();
+  if (!key) throw new VaultError('LOCKED', 'Session is locked');
+  return key;
+}
+
+export function foldEntry(text: {
+  title: string;
+  username: string | null;
+  url: string | null;
+  notes: string | null;
+}): HeldEntry['folded'] {
+  return [
+    foldText(text.title),
+    foldText(text.username ?? ''),
+    foldText(text.url ?? ''),
+    foldText(text.notes ?? ''),
+  ];
+}
+
+interface EntryRow {
+  id: number;
+  uuid: string;
+  folder_id: number;
+  record: string;
+  password: string;
+  favorite: number | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+interface FolderRow {
+  id: number;
+  uuid: string;
+  name: string;
+  icon: string | null;
+  color: string | null;
+  sort_order: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+  deleted_at?: string | null;
+}
+
+function load(key: Buffer): Held {
+  const db = getDb();
+  const folders = new Map<number, HeldFolder>();
+  const hiddenFolders = new Set<number>();
+  for (const { deleted_at: deleted, ...row } of db
+    .prepare('SELECT * FROM folders')
+    .all() as FolderRow[]) {
+    if (deleted) {
+      hiddenFolders.add(row.id);
+      continue;
+    }
+    let name: string;
+    try {
+      name = openFolderName(key, row.uuid, row.name);
+    } catch (error) {
+      log.error(`Folder ${row.id} cannot be opened; it is left out`, error);
+      continue;
+    }
+    folders.set(row.id, { ...row, name, foldedName: foldText(name) });
+  }
+  const entries = new Map<number, HeldEntry>();
+  const rows = db
+    .prepare(
+      `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at
+       FROM entries`,
+    )
+    .all() as EntryRow[];
+  for (const row of rows) {
+    try {
+      const text = openEntryRecord(key, row.uuid, row.record);
+      entries.set(row.id, {
+        id: row.id,
+        uuid: row.uuid,
+        folder_id: row.folder_id,
+        ...text,
+        password: row.password,
+        favorite: row.favorite ?? 0,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        deleted_at: row.deleted_at,
+        folded: foldEntry(text),
+      });
+    } catch (error) {
+      log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
+    }
+  }
+  return { key, entries, folders, hiddenFolders, byTitle: null };
+}
+
+/** What is held for the session in force, opened from the file on first use. */
+export function currentHeld(): Held {
+  const key = requireKey();
+  if (held === null || held.key !== key) held = load(key);
+  return held;
+}
+
+/** Opens everything now (at unlock), so the first listing finds it ready. */
+export function openHeld(): void {
+  currentHeld();
+}
+
+export function heldEntry(id: number): HeldEntry | undefined {
+  return currentHeld().entries.get(id);
+}
+
+export function heldFolder(id: number): HeldFolder | undefined {
+  return currentHeld().folders.get(id);
+}
+
+export function putEntry(entry: HeldEntry): void {
+  const state = currentHeld();
+  state.entries.set(entry.id, entry);
+  state.byTitle = null;
+}
+
+export function removeEntry(id: number): void {
+  const state = currentHeld();
+  state.entries.delete(id);
+  state.byTitle = null;
+}
+
+export function putFolder(folder: HeldFolder): void {
+  currentHeld().folders.set(folder.id, folder);
+}
+
+/** The folder goes, and its entries with it, as the foreign key's cascade did in the file. */
+export function removeFolder(id: number): void {
+  const state = currentHeld();
+  state.folders.delete(id);
+  state.hiddenFolders.delete(id);
+  for (const [entryId, entry] of state.entries) {
+    if (entry.folder_id === id) state.entries.delete(entryId);
+  }
+  state.byTitle = null;
+}
+
+const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {
+  const left = a.folded[0];
+  const right = b.folded[0];
+  if (left !== right) return left < right ? -1 : 1;
+  return a.id - b.id;
+};
+
+/** Every entry not in Trash, by title without regard to case, ties by id. */
+export function entriesByTitle(): readonly HeldEntry[] {
+  const state = currentHeld();
+  state.byTitle ??= [...state.entries.values()]
+    .filter((entry) => entry.deleted_at === null)
+    .sort(byFoldedTitle);
+  return state.byTitle;
+}
+
+/** Every entry in Trash, the latest moved there first. */
+export function trashedEntries(): HeldEntry[] {
+  return [...currentHeld().entries.values()]
+    .filter((entry) => entry.deleted_at !== null)
+    .sort((a, b) =>
+      a.deleted_at === b.deleted_at
+        ? b.id - a.id
+        : (a.deleted_at ?? '') < (b.deleted_at ?? '')
+          ? 1
+          : -1,
+    );
+}
+
+/** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
+export function hideFolder(id: number): void {
+  const state = currentHeld();
+  state.folders.delete(id);
+  state.hiddenFolders.add(id);
+}
+
+export function hiddenFolderIds(): ReadonlySet<number> {
+  return currentHeld().hiddenFolders;
+}
+
+/** Every folder in the listing's order: sort order, then name without regard to case, then id. */
+export function foldersInOrder(): HeldFolder[] {
+  return [...currentHeld().folders.values()].sort((a, b) => {
+    const order = (a.sort_order ?? 0) - (b.sort_order ?? 0);
+    if (order !== 0) return order;
+    if (a.foldedName !== b.foldedName) return a.foldedName < b.foldedName ? -1 : 1;
+    return a.id - b.id;
+  });
+}
