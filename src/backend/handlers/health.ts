@@ -135,7 +135,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   const source = options.source ?? storeHealthSource;
   const now = options.now ?? Date.now;
   const requestBudgetMs = options.requestBudgetMs ?? 100;
-  const sliceMs = options.sliceMs ?? 15;
+  const sliceMs = options.sliceMs ?? 4;
   const load = options.loadEstimator ?? loadStrengthEstimator;
 
   let macKey: Buffer | null = null;
