@@ -22,7 +22,14 @@ async function expectAccessible(page: Page, screen: string) {
   // Legacy mode runs in the page itself: the shell lets no blank page of its own open.
   const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    // Content outside every landmark is only "moderate" to axe, yet a screen reader
+    // user cannot reach it by landmark: it fails here too.
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        violation.id === 'region',
+    )
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact,
