@@ -131,6 +131,17 @@ test('from set-up to lock with the keyboard alone', async () => {
 
   await page.keyboard.press('Control+l');
   await expect(unlockHeading(page)).toBeVisible();
+
+  // And unlock again, typing into the field that has the focus.
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type('not the master');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Incorrect password. Try again.')).toBeVisible();
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type(MASTER);
+  await page.keyboard.press('Enter');
+  await expect(vaultView(page)).toBeVisible();
+  await expect(page.getByPlaceholder('Search entries…')).toBeFocused();
 });
 
 test('every dialog keeps the focus inside and asks before dropping changes', async () => {
