@@ -134,8 +134,8 @@ export interface HealthIndex {
 export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   const source = options.source ?? storeHealthSource;
   const now = options.now ?? Date.now;
-  const requestBudgetMs = options.requestBudgetMs ?? 100;
-  const sliceMs = options.sliceMs ?? 15;
+  const requestBudgetMs = options.requestBudgetMs ?? 4;
+  const sliceMs = options.sliceMs ?? 4;
   const load = options.loadEstimator ?? loadStrengthEstimator;
 
   let macKey: Buffer | null = null;

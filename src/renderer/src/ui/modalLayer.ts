@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 // The open dialogs and panels, the latest on top. One window listener gives Escape to
 // the top one and keeps Tab inside it; closing it gives the focus back to whatever
@@ -7,6 +7,9 @@ import { useEffect, useRef, type RefObject } from 'react';
 interface Layer {
   container: RefObject<HTMLElement | null>;
   escape(): void;
+  /** Where the focus goes back on close: what had it at opening, then the openers of
+   * layers below that closed first (a form closing with the question over it). */
+  openers: HTMLElement[];
 }
 
 const layers: Layer[] = [];
@@ -94,6 +97,10 @@ export function useModalLayer(
 ): void {
   const escape = useRef(onEscape);
   const fallback = useRef(returnFocus);
+  // Read while rendering, before a field of the layer takes the focus with autoFocus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     escape.current = onEscape;
     fallback.current = returnFocus;
@@ -101,8 +108,11 @@ export function useModalLayer(
 
   useEffect(() => {
     listen();
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const layer: Layer = { container, escape: () => escape.current() };
+    const layer: Layer = {
+      container,
+      escape: () => escape.current(),
+      openers: opener ? [opener] : [],
+    };
     layers.push(layer);
     // The layer's own component may still focus its first field in a later effect;
     // a layer that leaves the focus outside is given it once they have all run.
@@ -115,19 +125,26 @@ export function useModalLayer(
     return () => {
       const index = layers.indexOf(layer);
       if (index >= 0) layers.splice(index, 1);
-      // A layer closed under another one leaves the focus where it is.
-      if (index !== layers.length) return;
-      const usable = () => opener !== null && opener.isConnected && !opener.closest('[inert]');
-      if (usable()) {
-        opener?.focus();
+      // A layer closed under another one leaves the focus where it is; the one above
+      // takes over where to give it back.
+      const above = layers[index];
+      if (index >= 0 && above) {
+        above.openers.push(...layer.openers);
+        return;
+      }
+      const usable = (element: HTMLElement) => element.isConnected && !element.closest('[inert]');
+      const target = layer.openers.find(usable);
+      if (target) {
+        target.focus();
         return;
       }
       // The opener may still be inert behind a panel that is closing with this layer.
       const returnTo = fallback.current;
       queueMicrotask(() => {
-        if (usable()) opener?.focus();
+        const later = layer.openers.find(usable);
+        if (later) later.focus();
         else returnTo?.();
       });
     };
-  }, [container]);
+  }, [container, opener]);
 }

@@ -1,10 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Entry, EntrySummary, FolderWithCount } from '../../../../shared/records';
-import { createLogger } from '../../../../shared/log';
 import { EntryDetails } from './EntryDetails';
 import { EntryForm } from './EntryForm';
 import { EmptyState, LoadingState } from './EntryListStates';
-import type { EntryRowActions } from './EntryRow';
 import { EntryRows } from './EntryRows';
 import { EntryToolbar } from './EntryToolbar';
 import { MasterPasswordPrompt } from './MasterPasswordPrompt';
@@ -17,11 +15,10 @@ import { useEntryListing } from './useEntryListing';
 import { useCopyCodeShortcut } from '../authenticator/useCopyCodeShortcut';
 import { useEntryShortcuts } from './useEntryShortcuts';
 import { useFavicons } from './useFavicons';
+import { useRowActions } from './useRowActions';
 import './EntryList.css';
 
 export { ROW_HEIGHT } from './listGeometry';
-
-const log = createLogger('EntryList');
 
 export interface EntryListProps {
   selectedFolderId: number | null;
@@ -82,38 +79,13 @@ export function EntryList({
     setForm({ mode: 'adding', token: ++formToken.current });
   }, []);
 
-  const { copyUsername, copyPassword } = copy;
-  const { deleteEntry } = deletion;
-  const openWebsite = useCallback((entry: EntrySummary) => {
-    if (entry.url) window.api.openWebsite(entry.url).catch(() => undefined);
+  const select = useCallback((entry: EntrySummary, open: boolean) => {
+    setSelectedId(entry.id);
+    if (open) setDetailsId(entry.id);
   }, []);
-  const toggleFavorite = useCallback(
-    (entry: EntrySummary) => {
-      window.api.toggleFavorite(entry.id).then(
-        () => reload(),
-        (error: unknown) => log.error('Failed to toggle favorite', error),
-      );
-    },
-    [reload],
-  );
-
-  const actions = useMemo<EntryRowActions>(
-    () => ({
-      onOpen(row) {
-        setSelectedId(row.id);
-        setDetailsId(row.id);
-      },
-      onSelect(row) {
-        setSelectedId(row.id);
-      },
-      onToggleFavorite: toggleFavorite,
-      onCopyUsername: copyUsername,
-      onCopyPassword: copyPassword,
-      onOpenWebsite: openWebsite,
-      onDelete: deleteEntry,
-    }),
-    [toggleFavorite, copyUsername, copyPassword, openWebsite, deleteEntry],
-  );
+  const actions = useRowActions(copy, deletion.deleteEntry, reload, select);
+  const { copyUsername, copyPassword } = copy;
+  const { openWebsite, toggleFavorite, onDelete: deleteEntry } = actions;
 
   const editEntry = useCallback((entry: Entry) => {
     setDetailsId(null);

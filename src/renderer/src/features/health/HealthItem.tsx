@@ -43,7 +43,7 @@ export function HealthItem({ folders, collapsed, theme, onEntriesChanged }: Heal
           count !== null && count > 0 && <span className="health-item__dot" />
         ) : (
           <>
-            <span className="sidebar-row__name">Health</span>
+            <span className="sidebar-row__name">Health</span>{' '}
             {count !== null && (
               <span
                 className={`sidebar-row__count${count > 0 ? ' health-item__count--attention' : ''}`}

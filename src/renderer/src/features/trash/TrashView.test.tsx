@@ -68,7 +68,7 @@ describe('Trash', () => {
     const user = userEvent.setup();
     const { onEntriesChanged } = renderTrash();
     await screen.findByText('Bank');
-    await user.click(within(rowOf('Bank')).getByRole('button', { name: 'Restore Bank' }));
+    await user.click(within(rowOf('Bank')).getByRole('button', { name: 'Restore, Bank' }));
     await waitFor(() => expect(screen.queryByText('Bank')).toBeNull());
     expect(api.restoreEntry).toHaveBeenCalledWith(1);
     expect(onEntriesChanged).toHaveBeenCalledTimes(1);
@@ -78,11 +78,11 @@ describe('Trash', () => {
     const user = userEvent.setup();
     renderTrash();
     await screen.findByText('Bank');
-    await user.click(within(rowOf('Mail')).getByRole('button', { name: 'Delete Mail forever' }));
+    await user.click(within(rowOf('Mail')).getByRole('button', { name: 'Delete Forever, Mail' }));
     const question = screen.getByRole('alertdialog', { name: 'Delete forever?' });
     await user.click(within(question).getByRole('button', { name: 'Cancel' }));
     expect(api.deleteEntryForever).not.toHaveBeenCalled();
-    await user.click(within(rowOf('Mail')).getByRole('button', { name: 'Delete Mail forever' }));
+    await user.click(within(rowOf('Mail')).getByRole('button', { name: 'Delete Forever, Mail' }));
     await user.click(
       within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete Forever' }),
     );
@@ -117,7 +117,7 @@ describe('Trash', () => {
     api.restoreEntry.mockRejectedValue(new Error('Session is locked'));
     const { onEntriesChanged } = renderTrash();
     await screen.findByText('Bank');
-    await user.click(within(rowOf('Bank')).getByRole('button', { name: 'Restore Bank' }));
+    await user.click(within(rowOf('Bank')).getByRole('button', { name: 'Restore, Bank' }));
     await act(async () => undefined);
     expect(screen.getByText('Bank')).toBeTruthy();
     expect(onEntriesChanged).not.toHaveBeenCalled();

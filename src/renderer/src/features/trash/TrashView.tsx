@@ -72,7 +72,7 @@ export function TrashView({ folders, theme, onEntriesChanged }: TrashViewProps) 
                   <button
                     type="button"
                     className="trash-view__button"
-                    aria-label={`Restore ${entry.title}`}
+                    aria-label={`Restore, ${entry.title}`}
                     disabled={busy}
                     onClick={() => trash.restore(entry)}
                   >
@@ -82,7 +82,7 @@ export function TrashView({ folders, theme, onEntriesChanged }: TrashViewProps) 
                   <button
                     type="button"
                     className="trash-view__button trash-view__button--danger"
-                    aria-label={`Delete ${entry.title} forever`}
+                    aria-label={`Delete Forever, ${entry.title}`}
                     disabled={busy}
                     onClick={() => setQuestion({ kind: 'forever', entry })}
                   >

@@ -123,7 +123,7 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
   const submitCaption = setupMode ? 'Create Vault' : 'Unlock';
 
   return (
-    <div className="unlock-screen" data-theme={lookOf(theme)}>
+    <main className="unlock-screen" data-theme={lookOf(theme)}>
       <div className={`unlock-card${visible ? ' unlock-card--visible' : ''}`}>
         <div className="unlock-card__brand">
           <img className="unlock-card__icon" src={appIcon} alt="" draggable={false} />
@@ -235,6 +235,6 @@ export function UnlockScreen({ isFirstLaunch, theme = 'dark', onUnlocked }: Unlo
           </p>
         )}
       </div>
-    </div>
+    </main>
   );
 }
