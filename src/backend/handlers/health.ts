@@ -28,6 +28,10 @@ import { addLockListener, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { breachChecksEnabled, breachResultAssociatedData } from '../net/breachService';
+import { msSinceForeground } from '../kernel/foreground';
+
+/** How long background estimates hold off after a request of the user's. */
+const FOREGROUND_HOLD_MS = 300;
 
 const log = createLogger('health');
 
@@ -145,7 +149,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   // A password shared by several entries is estimated once.
   const levelByMac = new Map<string, StrengthLevel>();
   let estimator: Promise<StrengthEstimator> | null = null;
-  let background: NodeJS.Immediate | null = null;
+  let background: (() => void) | null = null;
   let generation = 0;
 
   const estimatorReady = (): Promise<StrengthEstimator> => {
@@ -224,14 +228,27 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   function continueInBackground(estimate: StrengthEstimator): void {
     if (background) return;
     const mine = generation;
+    const later = (wait: number) => {
+      if (wait > 0) {
+        const timer = setTimeout(step, wait);
+        background = () => clearTimeout(timer);
+      } else {
+        const immediate = setImmediate(step);
+        background = () => clearImmediate(immediate);
+      }
+    };
     const step = () => {
       background = null;
       if (mine !== generation || !getSessionKey()) return;
-      if (!estimateUntil(estimate, performance.now() + sliceMs)) {
-        background = setImmediate(step);
+      // Right after a request (a keystroke's search, say) the user comes first.
+      const quiet = msSinceForeground();
+      if (quiet < FOREGROUND_HOLD_MS) {
+        later(FOREGROUND_HOLD_MS - quiet);
+        return;
       }
+      if (!estimateUntil(estimate, performance.now() + sliceMs)) later(0);
     };
-    background = setImmediate(step);
+    later(0);
   }
 
   async function report(): Promise<HealthReport> {
@@ -289,7 +306,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
 
   function drop(): void {
     generation++;
-    if (background) clearImmediate(background);
+    background?.();
     background = null;
     macKey?.fill(0);
     macKey = null;

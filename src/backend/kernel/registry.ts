@@ -6,6 +6,7 @@ import { createLogger } from '../../shared/log';
 import { ACTIVITY_CHANNEL, operationChannel, type OperationName } from '../../shared/vaultApi';
 import type { BackendContext, Handler } from './context';
 import { checkArguments } from './argumentSchemas';
+import { markForeground } from './foreground';
 import { isExpectedFailure, toVaultError } from './failures';
 import { requireTrustedRenderer, requireUnlocked } from './guards';
 import { confirmKeyMaterial, recordKeyMaterial } from './keyMaterial';
@@ -25,6 +26,13 @@ interface FamilyRules {
 }
 
 /** Operations after which the session holds a key the recorded material must match. */
+// Asked for by the page on a timer, not by the user: no reason for background work to yield.
+const POLLED_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'takeBreachResults',
+  'getHealthReport',
+  'getSyncStatus',
+]);
+
 const KEY_SETTING_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
   'setupMasterPassword',
   'unlock',
@@ -50,6 +58,7 @@ function register(
       try {
         rules.guard(ctx, sender);
         const wire = checkArguments(name, args) as unknown[];
+        if (!POLLED_OPERATIONS.has(name)) markForeground();
         if (rules.confirmKeys) await confirmKeyMaterial();
         const answer = await (handler as (...wire: unknown[]) => unknown)(...wire);
         if (KEY_SETTING_OPERATIONS.has(name)) await recordKeyMaterial();
