@@ -1,6 +1,7 @@
 // Reader for the password CSV that Google Chrome exports.
 
 import { VaultError } from '../../shared/errors';
+import { scanCsvRows } from './csvRows';
 
 export interface ChromePasswordRow {
   name: string;
@@ -14,66 +15,12 @@ export const REQUIRED_HEADERS = ['name', 'url', 'username', 'password', 'note'] 
 
 type RequiredHeader = (typeof REQUIRED_HEADERS)[number];
 
-const QUOTE = '"';
-// What ends an unquoted field: a comma or a line end (CR LF, LF or a lone CR).
-const FIELD_END = /[,\r\n]/g;
-
-/**
- * Splits CSV text into rows of fields. A field is quoted only when it starts with a
- * quote. Fields are cut out of the text by slicing, so a large file costs about
- * its own size once more, not a string per character.
- */
+/** Splits CSV text into rows of fields. A field is quoted only when it starts with a quote. */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  const n = text.length;
-  // True once the current row has begun (so a last line without a line end counts).
-  let rowOpen = false;
-
-  while (i < n) {
-    let field = '';
-    rowOpen = true;
-    if (text[i] === QUOTE) {
-      const parts: string[] = [];
-      let from = i + 1;
-      for (;;) {
-        const close = text.indexOf(QUOTE, from);
-        if (close < 0) {
-          throw new VaultError('BAD_FILE', 'Chrome CSV contains an unterminated quoted field');
-        }
-        parts.push(text.slice(from, close));
-        if (text[close + 1] === QUOTE) {
-          parts.push(QUOTE);
-          from = close + 2;
-          continue;
-        }
-        i = close + 1;
-        break;
-      }
-      field = parts.join('');
-    }
-    // The unquoted rest of the field (all of it when it was not quoted).
-    FIELD_END.lastIndex = i;
-    const end = FIELD_END.exec(text);
-    const stop = end ? end.index : n;
-    field += text.slice(i, stop);
-    row.push(field);
-    if (!end) break;
-    const ch = end[0];
-    i = stop + 1;
-    if (ch === ',') {
-      // A comma as the last character still opens one more, empty field.
-      if (i === n) row.push('');
-      continue;
-    }
-    if (ch === '\r' && text[i] === '\n') i += 1;
-    rows.push(row);
-    row = [];
-    rowOpen = false;
-  }
-  if (rowOpen && row.length > 0) rows.push(row);
-  return rows;
+  return scanCsvRows(
+    text,
+    () => new VaultError('BAD_FILE', 'Chrome CSV contains an unterminated quoted field'),
+  ).map((row) => row.fields);
 }
 
 /** Reads a Chrome password export into rows, refusing the whole file on the first fault. */

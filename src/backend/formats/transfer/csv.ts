@@ -2,89 +2,18 @@
 // that remember the line they start on, and written back with quotes where needed.
 
 import type { ImportFormat } from '../../../shared/transfer';
+import { scanCsvRows, type CsvRow } from '../csvRows';
 import { badFile } from './record';
 
-export interface CsvRecord {
-  /** The line of the file this record starts on, from 1. */
-  line: number;
-  fields: string[];
-}
+export type CsvRecord = CsvRow;
 
-const QUOTE = '"';
-const FIELD_END = /[,\r\n]/g;
-
-function countLineEnds(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text.charCodeAt(i);
-    if (ch === 10) count += 1;
-    else if (ch === 13 && text.charCodeAt(i + 1) !== 10) count += 1;
-  }
-  return count;
-}
-
-/** Every record of the file; blank lines are left out. Fields are sliced, not built per character. */
+/** Every record of the file; blank lines are left out. */
 export function readCsv(text: string, format: ImportFormat): CsvRecord[] {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const records: CsvRecord[] = [];
-  const n = body.length;
-  let i = 0;
-  let line = 1;
-  let row: string[] = [];
-  let rowLine = 1;
-  let rowOpen = false;
-
-  const endRow = () => {
-    if (row.length > 1 || (row.length === 1 && row[0] !== '')) {
-      records.push({ line: rowLine, fields: row });
-    }
-    row = [];
-    rowOpen = false;
-  };
-
-  while (i < n) {
-    if (!rowOpen) {
-      rowOpen = true;
-      rowLine = line;
-    }
-    let field = '';
-    if (body[i] === QUOTE) {
-      const parts: string[] = [];
-      let from = i + 1;
-      for (;;) {
-        const close = body.indexOf(QUOTE, from);
-        if (close < 0) {
-          throw badFile(format, `line ${line} has a quoted field that is never closed`);
-        }
-        parts.push(body.slice(from, close));
-        if (body[close + 1] === QUOTE) {
-          parts.push(QUOTE);
-          from = close + 2;
-          continue;
-        }
-        i = close + 1;
-        break;
-      }
-      field = parts.join('');
-      line += countLineEnds(field);
-    }
-    FIELD_END.lastIndex = i;
-    const end = FIELD_END.exec(body);
-    const stop = end ? end.index : n;
-    field += body.slice(i, stop);
-    row.push(field);
-    if (!end) break;
-    i = stop + 1;
-    if (end[0] === ',') {
-      if (i === n) row.push('');
-      continue;
-    }
-    if (end[0] === '\r' && body[i] === '\n') i += 1;
-    line += 1;
-    endRow();
-  }
-  if (rowOpen) endRow();
-  return records;
+  const rows = scanCsvRows(body, (line) =>
+    badFile(format, `line ${line} has a quoted field that is never closed`),
+  );
+  return rows.filter((row) => row.fields.length > 1 || row.fields[0] !== '');
 }
 
 /** The header's names, trimmed and in lower case, each mapped to its column. */
