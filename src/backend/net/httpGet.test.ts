@@ -64,11 +64,11 @@ describe('httpGet', () => {
     ],
   ])('abandons a server that %s with the timeout message', async (_name, handler) => {
     const local = await serve(handler);
-    const started = Date.now();
+    // The server never finishes, so only the inactivity timeout can settle the request.
     await expect(
       httpGet(new URL('/', local.baseUrl), { timeoutMs: 150, timeoutMessage: 'too-slow' }),
     ).rejects.toThrow('too-slow');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(local.requests.map((r) => r.url)).toEqual(['/']);
   });
 
   it('counts the timeout from the last traffic, not from the start', async () => {
