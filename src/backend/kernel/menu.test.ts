@@ -80,7 +80,9 @@ describe('application menu', () => {
       lockVault,
     });
     const file = template.find((item) => item.label === 'File');
-    file?.submenu?.find((item) => item.label === 'Lock Vault')?.click?.();
+    const lockItem = file?.submenu?.find((item) => item.label === 'Lock Vault');
+    expect(lockItem?.accelerator).toBe('CmdOrCtrl+L');
+    lockItem?.click?.();
     expect(lockVault).toHaveBeenCalledTimes(1);
     expect(openSupportPage).not.toHaveBeenCalled();
   });

@@ -51,7 +51,8 @@ export function buildMenuTemplate({
       label: 'File',
       submenu: [
         ...importItems,
-        { label: 'Lock Vault', click: lockVault },
+        // The same chord the page answers, so the menu shows it and works with no page focus.
+        { label: 'Lock Vault', accelerator: 'CmdOrCtrl+L', click: lockVault },
         separator(),
         isMac ? { role: 'close' } : { role: 'quit' },
       ],

@@ -110,6 +110,8 @@ export interface MenuItemSpec {
   role?: string;
   type?: 'separator' | 'normal' | 'submenu';
   submenu?: MenuItemSpec[];
+  /** A key chord in Electron's accelerator syntax ('CmdOrCtrl+L'), shown beside the label. */
+  accelerator?: string;
   click?: () => void;
 }
 

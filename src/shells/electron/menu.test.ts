@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { toMenuTemplate } from './menu';
 
 describe('toMenuTemplate', () => {
-  it('keeps labels, roles, separators and nesting, and calls the click without arguments', () => {
+  it('keeps labels, roles, accelerators, separators and nesting, and calls the click without arguments', () => {
     const click = vi.fn();
     const template = toMenuTemplate([
-      { label: 'File', submenu: [{ role: 'quit' }] },
+      { label: 'File', submenu: [{ label: 'Lock', accelerator: 'CmdOrCtrl+L' }, { role: 'quit' }] },
       { role: 'editMenu' },
       {
         label: 'Help',
@@ -14,7 +14,7 @@ describe('toMenuTemplate', () => {
       },
     ]);
     expect(template).toEqual([
-      { label: 'File', submenu: [{ role: 'quit' }] },
+      { label: 'File', submenu: [{ label: 'Lock', accelerator: 'CmdOrCtrl+L' }, { role: 'quit' }] },
       { role: 'editMenu' },
       {
         label: 'Help',

@@ -13,6 +13,7 @@ export function toMenuTemplate(items: readonly MenuItemSpec[]): MenuItemConstruc
     if (item.role !== undefined) option.role = item.role as Role;
     if (item.type !== undefined) option.type = item.type;
     if (item.submenu !== undefined) option.submenu = toMenuTemplate(item.submenu);
+    if (item.accelerator !== undefined) option.accelerator = item.accelerator;
     if (item.click !== undefined) {
       const click = item.click;
       // Electron passes the item, window and event; the backend's items need none of them.
