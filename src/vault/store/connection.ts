@@ -1,9 +1,8 @@
 import type Database from 'better-sqlite3';
+import { VaultError } from '../../shared/errors';
 
 export type Connection = Database.Database;
 export type Statement = Database.Statement<unknown[], unknown>;
-
-const NOT_INITIALIZED = '[db] Database not initialized. Call db.init() first.';
 
 let connection: Connection | null = null;
 // Statements belong to the connection that prepared them; each connection gets its own cache.
@@ -19,8 +18,13 @@ export function currentConnection(): Connection | null {
   return connection;
 }
 
+/**
+ * The open connection. Without one (before start-up opens the vault, or a request that
+ * arrives while the app quits) the answer is LOCKED: the page shows the lock screen and
+ * the registry logs it as an expected refusal, not as a fault.
+ */
 export function getDb(): Connection {
-  if (!connection || !connection.open) throw new Error(NOT_INITIALIZED);
+  if (!connection || !connection.open) throw new VaultError('LOCKED', 'The vault is closed');
   return connection;
 }
 

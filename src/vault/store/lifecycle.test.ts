@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorCodeOf } from '../../shared/errors';
 import { lockSession, unlockSession } from '../session/session';
 import * as db from './index';
 import { makeTempDir } from './testing/tempVault';
@@ -23,7 +24,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const NOT_INITIALIZED = '[db] Database not initialized. Call db.init() first.';
+const NOT_INITIALIZED = 'The vault is closed';
+
+function catchError(operation: () => unknown): unknown {
+  try {
+    operation();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
 
 function columnsOf(conn: Database.Database, table: string): string[] {
   return (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
@@ -242,5 +252,7 @@ describe('before init and after close', () => {
     db.getAllFolders(); // warm the statement cache
     db.close();
     expect(operation).toThrow(NOT_INITIALIZED);
+    // A request that meets the closed store during quit is a refusal, not a fault.
+    expect(errorCodeOf(catchError(operation))).toBe('LOCKED');
   });
 });

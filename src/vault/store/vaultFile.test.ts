@@ -75,7 +75,7 @@ describe('files that are left alone', () => {
 
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(sideFiles()).toEqual(filesBefore);
-    expect(() => db.getDb()).toThrow(/not initialized/);
+    expect(() => db.getDb()).toThrow('The vault is closed');
   });
 
   it('refuses a vault whose newer version sits in its write-ahead log only', () => {
