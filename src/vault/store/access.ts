@@ -107,11 +107,6 @@ export async function setUpVault(password: string, params: KdfParameters): Promi
   return vaultKey;
 }
 
-/** The reason an upgrade stopped, naming the entry whose password would not open. */
-export function unopenableEntryMessage(title: string): string {
-  return `The vault could not be upgraded: the password of the entry “${title}” cannot be opened. Nothing was changed.`;
-}
-
 async function upgradeFormat1(
   hash: string,
   password: string,
@@ -141,8 +136,10 @@ async function upgradeFormat1(
       openFormat1Password(entry) {
         try {
           return openEntryPassword(entry.password, oldKey, entry.id);
-        } catch (error) {
-          throw new VaultError('STORAGE', unopenableEntryMessage(entry.title), { cause: error });
+        } catch {
+          // One damaged seal must not keep the whole vault from opening.
+          log.warn(`Entry ${entry.id}: its password did not open; upgraded with an empty one`);
+          return null;
         }
       },
     });

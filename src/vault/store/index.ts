@@ -56,6 +56,7 @@ export {
   openHistoryPassword,
   openAllHistory,
   lastPasswordChanges,
+  addEarlierPassword,
 } from './passwordHistory';
 export {
   setEntryAuthenticator,
@@ -77,7 +78,6 @@ export {
   unlockVault,
   checkMasterPassword,
   changeMasterPassword,
-  unopenableEntryMessage,
   type ChangeOutcome,
 } from './access';
 export {

@@ -5,15 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  deriveKey,
-  encryptToString,
-  entryAssociatedData,
-  openEntryPassword,
-  verifyMasterPassword,
-} from '../crypto';
+import { deriveKey, encryptToString, entryAssociatedData, openEntryPassword } from '../crypto';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
+import { setLogSink } from '../../shared/log';
 import * as db from './index';
+import { UNOPENED_PASSWORD_NOTE } from './migrations/004-sealedFields';
 
 const FIXTURE = path.join(__dirname, 'testing/fixtures/format1.db');
 const MASTER = 'format one master';
@@ -48,6 +44,13 @@ async function readFormat1(file: string, password: string): Promise<Format1Conte
   } finally {
     raw.close();
   }
+}
+
+/** The log's lines from now until `restore`. */
+function captureWarnings(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const previous = setLogSink((_level, line) => lines.push(line));
+  return { lines, restore: () => setLogSink(previous) };
 }
 
 let backend: TestBackend | undefined;
@@ -115,7 +118,8 @@ describe('a format-1 vault made by the earlier version', () => {
     expect(folder.id).toBe(4);
   });
 
-  it('with one password that cannot be opened stays format 1, whole, and names the entry', async () => {
+  it('with one password that cannot be opened upgrades the rest and marks that entry', async () => {
+    const before = await readFormat1(FIXTURE, MASTER);
     const other = (await deriveKey('someone else')).key;
     const { api } = await openCopy(FIXTURE, (raw) => {
       raw
@@ -123,44 +127,40 @@ describe('a format-1 vault made by the earlier version', () => {
         .run(encryptToString('x', other, entryAssociatedData(2)));
       raw.pragma('wal_checkpoint(TRUNCATE)');
     });
-    const file = path.join(backend!.dataDir, db.DB_FILE_NAME);
-    db.getDb().pragma('wal_checkpoint(TRUNCATE)');
-    const bytes = fs.readFileSync(file);
+    const warnings = captureWarnings();
 
-    await expect(api.unlock(MASTER)).rejects.toMatchObject({
-      code: 'STORAGE',
-      message:
-        'The vault could not be upgraded: the password of the entry “Müller GmbH” cannot be opened. Nothing was changed.',
-    });
-    expect(await api.isUnlocked()).toBe(false);
-    expect(db.readHeader(db.getDb())).toBeUndefined();
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.FORMAT2_VERSION - 1);
-    db.getDb().pragma('wal_checkpoint(TRUNCATE)');
-    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
-    // Still a format-1 vault that format 1's rules open, all but the damaged password.
-    const raw = new Database(file, { readonly: true });
-    const salt = raw.prepare("SELECT value FROM settings WHERE key = 'key_salt'").pluck().get();
-    expect(
-      await verifyMasterPassword(
-        raw.prepare("SELECT value FROM settings WHERE key = 'master_hash'").pluck().get() as string,
-        MASTER,
-      ),
-    ).toBe(true);
-    const { key } = await deriveKey(MASTER, salt as string);
-    const rows = raw.prepare('SELECT id, password FROM entries ORDER BY id').all() as {
-      id: number;
-      password: string;
-    }[];
-    raw.close();
-    expect(
-      rows.map((row) => {
-        try {
-          return openEntryPassword(row.password, key, row.id);
-        } catch {
-          return null;
-        }
-      }),
-    ).toEqual(['mail-pässword', null, 'p2', 'legacy unbound secret']);
+    expect(await api.unlock(MASTER)).toBe(true);
+    expect(db.readHeader(db.getDb())).toMatchObject({ format: 2 });
+    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+    const entries = (await api.getAllEntries()).sort((a, b) => a.id - b.id);
+    const opened = await Promise.all(
+      entries.map(async (entry) => ({
+        ...entry,
+        password: await api.decryptPassword(entry.password, entry.id),
+      })),
+    );
+    expect(opened.map((entry) => entry.password)).toEqual([
+      'mail-pässword',
+      '',
+      'p2',
+      'legacy unbound secret',
+    ]);
+    // The marked entry keeps every other field, its notes after the explanation.
+    const damaged = before.entries[1] as { title: string; notes: string | null };
+    expect(opened[1]).toMatchObject({ title: damaged.title });
+    expect(opened[1]?.notes).toBe(
+      damaged.notes ? `${UNOPENED_PASSWORD_NOTE}\n\n${damaged.notes}` : UNOPENED_PASSWORD_NOTE,
+    );
+    expect(opened.filter((entry) => entry.notes?.includes(UNOPENED_PASSWORD_NOTE))).toHaveLength(1);
+    // The warning names the entry by id only.
+    expect(warnings.lines.filter((line) => line.includes('did not open'))).toEqual([
+      expect.stringContaining('Entry 2'),
+    ]);
+    expect(warnings.lines.join('\n')).not.toContain(damaged.title);
+    warnings.restore();
+
+    await api.lock();
+    expect(await api.unlock(MASTER)).toBe(true);
     expect(await api.unlock('wrong password')).toBe(false);
   });
 });

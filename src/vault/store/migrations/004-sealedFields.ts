@@ -82,6 +82,17 @@ export const FORMAT2_TABLES = `
   END;
 `;
 
+/**
+ * Put before the notes of an entry whose format-1 password would not open: the rest
+ * of the vault is upgraded and opens, and the entry says why its password is empty.
+ */
+export const UNOPENED_PASSWORD_NOTE =
+  'Varnock could not open the password of this entry when it upgraded the vault to its new format, so the password is empty. Set it again from the website or service it belongs to.';
+
+function withUnopenedNote(notes: string | null): string {
+  return notes ? `${UNOPENED_PASSWORD_NOTE}\n\n${notes}` : UNOPENED_PASSWORD_NOTE;
+}
+
 function count(db: Connection, table: string): number {
   return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }
@@ -116,7 +127,7 @@ export const sealedFields: Migration = {
       throw new Error('Sealing the vault needs its key');
     }
     // Every password is opened before anything is written.
-    const passwords = entries.map((entry) => sealing?.openFormat1Password(entry) ?? '');
+    const passwords = entries.map((entry) => (sealing ? sealing.openFormat1Password(entry) : ''));
     const kept = sequences(db);
 
     db.exec(`
@@ -153,12 +164,17 @@ export const sealedFields: Migration = {
       );
       entries.forEach((entry, index) => {
         const uuid = randomUUID();
+        const password = passwords[index] ?? null;
         insertEntry.run(
           entry.id,
           uuid,
           entry.folder_id,
-          sealEntryRecord(key, uuid, entry),
-          sealEntryPassword(key, uuid, passwords[index] as string),
+          sealEntryRecord(
+            key,
+            uuid,
+            password === null ? { ...entry, notes: withUnopenedNote(entry.notes) } : entry,
+          ),
+          sealEntryPassword(key, uuid, password ?? ''),
           entry.favorite,
           entry.created_at,
           entry.updated_at,

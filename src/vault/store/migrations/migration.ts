@@ -5,8 +5,8 @@ import type { VaultHeader } from '../header';
 export interface SealingContext {
   vaultKey: Buffer;
   header: VaultHeader;
-  /** Opens a format-1 entry's password; throws, naming the entry, when it cannot. */
-  openFormat1Password(entry: { id: number; title: string; password: string }): string;
+  /** Opens a format-1 entry's password; null when its seal does not open. */
+  openFormat1Password(entry: { id: number; title: string; password: string }): string | null;
 }
 
 /** One numbered step of the schema; it runs once, inside a transaction of its own. */
