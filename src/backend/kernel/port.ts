@@ -60,6 +60,8 @@ export interface OpenDialogOptions {
   title: string;
   buttonLabel?: string;
   filters: FileFilter[];
+  /** Choose a folder rather than a file; the filters are then not used. */
+  chooseFolder?: boolean;
 }
 
 export interface OpenDialogResult {

@@ -25,6 +25,8 @@ export interface FilePageData {
   initialFolder?: string;
   /** Describes the file types offered, e.g. "PDF document (*.pdf)". */
   filterText: string;
+  /** The open dialog chooses a folder: it lists folders only and answers one. */
+  chooseFolder?: boolean;
 }
 
 export type DialogPageData = MessageBoxPageData | FilePageData;

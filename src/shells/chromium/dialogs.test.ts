@@ -162,6 +162,30 @@ describe('open dialog', () => {
     });
   });
 
+  it('chooses a folder: folders only, the listed one by default, a file refused', async () => {
+    fs.writeFileSync(path.join(dir, 'passwords.csv'), 'name,url\n');
+    fs.mkdirSync(path.join(dir, 'Sync', 'Inner'), { recursive: true });
+    const answer = dialogs.showOpenDialog({
+      title: 'Sync folder',
+      filters: [],
+      chooseFolder: true,
+    });
+    const page = await dialogPage();
+    await expect.poll(() => page.locator('li').allTextContents()).toEqual(['..', 'Sync']);
+    await page.locator('li', { hasText: 'Sync' }).click();
+    await expect.poll(() => page.locator('li').allTextContents()).toEqual(['..', 'Inner']);
+    const field = page.getByRole('textbox', { name: 'Folder path' });
+    expect(await field.inputValue()).toBe(path.join(dir, 'Sync'));
+    await field.fill(path.join(dir, 'passwords.csv'));
+    await page.getByRole('button', { name: 'Choose' }).click();
+    await expect
+      .poll(() => page.locator('.error').textContent())
+      .toBe('“passwords.csv” is not a folder.');
+    await field.fill(path.join(dir, 'Sync'));
+    await clickClosing(page, 'Choose');
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'Sync')] });
+  });
+
   it('lists a file name that looks like markup as text, running nothing', async () => {
     const name = '<img src=x onerror="window.ran=1">.csv';
     fs.writeFileSync(path.join(dir, name), '');

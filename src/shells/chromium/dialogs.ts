@@ -16,6 +16,7 @@ import type {
 } from '../../backend/kernel/port';
 import { DIALOG_BINDING, type DialogPageData, type DialogReply } from './dialogProtocol';
 import {
+  checkFolderTarget,
   checkOpenTarget,
   checkSaveTarget,
   listFolder,
@@ -227,14 +228,16 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
     },
 
     showOpenDialog(options) {
+      const chooseFolder = options.chooseFolder === true;
       return show<OpenDialogResult>({
         data: {
           form: 'open',
           title: options.title,
-          buttonLabel: options.buttonLabel ?? 'Open',
+          buttonLabel: options.buttonLabel ?? (chooseFolder ? 'Choose' : 'Open'),
           initialPath: '',
           initialFolder: documentsPath,
-          filterText: describeFilters(options.filters),
+          filterText: chooseFolder ? '' : describeFilters(options.filters),
+          chooseFolder,
         },
         size: { width: 560, height: 440 },
         cancel: { canceled: true, filePaths: [] },
@@ -246,12 +249,18 @@ export function createPageDialogs(browser: () => Browser, folders: DialogFolders
           if (message.kind === 'list') {
             const folder = typedPath(message.folder);
             try {
-              return await listFolder(folder, options.filters);
+              return await listFolder(folder, options.filters, chooseFolder);
             } catch {
               return { error: `The folder “${folder}” cannot be read.` };
             }
           }
           const target = typedPath(message.path);
+          if (chooseFolder) {
+            const problem = await checkFolderTarget(target);
+            if (problem !== null) return { error: problem };
+            finish({ canceled: false, filePaths: [target] });
+            return { done: true };
+          }
           const problem = await checkOpenTarget(target);
           if (problem === null) {
             finish({ canceled: false, filePaths: [target] });

@@ -68,6 +68,13 @@ export async function checkSaveTarget(filePath: string): Promise<SaveTargetCheck
   return { ok: true, exists: target !== null };
 }
 
+export async function checkFolderTarget(folderPath: string): Promise<string | null> {
+  const target = await statOrNull(folderPath);
+  if (!target) return `“${path.basename(folderPath)}” was not found.`;
+  if (!target.isDirectory()) return `“${path.basename(folderPath)}” is not a folder.`;
+  return null;
+}
+
 export async function checkOpenTarget(filePath: string): Promise<string | null> {
   const target = await statOrNull(filePath);
   if (!target) return `“${path.basename(filePath)}” was not found.`;
@@ -75,10 +82,14 @@ export async function checkOpenTarget(filePath: string): Promise<string | null> 
   return null;
 }
 
-/** Sub-folders first, then the files the filters admit; hidden names left out. */
+/**
+ * Sub-folders first, then the files the filters admit (none when `foldersOnly`);
+ * hidden names left out.
+ */
 export async function listFolder(
   folder: string,
   filters: readonly FileFilter[],
+  foldersOnly = false,
 ): Promise<FolderListing> {
   const dirents = await fs.readdir(folder, { withFileTypes: true });
   const byName = (a: FolderEntry, b: FolderEntry) => a.name.localeCompare(b.name);
@@ -92,7 +103,7 @@ export async function listFolder(
       : dirent;
     const entry = { name: dirent.name, path: path.join(folder, dirent.name) };
     if (kind?.isDirectory()) folders.push({ ...entry, isFolder: true });
-    else if (kind?.isFile() && matchesFilters(dirent.name, filters))
+    else if (!foldersOnly && kind?.isFile() && matchesFilters(dirent.name, filters))
       files.push({ ...entry, isFolder: false });
   }
   const parent = path.dirname(folder);

@@ -119,6 +119,18 @@ describe('the Electron platform', () => {
       canceled: true,
       filePaths: [],
     });
+    dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/sync'] });
+    await expect(
+      platform.showOpenDialog({
+        title: 'Sync folder',
+        filters: [{ name: 'CSV', extensions: ['csv'] }],
+        chooseFolder: true,
+      }),
+    ).resolves.toEqual({ canceled: false, filePaths: ['/sync'] });
+    expect(dialog.showOpenDialog).toHaveBeenLastCalledWith(
+      window,
+      expect.objectContaining({ filters: [], properties: ['openDirectory', 'createDirectory'] }),
+    );
   });
 
   it('installs the menu built from the template', () => {

@@ -171,8 +171,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       const open = {
         title: options.title,
         buttonLabel: options.buttonLabel,
-        filters: options.filters,
-        properties: ['openFile' as const],
+        filters: options.chooseFolder ? [] : options.filters,
+        properties: options.chooseFolder
+          ? ['openDirectory' as const, 'createDirectory' as const]
+          : ['openFile' as const],
       };
       const window = parent();
       const result = window

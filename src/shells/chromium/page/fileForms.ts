@@ -14,7 +14,7 @@ interface FileForm {
 function fileForm(data: FilePageData): FileForm {
   document.body.append(el('h1', { textContent: data.title }));
   const field = el('input', { type: 'text', value: data.initialPath, spellcheck: false });
-  field.setAttribute('aria-label', 'File path');
+  field.setAttribute('aria-label', data.chooseFolder ? 'Folder path' : 'File path');
   document.body.append(field);
   if (data.filterText)
     document.body.append(el('p', { className: 'where', textContent: data.filterText }));
@@ -71,7 +71,7 @@ export function showOpenDialog(data: FilePageData): void {
   const { field, error, accept, row } = fileForm(data);
   const where = el('p', { className: 'where' });
   const list = el('ul');
-  list.setAttribute('aria-label', 'Files');
+  list.setAttribute('aria-label', data.chooseFolder ? 'Folders' : 'Files');
   document.body.append(list, where, error, row);
 
   async function show(folder: string): Promise<void> {
@@ -82,6 +82,8 @@ export function showOpenDialog(data: FilePageData): void {
     }
     error.textContent = '';
     where.textContent = answer.folder ?? '';
+    // Choosing a folder: the one listed is the answer unless another is typed.
+    if (data.chooseFolder) field.value = answer.folder ?? '';
     list.replaceChildren();
     const rows: ListedEntry[] = answer.parent
       ? [{ name: '..', isFolder: true, path: answer.parent }]
