@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   decryptFromString,
@@ -37,6 +37,35 @@ describe('sealing', () => {
     const b = encryptPassword('same', key, 'entry:1');
     expect(a.iv).not.toBe(b.iv);
     expect(a.ciphertext).not.toBe(b.ciphertext);
+  });
+
+  it('never hands out an IV twice, across many random reads', () => {
+    const ivs = Array.from({ length: 2_000 }, () => encryptPassword('same', key, 'entry:1').iv);
+    expect(new Set(ivs).size).toBe(ivs.length);
+  });
+
+  it('is plain AES-256-GCM with a 16-byte IV and tag, both ways', () => {
+    const payload = encryptPassword('pässwörd', key, 'varnock:2:page');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(payload.iv, 'hex'));
+    decipher.setAAD(Buffer.from('varnock:2:page', 'utf8'));
+    decipher.setAuthTag(Buffer.from(payload.authTag, 'hex'));
+    const opened = Buffer.concat([
+      decipher.update(Buffer.from(payload.ciphertext, 'hex')),
+      decipher.final(),
+    ]);
+    expect(opened.toString('utf8')).toBe('pässwörd');
+
+    const iv = randomBytes(16);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from('entry:3', 'utf8'));
+    const ciphertext = Buffer.concat([cipher.update('older seal', 'utf8'), cipher.final()]);
+    const older = {
+      iv: iv.toString('hex'),
+      authTag: cipher.getAuthTag().toString('hex'),
+      ciphertext: ciphertext.toString('hex'),
+    };
+    expect(decryptPassword(older, key, 'entry:3')).toBe('older seal');
+    expect(decryptFromString(JSON.stringify(older), key, 'entry:3')).toBe('older seal');
   });
 
   it.each(['iv', 'authTag', 'ciphertext'] as const)(
@@ -102,6 +131,16 @@ describe('sealed password strings', () => {
     );
     expect(decryptFromString(sealed, key)).toBe('secret');
   });
+
+  it.each(['', 'secret', 'pässwörd €😀 "quoted" \\ back'])(
+    'are what JSON.stringify writes of their members (%j)',
+    (text) => {
+      const sealed = encryptToString(text, key, 'entry:2');
+      const { iv, authTag, ciphertext } = JSON.parse(sealed) as Record<string, string>;
+      expect(sealed).toBe(JSON.stringify({ iv, authTag, ciphertext }));
+      expect(decryptFromString(sealed, key, 'entry:2')).toBe(text);
+    },
+  );
 
   it('open with members reordered, blanks between tokens and extra members', () => {
     const { iv, authTag, ciphertext } = encryptPassword('secret', key, 'entry:9');

@@ -22,17 +22,39 @@ function associatedBytes(associatedData: string | undefined): Buffer | null {
   return associatedData ? Buffer.from(associatedData, 'utf8') : null;
 }
 
+// IVs are public and need only be unique and unpredictable. One random read serves
+// many seals (each IV is handed out once), instead of one system call per seal.
+const IVS_PER_READ = 256;
+let ivPool = Buffer.alloc(0);
+let ivNext = 0;
+
+function freshIv(): Buffer {
+  if (ivNext + IV_LENGTH > ivPool.length) {
+    ivPool = randomBytes(IV_LENGTH * IVS_PER_READ);
+    ivNext = 0;
+  }
+  const iv = ivPool.subarray(ivNext, ivNext + IV_LENGTH);
+  ivNext += IV_LENGTH;
+  return iv;
+}
+
+/** GCM gives all its output from update; final only checks or makes the tag. */
+function joined(head: Buffer, tail: Buffer): Buffer {
+  return tail.length === 0 ? head : Buffer.concat([head, tail]);
+}
+
 export function encryptPassword(
   plainText: string,
   key: Buffer,
   associatedData?: string,
 ): EncryptedPayload {
   checkKey(key);
-  const iv = randomBytes(IV_LENGTH);
+  const iv = freshIv();
   const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: AUTH_TAG_LENGTH });
   const aad = associatedBytes(associatedData);
   if (aad) cipher.setAAD(aad);
-  const ciphertext = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+  const head = cipher.update(plainText, 'utf8');
+  const ciphertext = joined(head, cipher.final());
   return {
     iv: iv.toString('hex'),
     authTag: cipher.getAuthTag().toString('hex'),
@@ -65,13 +87,14 @@ export function decryptPassword(
   const aad = associatedBytes(associatedData);
   if (aad) decipher.setAAD(aad);
   decipher.setAuthTag(authTag);
-  const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
-  return plain.toString('utf8');
+  const head = decipher.update(ciphertext);
+  return joined(head, decipher.final()).toString('utf8');
 }
 
 export function encryptToString(plainText: string, key: Buffer, associatedData?: string): string {
   const { iv, authTag, ciphertext } = encryptPassword(plainText, key, associatedData);
-  return JSON.stringify({ iv, authTag, ciphertext });
+  // What JSON.stringify({ iv, authTag, ciphertext }) writes: hex digits need no escapes.
+  return `{"iv":"${iv}","authTag":"${authTag}","ciphertext":"${ciphertext}"}`;
 }
 
 /** Reads any JSON object with the three string members; order, blanks and extras do not matter. */
