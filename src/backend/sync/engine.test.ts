@@ -163,6 +163,75 @@ describe('sync between devices', () => {
     expect(a.vault.entries.get(uuid)).toMatchObject({ trashed: false, title: 'Edited' });
   });
 
+  it.each([2, 3])(
+    'carries Trash as itself across %i devices: moved, restored, emptied',
+    async (count) => {
+      const r = await ring(count);
+      const [a, b] = r.devices as [Device, Device];
+      const last = r.devices[count - 1] as Device;
+      const folder = a.vault.addFolder('F');
+      const uuid = a.vault.addEntry(folder, { title: 'Round trip', password: 'pw' });
+      await r.settle();
+      a.vault.trash(uuid);
+      await r.settle();
+      for (const d of r.devices) expect(d.vault.entries.get(uuid)?.trashed).toBe(true);
+      last.vault.edit(uuid, { trashed: false });
+      await r.settle();
+      expectConverged(r.devices);
+      expect(a.vault.entries.get(uuid)).toMatchObject({ trashed: false, password: 'pw' });
+      b.vault.trash(uuid);
+      await r.settle();
+      b.vault.purge(uuid);
+      await r.settle();
+      expectConverged(r.devices);
+      for (const d of r.devices) expect(d.vault.entries.has(uuid)).toBe(false);
+    },
+  );
+
+  it('brings an entry out of Trash when it was edited while moved there', async () => {
+    const r = await ring(3);
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { title: 'Both' });
+    await r.settle();
+    b.vault.trash(uuid);
+    c.vault.edit(uuid, { username: 'edited on c' });
+    await Promise.all(r.devices.map((d) => d.engine.runOnce()));
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(uuid)).toMatchObject({ trashed: false, username: 'edited on c' });
+  });
+
+  it('takes into Trash, not out of it, what was moved there before Trash travelled', async () => {
+    const r = await ring(2, { keepsTrash: false });
+    const [a, b] = r.devices as [Device, Device];
+    const folder = a.vault.addFolder('F');
+    const moved = a.vault.addEntry(folder, { title: 'Moved before' });
+    const kept = a.vault.addEntry(folder, { title: 'Kept' });
+    await r.settle();
+    // The earlier version kept a's row in its Trash and told the others it was deleted.
+    a.vault.edit(moved, { trashed: true });
+    await r.settle();
+    expect(b.vault.entries.has(moved)).toBe(false);
+    for (const d of r.devices) {
+      await d.engine.stop();
+      d.vault = d.vault.upgradedToTrash();
+      await r.restart(d);
+    }
+    await r.settle();
+    expectConverged(r.devices);
+    for (const d of r.devices) {
+      expect(d.vault.entries.get(moved)).toMatchObject({ trashed: true, title: 'Moved before' });
+    }
+    b.vault.trash(kept);
+    await r.settle();
+    expect(a.vault.entries.get(kept)?.trashed).toBe(true);
+    // Once taken, later rounds read absence as deleted for good again.
+    a.vault.purge(moved);
+    await r.settle();
+    expectConverged(r.devices);
+    expect(b.vault.entries.has(moved)).toBe(false);
+  });
+
   it('keeps a deletion that saw every edit', async () => {
     const r = await ring(2, { keepsTrash: false });
     const [a, b] = r.devices as [Device, Device];

@@ -30,6 +30,7 @@ import type {
   SyncMeta,
   SyncableVault,
   SyncedEntry,
+  VaultContent,
 } from './records';
 import { openFile, sealFile, syncKeys, type FileKind, type SyncKeys } from './sealing';
 
@@ -104,6 +105,7 @@ function freshMeta(vaultId: string, now: number): SyncMeta {
     applied: [],
     known: {},
     lastSyncAt: null,
+    trash: true,
   };
 }
 
@@ -199,6 +201,7 @@ export class SyncEngine {
     this.options.vault.commit({
       upsertFolders: parts.upsertFolders ?? [],
       removeFolders: parts.removeFolders ?? [],
+      hideFolders: parts.hideFolders ?? [],
       upsertEntries: parts.upsertEntries ?? [],
       removeEntries: parts.removeEntries ?? [],
       meta: { ...this.meta, known: { ...this.meta.known }, applied: [...this.meta.applied] },
@@ -431,10 +434,17 @@ export class SyncEngine {
   private step(read: ReadFile[]): void {
     const vault = this.options.vault;
     const content = vault.content();
-    const local = this.doc.recordLocal(content, vault.keepsTrash);
+    const adopted = this.adoptTrash(content);
+    const local = this.doc.recordLocal(
+      adopted.entries.length
+        ? { ...content, entries: [...content.entries, ...adopted.entries] }
+        : content,
+      vault.keepsTrash,
+    );
     if (local.bytes) this.outbox.push({ seq: ++this.meta.seq, bytes: local.bytes });
 
     const touched = this.doc.load(read.map((f) => f.payload as Uint8Array));
+    for (const entry of adopted.entries) touched.entries.add(entry.uuid);
     const settled = this.doc.settle(touched);
     if (settled.bytes) this.outbox.push({ seq: ++this.meta.seq, bytes: settled.bytes });
 
@@ -455,7 +465,8 @@ export class SyncEngine {
       }
     }
 
-    const changed = local.bytes || settled.bytes || touched.entries.size || touched.folders.size;
+    const changed =
+      local.bytes || settled.bytes || touched.entries.size || touched.folders.size || adopted.first;
     const applied = this.differences(content, mergeTouched(touched, settled.touched));
     this.meta.lastSyncAt = this.now();
     if (!changed && !read.length) return;
@@ -480,21 +491,43 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Once, on a vault synced before Trash travelled: the entries the document has
+   * in Trash that this vault lacks, to be taken into its Trash. Such a vault
+   * dropped whatever another device moved to Trash; read now as deleted for good,
+   * they would be emptied from the Trash of the device that still holds them.
+   */
+  private adoptTrash(content: VaultContent): { first: boolean; entries: SyncEntry[] } {
+    if (this.meta.trash || !this.options.vault.keepsTrash) return { first: false, entries: [] };
+    this.meta.trash = true;
+    const held = new Set(content.entries.map((e) => e.uuid));
+    const entries = this.doc
+      .entries()
+      .filter((v) => v.presence === 'trashed' && !held.has(v.uuid))
+      .map(({ presence: _presence, superseded: _superseded, ...entry }) => entry);
+    return { first: true, entries };
+  }
+
   /** What the vault must change so that the touched records read as the document does. */
   private differences(
     content: { folders: SyncFolder[]; entries: SyncEntry[] },
     touched: Touched,
-  ): Pick<SyncCommit, 'upsertFolders' | 'removeFolders' | 'upsertEntries' | 'removeEntries'> {
+  ): Pick<
+    SyncCommit,
+    'upsertFolders' | 'removeFolders' | 'hideFolders' | 'upsertEntries' | 'removeEntries'
+  > {
     const keepsTrash = this.options.vault.keepsTrash;
     const out = {
       upsertFolders: [] as SyncFolder[],
       removeFolders: [] as string[],
+      hideFolders: [] as SyncFolder[],
       upsertEntries: [] as SyncedEntry[],
       removeEntries: [] as string[],
     };
     if (!touched.entries.size && !touched.folders.size) return out;
     const folders = new Map(content.folders.map((f) => [f.uuid, f]));
     const entries = new Map(content.entries.map((e) => [e.uuid, e]));
+    const hidden = new Set<string>();
     for (const uuid of touched.folders) {
       const view = this.doc.folder(uuid);
       const held = folders.get(uuid);
@@ -520,6 +553,16 @@ export class SyncEngine {
         if (!held || !sameEntry(held, view) || view.superseded.length) {
           const { presence: _presence, ...entry } = view;
           out.upsertEntries.push(entry);
+          const folder = view.trashed ? this.doc.folder(view.folder) : null;
+          if (folder && folder.presence !== 'live' && !hidden.has(folder.uuid)) {
+            hidden.add(folder.uuid);
+            out.hideFolders.push({
+              uuid: folder.uuid,
+              name: folder.name,
+              color: folder.color,
+              sortOrder: folder.sortOrder,
+            });
+          }
         }
       } else if (held) {
         out.removeEntries.push(uuid);

@@ -10,6 +10,7 @@ const PASSWORD = 'shared master password';
 let bundle: string;
 let folder: string;
 const devices: VaultDevice[] = [];
+const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   bundle = await bundleVaultDevice();
@@ -18,6 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const device of devices) await device.close();
+  for (const clean of cleanups) await clean();
   await fs.rm(folder, { recursive: true, force: true });
   await fs.rm(bundle, { force: true });
 });
@@ -80,6 +82,45 @@ async function converge(list: VaultDevice[], done: (pictures: Shown[][]) => bool
     if (same && done(pictures)) return pictures[0]!;
   }
   throw new Error(`The vaults did not converge: ${JSON.stringify(pictures)}`);
+}
+
+async function trashTitles(device: VaultDevice): Promise<string[]> {
+  return (await device.api.listTrash()).map((e) => e.title).sort();
+}
+
+/** Rounds on every device until `done` holds. */
+async function until(list: VaultDevice[], done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    for (const device of list) await device.api.syncNow();
+    if (await done()) return;
+  }
+  const errors = await Promise.all(list.map(async (d) => (await d.api.getSyncStatus()).error));
+  throw new Error(`The vaults did not reach the state awaited: ${errors.join(', ')}`);
+}
+
+/** Two real vaults syncing through a folder of their own, `a` holding `titles` in Work. */
+async function pair(titles: string[]): Promise<[VaultDevice, VaultDevice, string]> {
+  const own = tempFolder('varnock-sync-real-');
+  const [a, b] = await Promise.all([0, 1].map(() => startVaultDevice(bundle)));
+  devices.push(a!, b!);
+  cleanups.push(() => fs.rm(own, { recursive: true, force: true }));
+  await a!.api.setupMasterPassword(PASSWORD);
+  await b!.api.setupMasterPassword(PASSWORD);
+  const work = await a!.api.createFolder('Work');
+  for (const title of titles) {
+    await a!.api.createEntry({
+      folderId: work.id,
+      title,
+      username: 'me',
+      password: `${title}-pw`,
+      url: null,
+      notes: null,
+    });
+  }
+  await a!.api.startSyncing(own, 'Laptop', PASSWORD);
+  await b!.api.joinSyncedVault(own, 'Desktop', PASSWORD, false);
+  await converge([a!, b!], (p) => p[0]!.length === titles.length);
+  return [a!, b!, own];
 }
 
 describe('real vaults syncing through one folder', () => {
@@ -207,5 +248,76 @@ describe('real vaults syncing through one folder', () => {
     expect(await b!.api.unlock('b had its own password')).toBe(false);
     expect(await b!.api.unlock('a new shared password')).toBe(true);
     expect((await b!.api.getSyncStatus()).passwordChangedElsewhere).toBe(false);
+  }, 240_000);
+
+  it('carries Trash as itself: moved, restored, emptied, and against an edit', async () => {
+    const [a, b, own] = await pair(['One', 'Two', 'Three']);
+    const old = await a.api.createFolder('Old');
+    await a.api.createEntry({
+      folderId: old.id,
+      title: 'Inside',
+      username: '',
+      password: 'inside-pw',
+      url: null,
+      notes: null,
+    });
+    await converge([a, b], (p) => p[0]!.length === 4);
+
+    // Moved to Trash on one device: in Trash on the other, not deleted.
+    await a.api.deleteEntry(await idOf(a, 'One'));
+    await until([a, b], async () => (await trashTitles(b)).includes('One'));
+    expect((await picture(b)).map((e) => e.title)).toEqual(['Inside', 'Three', 'Two']);
+
+    // Restored on the other: back on both, with its password.
+    const oneOnB = (await b.api.listTrash()).find((e) => e.title === 'One')!;
+    await b.api.restoreEntry(oneOnB.id);
+    let shown = await converge([a, b], (p) => p[0]!.some((e) => e.title === 'One'));
+    expect(shown.find((e) => e.title === 'One')).toMatchObject({
+      folder: 'Work',
+      password: 'One-pw',
+    });
+    expect(await trashTitles(a)).toEqual([]);
+
+    // Moved to Trash on one while edited on the other: it comes out with the edit.
+    await Promise.all([
+      a.api.deleteEntry(await idOf(a, 'Two')),
+      edit(b, 'Two', { username: 'edited on b' }),
+    ]);
+    await converge([a, b], (p) =>
+      p[0]!.some((e) => e.title === 'Two' && e.username === 'edited on b'),
+    );
+    expect(await trashTitles(a)).toEqual([]);
+    expect(await trashTitles(b)).toEqual([]);
+
+    // A folder deleted with an entry in it: the entry waits in Trash on both and
+    // can be restored on the device that did not delete it.
+    await a.answerMessageBox(0);
+    expect(await a.api.deleteFolder(old.id)).toMatchObject({ success: true });
+    await until([a, b], async () => (await trashTitles(b)).includes('Inside'));
+    expect((await b.api.getAllFolders()).map((f) => f.name)).toEqual(['Work']);
+    // A device that joins now gets it in Trash too, its folder kept hidden for it.
+    const c = await startVaultDevice(bundle);
+    devices.push(c);
+    await c.api.setupMasterPassword(PASSWORD);
+    await c.api.joinSyncedVault(own, 'Phone', PASSWORD, false);
+    await until([a, b, c], async () => (await trashTitles(c)).includes('Inside'));
+    expect((await c.api.getAllFolders()).map((f) => f.name)).toEqual(['Work']);
+    const insideOnB = (await b.api.listTrash()).find((e) => e.title === 'Inside')!;
+    await b.api.restoreEntry(insideOnB.id);
+    shown = await converge([a, b, c], (p) => p[0]!.some((e) => e.title === 'Inside'));
+    expect(await trashTitles(c)).toEqual([]);
+    expect(shown.find((e) => e.title === 'Inside')).toMatchObject({
+      folder: 'Work',
+      password: 'inside-pw',
+    });
+
+    // Emptying the Trash deletes for good on both.
+    await b.api.deleteEntry(await idOf(b, 'Three'));
+    await until([a, b, c], async () => (await trashTitles(a)).includes('Three'));
+    expect(await b.api.emptyTrash()).toBe(1);
+    await until([a, b, c], async () => (await trashTitles(a)).length === 0);
+    expect(await trashTitles(c)).toEqual([]);
+    shown = await converge([a, b, c], () => true);
+    expect(shown.map((e) => e.title)).toEqual(['Inside', 'One', 'Two']);
   }, 240_000);
 });

@@ -60,6 +60,12 @@ export interface SyncMeta {
   known: Record<string, number>;
   /** When the last scan finished, in milliseconds. */
   lastSyncAt: number | null;
+  /**
+   * Set once this vault has taken the document's Trash as its own. A vault synced
+   * before Trash travelled lacks it: the entries others moved there are taken into
+   * its Trash once, rather than read as deleted for good.
+   */
+  trash?: true;
 }
 
 /** One change of ours the sync folder has not received yet. */
@@ -79,6 +85,8 @@ export interface SyncState {
 export interface SyncCommit {
   upsertFolders: SyncFolder[];
   removeFolders: string[];
+  /** Folders deleted elsewhere that entries in Trash still name: kept hidden for them. */
+  hideFolders: SyncFolder[];
   upsertEntries: SyncedEntry[];
   removeEntries: string[];
   meta: SyncMeta;

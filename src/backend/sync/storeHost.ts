@@ -52,7 +52,7 @@ export function notesWithoutSuperseded(notes: string): string {
 }
 
 class StoreVault implements SyncableVault {
-  readonly keepsTrash = false;
+  readonly keepsTrash = true;
   private readonly opened = new Map<string, string>();
 
   constructor(
@@ -82,7 +82,7 @@ class StoreVault implements SyncableVault {
         url: e.url,
         notes: notesWithoutSuperseded(e.notes),
         favorite: e.favorite,
-        trashed: false,
+        trashed: e.trashed,
         createdAt: e.createdAt,
       })),
     };
@@ -102,6 +102,7 @@ class StoreVault implements SyncableVault {
     applySyncedCommit({
       upsertFolders: change.upsertFolders,
       removeFolders: change.removeFolders,
+      hideFolders: change.hideFolders,
       upsertEntries: change.upsertEntries.map((e) => ({
         uuid: e.uuid,
         folderUuid: e.folder,
@@ -111,6 +112,7 @@ class StoreVault implements SyncableVault {
         url: e.url,
         notes: notesWithSuperseded(e.notes, e.superseded),
         favorite: e.favorite,
+        trashed: e.trashed,
         createdAt: e.createdAt,
       })),
       removeEntries: change.removeEntries,

@@ -21,6 +21,7 @@ import { getDb, transaction } from './connection';
 import { readHeader, writeHeader } from './header';
 import {
   openEntryPasswordSeal,
+  openFolderName,
   sealEntryPassword,
   sealEntryRecord,
   sealFolderName,
@@ -29,6 +30,7 @@ import {
   currentHeld,
   foldEntry,
   foldText,
+  hideFolder,
   putEntry,
   putFolder,
   removeEntry,
@@ -83,6 +85,8 @@ export interface SyncedEntryRecord {
   url: string;
   notes: string;
   favorite: boolean;
+  /** In Trash: where an entry moved there on any device is. */
+  trashed: boolean;
   createdAt: string;
 }
 
@@ -103,10 +107,10 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
       sortOrder: folder.sort_order ?? 0,
     });
   }
+  // Folders kept only for entries in Trash: named by those entries, not synced.
+  for (const [uuid, id] of hiddenFolderIdsByUuid()) uuidOf.set(id, uuid);
   const entries: SyncedEntryRecord[] = [];
   for (const entry of held.entries.values()) {
-    // Trash is this device's own: to the others an entry there is deleted.
-    if (entry.deleted_at !== null) continue;
     entries.push({
       uuid: entry.uuid,
       folderUuid: uuidOf.get(entry.folder_id) ?? '',
@@ -116,6 +120,7 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
       url: entry.url ?? '',
       notes: entry.notes ?? '',
       favorite: entry.favorite === 1,
+      trashed: entry.deleted_at !== null,
       createdAt: entry.created_at,
     });
   }
@@ -156,12 +161,48 @@ export function loadSyncedState(): SyncedState | null {
 export interface SyncedCommit {
   upsertFolders: SyncedFolderRecord[];
   removeFolders: string[];
+  /** Folders gone elsewhere that entries in Trash name: made here hidden when missing. */
+  hideFolders: SyncedFolderRecord[];
   upsertEntries: SyncedEntryRecord[];
   removeEntries: string[];
   meta: string;
   chunk: Uint8Array | null;
   replaceChunks: boolean;
   outbox: Array<{ seq: number; bytes: Uint8Array }>;
+}
+
+/** The hidden folders (kept for entries in Trash) by UUID. */
+function hiddenFolderIdsByUuid(): Map<string, number> {
+  const hidden = currentHeld().hiddenFolders;
+  const byUuid = new Map<string, number>();
+  if (!hidden.size) return byUuid;
+  const rows = getDb()
+    .prepare('SELECT id, uuid FROM folders WHERE deleted_at IS NOT NULL')
+    .all() as Array<{ id: number; uuid: string }>;
+  for (const row of rows) if (hidden.has(row.id)) byUuid.set(row.uuid, row.id);
+  return byUuid;
+}
+
+/** A hidden folder a live entry names again: back in the listing. */
+function showFolder(id: number): void {
+  const row = getDb()
+    .prepare(
+      `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
+       RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
+    )
+    .get(id) as {
+    id: number;
+    uuid: string;
+    name: string;
+    icon: string | null;
+    color: string | null;
+    sort_order: number | null;
+    created_at: string | null;
+    updated_at: string | null;
+  };
+  const name = openFolderName(requireKey(), row.uuid, row.name);
+  currentHeld().hiddenFolders.delete(id);
+  putFolder({ ...row, name, foldedName: foldText(name) });
 }
 
 const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -175,6 +216,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
     const held = currentHeld();
     const folderIds = new Map<string, number>();
     for (const folder of held.folders.values()) folderIds.set(folder.uuid, folder.id);
+    const hiddenIds = hiddenFolderIdsByUuid();
     for (const folder of commit.upsertFolders) {
       const sealed = sealFolderName(key, folder.uuid, folder.name);
       // A folder hidden here (deleted while it held entries) is found by its UUID too.
@@ -200,6 +242,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
               .get(sealed, folder.color, folder.sortOrder, id)
       ) as { id: number; icon: string | null; created_at: string; updated_at: string };
       folderIds.set(folder.uuid, row.id);
+      hiddenIds.delete(folder.uuid);
       currentHeld().hiddenFolders.delete(row.id);
       putFolder({
         id: row.id,
@@ -213,6 +256,22 @@ export function applySyncedCommit(commit: SyncedCommit): void {
         foldedName: foldText(folder.name),
       });
     }
+    for (const folder of commit.hideFolders) {
+      if (folderIds.has(folder.uuid) || hiddenIds.has(folder.uuid)) continue;
+      const row = db
+        .prepare(
+          `INSERT INTO folders (uuid, name, color, sort_order, deleted_at)
+           VALUES (?, ?, ?, ?, datetime('now')) RETURNING id`,
+        )
+        .get(
+          folder.uuid,
+          sealFolderName(key, folder.uuid, folder.name),
+          folder.color,
+          folder.sortOrder,
+        ) as { id: number };
+      hiddenIds.set(folder.uuid, row.id);
+      hideFolder(row.id);
+    }
     const entryIds = new Map<string, number>();
     for (const entry of held.entries.values()) entryIds.set(entry.uuid, entry.id);
     for (const uuid of commit.removeEntries) {
@@ -222,8 +281,18 @@ export function applySyncedCommit(commit: SyncedCommit): void {
       removeEntry(id);
     }
     for (const entry of commit.upsertEntries) {
-      const folderId = folderIds.get(entry.folderUuid);
-      if (folderId === undefined) throw new Error('A synced entry names a folder the vault lacks');
+      let folderId = folderIds.get(entry.folderUuid);
+      if (folderId === undefined) {
+        folderId = hiddenIds.get(entry.folderUuid);
+        if (folderId === undefined) {
+          throw new Error('A synced entry names a folder the vault lacks');
+        }
+        if (!entry.trashed) {
+          showFolder(folderId);
+          folderIds.set(entry.folderUuid, folderId);
+          hiddenIds.delete(entry.folderUuid);
+        }
+      }
       const text = {
         title: entry.title,
         username: entry.username || null,
@@ -233,14 +302,17 @@ export function applySyncedCommit(commit: SyncedCommit): void {
       const record = sealEntryRecord(key, entry.uuid, text);
       const password = sealEntryPassword(key, entry.uuid, entry.password);
       const favorite = entry.favorite ? 1 : 0;
+      const trashed = entry.trashed ? 1 : 0;
       const id = entryIds.get(entry.uuid);
       const row = (
         id === undefined
           ? db
               .prepare(
-                `INSERT INTO entries (uuid, folder_id, record, password, favorite, created_at)
-                 VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')))
-                 RETURNING id, created_at, updated_at`,
+                `INSERT INTO entries
+                 (uuid, folder_id, record, password, favorite, created_at, deleted_at)
+                 VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')),
+                   CASE WHEN ? THEN datetime('now') END)
+                 RETURNING id, created_at, updated_at, deleted_at`,
               )
               .get(
                 entry.uuid,
@@ -249,15 +321,17 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                 password,
                 favorite,
                 SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
+                trashed,
               )
           : db
               .prepare(
                 `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
-                 deleted_at = NULL, updated_at = datetime('now')
-                 WHERE id = ? RETURNING id, created_at, updated_at`,
+                 deleted_at = CASE WHEN ? THEN COALESCE(deleted_at, datetime('now')) END,
+                 updated_at = datetime('now')
+                 WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
               )
-              .get(folderId, record, password, favorite, id)
-      ) as { id: number; created_at: string; updated_at: string };
+              .get(folderId, record, password, favorite, trashed, id)
+      ) as { id: number; created_at: string; updated_at: string; deleted_at: string | null };
       putEntry({
         id: row.id,
         uuid: entry.uuid,
@@ -267,16 +341,29 @@ export function applySyncedCommit(commit: SyncedCommit): void {
         favorite,
         created_at: row.created_at,
         updated_at: row.updated_at,
-        // What sync writes is live everywhere: an entry edited on another device while
-        // it went to Trash here comes back out of it.
-        deleted_at: null,
+        // Out of Trash when the document says so: an entry edited on another device
+        // while it went to Trash here comes back out of it.
+        deleted_at: row.deleted_at,
         folded: foldEntry(text),
       });
     }
+    const named = new Set<number>();
+    for (const entry of currentHeld().entries.values()) named.add(entry.folder_id);
     for (const uuid of commit.removeFolders) {
       const id = folderIds.get(uuid);
       if (id === undefined) continue;
+      if (named.has(id)) {
+        // Entries in Trash still name it: hidden, as a folder deleted here would be.
+        db.prepare(`UPDATE folders SET deleted_at = datetime('now') WHERE id = ?`).run(id);
+        hideFolder(id);
+        continue;
+      }
       db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+      removeFolder(id);
+    }
+    for (const id of [...currentHeld().hiddenFolders]) {
+      if (named.has(id)) continue;
+      db.prepare('DELETE FROM folders WHERE id = ? AND deleted_at IS NOT NULL').run(id);
       removeFolder(id);
     }
     db.prepare('INSERT OR REPLACE INTO sync_meta (id, meta) VALUES (1, ?)').run(commit.meta);

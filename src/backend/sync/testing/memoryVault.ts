@@ -119,6 +119,21 @@ export class MemoryVault implements SyncableVault {
     this.save();
   }
 
+  /**
+   * The same records and sync state in a vault that keeps Trash, as when a vault
+   * synced before Trash travelled is opened by this version.
+   */
+  upgradedToTrash(): MemoryVault {
+    const next = new MemoryVault(this.vaultId, this.vaultKey, true, this.file);
+    for (const [uuid, f] of this.folders) next.folders.set(uuid, f);
+    for (const [uuid, e] of this.entries) next.entries.set(uuid, e);
+    if (this.state) {
+      const { trash: _trash, ...meta } = this.state.meta;
+      next.state = { ...this.state, meta };
+    }
+    return next;
+  }
+
   // ---- what a user does ----
 
   addFolder(name: string, color = '#7c6dd8'): string {

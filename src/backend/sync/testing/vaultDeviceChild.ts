@@ -1,7 +1,7 @@
 // One real vault (its own data folder, SQLite file, Argon2id and the whole
 // backend) in a process of its own, driven by JSON lines on standard input:
 // {"id":1,"op":"createEntry","args":[...]} answers {"id":1,"value":...} or
-// {"id":1,"failure":{...}}. The store holds one vault per process, so two
+// {"id":1,"failure":{...}}; "__answerMessageBox" scripts the next box's button. The store holds one vault per process, so two
 // devices need two processes.
 
 import { createInterface } from 'node:readline';
@@ -17,6 +17,12 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ ready: true, dataDir: backend.dataDir })}\n`);
   for await (const line of lines) {
     const { id, op, args } = JSON.parse(line) as { id: number; op: string; args: unknown[] };
+    if (op === '__answerMessageBox') {
+      // The next message box answers with this button, as if clicked.
+      backend.platform.dialogs.answerMessageBox(args[0] as number);
+      process.stdout.write(`${JSON.stringify({ id, value: null })}\n`);
+      continue;
+    }
     if (op === '__close') {
       await backend.close();
       process.stdout.write(`${JSON.stringify({ id, value: null })}\n`);

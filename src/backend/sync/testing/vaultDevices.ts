@@ -33,6 +33,8 @@ export type RemoteApi = {
 
 export interface VaultDevice {
   api: RemoteApi;
+  /** The next message box the backend shows answers with this button. */
+  answerMessageBox(button: number): Promise<void>;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -88,6 +90,9 @@ export async function startVaultDevice(bundle: string): Promise<VaultDevice> {
   });
   return {
     api,
+    answerMessageBox: async (button) => {
+      await call('__answerMessageBox', [button]);
+    },
     dataDir,
     async close() {
       await call('__close', []).catch(() => undefined);
