@@ -10,13 +10,23 @@ import { decryptFromString, encryptToString, entryHistoryAd } from '../crypto';
 import { stmt } from './connection';
 import { heldEntry, requireKey, type HeldEntry } from './unlocked';
 
-/** Keeps `previous` as the entry's latest replaced password; call inside the entry's write. */
-export function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: string): void {
+function keepReplaced(
+  key: Buffer,
+  entry: HeldEntry,
+  previous: string,
+  replacedAt: string | null,
+): void {
   const uuid = randomUUID();
   stmt(
-    'history.insert',
-    'INSERT INTO password_history (entry_id, uuid, sealed) VALUES (?, ?, ?)',
-  ).run(entry.id, uuid, encryptToString(previous, key, entryHistoryAd(entry.uuid, uuid)));
+    'history.insertAt',
+    `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
+     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
+  ).run(
+    entry.id,
+    uuid,
+    encryptToString(previous, key, entryHistoryAd(entry.uuid, uuid)),
+    replacedAt,
+  );
   stmt(
     'history.trim',
     `DELETE FROM password_history
@@ -24,6 +34,31 @@ export function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: 
        SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
      )`,
   ).run(entry.id, entry.id, PASSWORD_HISTORY_LIMIT);
+}
+
+/** Keeps `previous` as the entry's latest replaced password; call inside the entry's write. */
+export function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: string): void {
+  keepReplaced(key, entry, previous, null);
+}
+
+const VAULT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/**
+ * Keeps a password the entry had before it came into the vault (an import's), as
+ * its latest replaced one, replaced at `replacedAt` (UTC "YYYY-MM-DD HH:MM:SS"; now
+ * when null). Call oldest first.
+ */
+export function addEarlierPassword(
+  entryId: number,
+  password: string,
+  replacedAt: string | null,
+): void {
+  const key = requireKey();
+  const entry = requireEntry(entryId);
+  if (replacedAt !== null && !VAULT_TIME.test(replacedAt)) {
+    throw new VaultError('INVALID_INPUT', 'The time an earlier password was replaced is not valid');
+  }
+  keepReplaced(key, entry, password, replacedAt);
 }
 
 function requireEntry(entryId: number): HeldEntry {
