@@ -93,7 +93,10 @@ test('a Bitwarden export is previewed, imported into its folders, and skipped as
     url: 'https://mail.example.com',
     favorite: 1,
   });
-  expect(mail.notes).toContain('Authenticator (TOTP): otpauth://totp/Mail:me?secret=');
+  // The authenticator went into its own field, not the notes.
+  expect(mail.notes).not.toContain('Authenticator (TOTP)');
+  const address = await page.evaluate((id) => window.api.revealAuthenticator(id), mail.id);
+  expect(address).toMatch(/^otpauth:\/\/totp\/Mail:me\?secret=JBSWY3DPEHPK3PXP&/);
 
   dialog = await importDialog(page);
   await dialog.getByRole('button', { name: 'Choose File…' }).click();

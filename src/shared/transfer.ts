@@ -106,6 +106,8 @@ export interface ImportPreview {
   existingFolders: string[];
   /** Entries with the same title, user name, website and password as one already in the vault. */
   duplicates: number;
+  /** Entries whose authenticator goes into its own field (a secret the vault cannot use stays in the notes). */
+  authenticators?: number;
 }
 
 export interface ImportPreviewAnswer {

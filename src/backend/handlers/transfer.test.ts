@@ -5,8 +5,13 @@ import { lockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { IMPORT_FORMATS, type ImportFormat } from '../../shared/transfer';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
-import { fixtureBytes } from '../formats/transfer/testing/fixtures';
-import { fixtureKdbx } from '../formats/transfer/testing/kdbx';
+import { parseImport } from '../formats/transfer';
+import { readCsv } from '../formats/transfer/csv';
+import { kdbxweb } from '../formats/transfer/kdbxweb';
+import { fileOf, fixtureBytes } from '../formats/transfer/testing/fixtures';
+import { fixtureKdbx, hasKeePassXc, keepassxc } from '../formats/transfer/testing/kdbx';
+import { parseAuthenticator } from '../otp/address';
+import { codeAt } from '../otp/codes';
 import { mutate, seededRandom } from '../formats/transfer/testing/mutations';
 import { importFromMenu } from './transfer';
 
@@ -64,6 +69,32 @@ function vaultContents() {
     .sort((a, b) => `${a.folder}/${a.title}`.localeCompare(`${b.folder}/${b.title}`));
 }
 
+const CANONICAL_OTP = 'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP';
+const OTP_DEFAULTS = '&algorithm=SHA1&digits=6&period=30';
+
+/** Each entry's authenticator address by title, for those that have one. */
+function authenticatorsByTitle(): Record<string, string> {
+  const ids = db.authenticatorEntryIds();
+  return Object.fromEntries(
+    db
+      .getAllEntries()
+      .filter((entry) => ids.has(entry.id))
+      .map((entry) => [entry.title, db.openEntryAuthenticator(entry.id) ?? '']),
+  );
+}
+
+/** Each entry's earlier passwords by title, oldest first, for those that have any. */
+function historyByTitle(): Record<string, [string, string][]> {
+  const found: Record<string, [string, string][]> = {};
+  for (const entry of db.getAllEntries()) {
+    const history = db.openAllHistory(entry.id);
+    if (history.length > 0) {
+      found[entry.title] = history.map((item) => [item.password, item.replaced_at]);
+    }
+  }
+  return found;
+}
+
 describe('previewImport', () => {
   it('counts entries and folders, writes nothing and sends no password to the page', async () => {
     const b = await unlockedVault();
@@ -76,6 +107,7 @@ describe('previewImport', () => {
       newFolders: ['Work / Email', 'Bitwarden Import'],
       existingFolders: ['Work'],
       duplicates: 0,
+      authenticators: 1,
     });
     expect(shown.token).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.stringify(shown)).not.toContain('pässwörd');
@@ -158,11 +190,14 @@ describe('commitImport', () => {
         username: 'me@example.com',
         password: 'p"w,1',
         url: 'https://mail.example.com',
-        notes:
-          'First line\nsecond line\n\nAuthenticator (TOTP): otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP&issuer=Mail\n\nOther websites:\nhttps://webmail.example.com',
+        notes: 'First line\nsecond line\n\nOther websites:\nhttps://webmail.example.com',
         favorite: 0,
       },
     ]);
+    // The authenticator went into its own field, as the form would have stored it.
+    expect(authenticatorsByTitle()).toEqual({
+      Mail: `${CANONICAL_OTP}&issuer=Mail${OTP_DEFAULTS}`,
+    });
     // The token is spent.
     await expect(b.api.commitImport(shown.token, false)).rejects.toMatchObject({
       code: 'NOT_FOUND',
@@ -246,6 +281,84 @@ describe('commitImport', () => {
   });
 });
 
+describe('authenticators and earlier passwords on import', () => {
+  const csv = (otp: string) =>
+    `type,name,login_uri,login_username,login_password,login_totp,notes\nlogin,Site,https://site.example,me,pw,"${otp}",own\n`;
+
+  it.each([
+    [
+      'an otpauth address, made canonical',
+      'otpauth://totp/Shop:me%40x?secret=jbsw%20y3dp%20ehpk%203pxp&issuer=Shop&digits=8',
+      'otpauth://totp/Shop:me%40x?secret=JBSWY3DPEHPK3PXP&issuer=Shop&algorithm=SHA1&digits=8&period=30',
+    ],
+    [
+      'a bare Base32 key, spaced and in lower case',
+      'jbsw y3dp ehpk 3pxp',
+      'otpauth://totp/?secret=JBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30',
+    ],
+    [
+      'a counter-based address, kept in the notes',
+      'otpauth://hotp/X?secret=JBSWY3DP&counter=1',
+      null,
+    ],
+    ['a Steam key, kept in the notes', 'steam://JBSWY3DP', null],
+    ['a key that is not Base32, kept in the notes', 'not a key 1', null],
+    ['a period out of range, kept in the notes', 'otpauth://totp/X?secret=JBSWY3DP&period=0', null],
+  ])('%s', async (_case, otp, address) => {
+    const b = await unlockedVault();
+    const shown = await preview(b, csv(otp), 'bitwarden-csv');
+    expect(shown.authenticators).toBe(address === null ? 0 : 1);
+    await b.api.commitImport(shown.token, false);
+    const [entry] = db.getAllEntries();
+    expect(authenticatorsByTitle()).toEqual(address === null ? {} : { Site: address });
+    expect(entry?.notes).toBe(address === null ? `own\n\nAuthenticator (TOTP): ${otp}` : 'own');
+  });
+
+  it('keeps the earlier passwords of a KeePass and a Bitwarden file, with their times', async () => {
+    const b = await unlockedVault();
+    const kdbx = await preview(b, await fixtureKdbx(4, KDBX_PASSWORD));
+    await b.api.openImportDatabase(kdbx.token, KDBX_PASSWORD);
+    await b.api.commitImport(kdbx.token, false);
+    expect(historyByTitle()).toEqual({ Mail: [['old', '2024-03-01 10:00:00']] });
+
+    const bitwarden = await preview(b, fixtureBytes('bitwarden-json'));
+    await b.api.commitImport(bitwarden.token, true);
+    const [keePassMail, bitwardenMail] = db
+      .getAllEntries()
+      .filter((entry) => entry.title === 'Mail')
+      .sort((x, y) => x.id - y.id);
+    expect(db.openAllHistory(keePassMail!.id)).toHaveLength(1);
+    expect(
+      db.openAllHistory(bitwardenMail!.id).map((item) => [item.password, item.replaced_at]),
+    ).toEqual([
+      ['first old', '2023-01-15 12:30:00'],
+      ['second old', '2024-02-01 08:00:00'],
+    ]);
+    // The page sees them as it sees its own: latest first, each opened on request.
+    const listed = await b.api.getPasswordHistory(bitwardenMail!.id);
+    expect(listed.map((item) => item.replaced_at)).toEqual([
+      '2024-02-01 08:00:00',
+      '2023-01-15 12:30:00',
+    ]);
+    expect(await b.api.openHistoryPassword(bitwardenMail!.id, listed[0]!.id)).toBe('second old');
+  });
+
+  it('keeps only the latest earlier passwords the vault holds for an entry', async () => {
+    const b = await unlockedVault();
+    const passwordHistory = Array.from({ length: 14 }, (_, index) => ({
+      password: `old ${index}`,
+      lastUsedDate: new Date(Date.UTC(2020, 0, 1 + index)).toISOString(),
+    }));
+    const text = JSON.stringify({ items: [{ type: 1, name: 'Site', passwordHistory }] });
+    const shown = await preview(b, text, 'bitwarden-json');
+    await b.api.commitImport(shown.token, false);
+    const kept = historyByTitle().Site ?? [];
+    expect(kept.map(([password]) => password)).toEqual(
+      Array.from({ length: 10 }, (_, index) => `old ${index + 4}`),
+    );
+  });
+});
+
 describe('exportTransfer', () => {
   it('asks for the master password again before it shows a dialog', async () => {
     const b = await unlockedVault();
@@ -287,8 +400,86 @@ describe('exportTransfer', () => {
       if (back.needsPassword) await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
       await b.api.commitImport(back.token, false);
       expect(vaultContents()).toEqual(before);
+      // The authenticator comes back from its own field, named after its entry.
+      expect(authenticatorsByTitle()).toEqual({
+        Mail: `${CANONICAL_OTP}&issuer=Mail${OTP_DEFAULTS}`,
+      });
     },
   );
+
+  it.each([
+    ['kdbx', KDBX_PASSWORD],
+    ['bitwarden-json', null],
+    ['bitwarden-csv', null],
+  ] as const)(
+    '%s carries the authenticator field, or one older notes hold, as an address naming the entry',
+    async (format, filePassword) => {
+      const b = await unlockedVault();
+      const { id: folderId } = await b.api.createFolder('Work');
+      const create = async (title: string, notes: string | null) =>
+        (
+          await b.api.createEntry({
+            folderId,
+            title,
+            username: 'me',
+            password: 'pw',
+            url: null,
+            notes,
+          })
+        ).id;
+      const named = await create('Named', 'own');
+      await b.api.setAuthenticator(
+        named,
+        'otpauth://totp/Shop:ann?secret=JBSWY3DPEHPK3PXP&issuer=Shop&algorithm=SHA256&digits=8&period=60',
+      );
+      const bare = await create('Bare', null);
+      await b.api.setAuthenticator(bare, 'JBSWY3DPEHPK3PXP');
+      await create('Older', 'own\n\nAuthenticator (TOTP): otpauth://totp/Old?secret=KRSXG5A');
+
+      const target = path.join(b.dataDir, `export.${format}`);
+      b.platform.dialogs.answerSave(target);
+      await b.api.exportTransfer(format, MASTER, filePassword);
+      const written = await readExport(format, target, filePassword);
+      expect(written).toEqual({
+        Named: {
+          otp: 'otpauth://totp/Shop:ann?secret=JBSWY3DPEHPK3PXP&issuer=Shop&algorithm=SHA256&digits=8&period=60',
+          notes: 'own',
+        },
+        Bare: {
+          otp: `otpauth://totp/Bare:me?secret=JBSWY3DPEHPK3PXP&issuer=Bare${OTP_DEFAULTS}`,
+          notes: '',
+        },
+        Older: { otp: 'otpauth://totp/Old?secret=KRSXG5A', notes: 'own' },
+      });
+    },
+  );
+
+  it('writes earlier passwords into the KeePass entry’s history, and they import back', async () => {
+    const b = await unlockedVault();
+    const { id: folderId } = await b.api.createFolder('Work');
+    const fields = { folderId, title: 'Site', username: 'me', url: null, notes: null };
+    const { id } = await b.api.createEntry({ ...fields, password: 'first' });
+    for (const password of ['second', 'third']) {
+      await b.api.updateEntry({ ...fields, id, favorite: 0, password });
+    }
+    const before = historyByTitle();
+    expect(before.Site?.map(([password]) => password)).toEqual(['first', 'second']);
+
+    const target = path.join(b.dataDir, 'history.kdbx');
+    b.platform.dialogs.answerSave(target);
+    await b.api.exportTransfer('kdbx', MASTER, KDBX_PASSWORD);
+    const parsed = await parseImport('kdbx', fileOf(fs.readFileSync(target)), KDBX_PASSWORD);
+    expect(parsed.entries[0]?.history).toEqual(
+      before.Site?.map(([password, replacedAt]) => ({ password, replacedAt })),
+    );
+
+    for (const entry of db.getAllEntries()) await b.api.deleteEntry(entry.id);
+    b.platform.dialogs.answerOpen(target);
+    const back = (await b.api.previewImport('kdbx')).preview!;
+    await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
+    await b.api.commitImport(back.token, false);
+    expect(historyByTitle()).toEqual(before);
+  });
 
   it('is cancelled by closing the save dialog, and writes nothing', async () => {
     const b = await unlockedVault();
@@ -299,6 +490,52 @@ describe('exportTransfer', () => {
     });
   });
 });
+
+/** Each exported entry's authenticator and notes by title, read as the other manager would. */
+async function readExport(
+  format: 'kdbx' | 'bitwarden-json' | 'bitwarden-csv',
+  file: string,
+  filePassword: string | null,
+): Promise<Record<string, { otp: string; notes: string }>> {
+  const bytes = fs.readFileSync(file);
+  if (format === 'kdbx') {
+    const credentials = new kdbxweb.Credentials(
+      kdbxweb.ProtectedValue.fromString(filePassword ?? ''),
+    );
+    const database = await kdbxweb.Kdbx.load(new Uint8Array(bytes).buffer, credentials);
+    const text = (value: unknown) =>
+      value instanceof kdbxweb.ProtectedValue ? value.getText() : String(value ?? '');
+    const found: Record<string, { otp: string; notes: string }> = {};
+    for (const entry of database.getDefaultGroup().allEntries()) {
+      found[text(entry.fields.get('Title'))] = {
+        otp: text(entry.fields.get('otp')),
+        notes: text(entry.fields.get('Notes')),
+      };
+    }
+    return found;
+  }
+  if (format === 'bitwarden-json') {
+    const document = JSON.parse(bytes.toString('utf8')) as {
+      items: { name: string; notes: string | null; login: { totp: string | null } }[];
+    };
+    return Object.fromEntries(
+      document.items.map((item) => [
+        item.name,
+        { otp: item.login.totp ?? '', notes: item.notes ?? '' },
+      ]),
+    );
+  }
+  const [header, ...rows] = readCsv(bytes.toString('utf8'), 'bitwarden-csv').map(
+    (row) => row.fields,
+  );
+  const column = (name: string) => header!.indexOf(name);
+  return Object.fromEntries(
+    rows.map((row) => [
+      row[column('name')]!,
+      { otp: row[column('login_totp')]!, notes: row[column('notes')]! },
+    ]),
+  );
+}
 
 describe('damaged files through the handlers', () => {
   it.each(IMPORT_FORMATS.filter((format) => format !== 'kdbx'))(
@@ -365,5 +602,76 @@ describe('the File menu’s import', () => {
     await importFromMenu(b.ctx);
     expect(b.platform.dialogs.messageBoxes[0]).toMatchObject({ type, detail });
     expect(db.getAllEntries()).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasKeePassXc())('authenticators through KeePassXC, the real peer', () => {
+  const SHOP = 'otpauth://totp/Shop:ann?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ&issuer=Shop';
+  const SHOP_STORED = `${SHOP}&algorithm=SHA256&digits=8&period=30`;
+
+  /** The code keepassxc-cli shows for the entry now, and ours just before and after it asked. */
+  async function codesNow(file: string, entryPath: string, address: string) {
+    const authenticator = parseAuthenticator(address);
+    const before = codeAt(authenticator, Date.now()).code;
+    const shown = (await keepassxc(['show', '-q', '-t', file, entryPath], `${KDBX_PASSWORD}\n`))
+      .trim()
+      .split('\n')
+      .pop();
+    const after = codeAt(authenticator, Date.now()).code;
+    return { shown, ours: [before, after] };
+  }
+
+  it('imports a TOTP KeePassXC keeps into the authenticator field, giving KeePassXC’s codes', async () => {
+    const b = await unlockedVault();
+    const xml = Buffer.from(fixtureBytes('keepass-xml'))
+      .toString('utf8')
+      .replace(
+        'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP&amp;issuer=Mail',
+        `${SHOP.replace(/&/g, '&amp;')}&amp;algorithm=SHA256&amp;digits=8`,
+      );
+    const file = path.join(b.dataDir, 'made.kdbx');
+    await keepassxc(
+      ['import', '-q', '-p', '-t', '100', writeFile(b, 'source.xml', xml), file],
+      `${KDBX_PASSWORD}\n${KDBX_PASSWORD}\n`,
+    );
+    const { shown, ours } = await codesNow(file, 'Work/Email/Mail', SHOP_STORED);
+    expect(ours).toContain(shown);
+
+    const opened = await preview(b, fs.readFileSync(file));
+    expect(await b.api.openImportDatabase(opened.token, KDBX_PASSWORD)).toMatchObject({
+      authenticators: 1,
+    });
+    await b.api.commitImport(opened.token, false);
+    expect(authenticatorsByTitle()).toEqual({ Mail: SHOP_STORED });
+    const mail = db.getAllEntries().find((entry) => entry.title === 'Mail')!;
+    expect(mail.notes).not.toContain('Authenticator');
+  });
+
+  it('exports authenticators into otp so that KeePassXC shows the codes we do', async () => {
+    const b = await unlockedVault();
+    const { id: folderId } = await b.api.createFolder('Work');
+    const entries = [
+      ['Shop', SHOP_STORED],
+      ['Bare', 'JBSWY3DPEHPK3PXP'],
+      ['Slow', 'otpauth://totp/?secret=JBSWY3DPEHPK3PXP&digits=7&period=60&algorithm=SHA512'],
+    ] as const;
+    for (const [title, address] of entries) {
+      const { id } = await b.api.createEntry({
+        folderId,
+        title,
+        username: 'ann',
+        password: 'pw',
+        url: null,
+        notes: null,
+      });
+      await b.api.setAuthenticator(id, address);
+    }
+    const file = path.join(b.dataDir, 'export.kdbx');
+    b.platform.dialogs.answerSave(file);
+    await b.api.exportTransfer('kdbx', MASTER, KDBX_PASSWORD);
+    for (const [title, address] of entries) {
+      const { shown, ours } = await codesNow(file, `Work/${title}`, address);
+      expect(ours, title).toContain(shown);
+    }
   });
 });

@@ -37,6 +37,7 @@ import {
 } from '../formats/transfer';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import type { Platform } from '../kernel/port';
+import { authenticatorAddress, parseAuthenticator } from '../otp/address';
 import { writeFileAtomic } from '../os/atomicFile';
 import { decodeText, MAX_IMPORT_FILE_BYTES } from '../os/textFile';
 
@@ -121,6 +122,36 @@ function planImport(format: ImportFormat, records: readonly ImportRecord[]): Pla
   };
 }
 
+/**
+ * An imported secret as the authenticator field stores it: checked and made canonical
+ * as one the user types, or null (it stays in the notes) when the vault cannot use it.
+ */
+function importedAuthenticator(otp: string): string | null {
+  try {
+    return authenticatorAddress(parseAuthenticator(otp));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The entry's authenticator as another manager reads it: the stored address, named
+ * after the entry (issuer its title, account its user name) when it names nothing.
+ */
+function exportedAddress(address: string, title: string, username: string): string {
+  try {
+    const authenticator = parseAuthenticator(address);
+    return authenticatorAddress({
+      ...authenticator,
+      issuer: authenticator.issuer ?? (title.trim() || null),
+      account: authenticator.account ?? (username.trim() || null),
+    });
+  } catch {
+    // This build wrote it; should it no longer read, it still goes out as stored.
+    return address;
+  }
+}
+
 /** Writes the records, folders first, in one transaction: every one of them or none. */
 function writeImport(
   format: ImportFormat,
@@ -143,7 +174,7 @@ function writeImport(
       folderIds.set(name, id);
       foldersCreated += 1;
     }
-    db.createEntries(
+    const ids = db.createEntries(
       kept.map((record) => ({
         fields: {
           folderId: folderIds.get(folderOf(format, record)) as number,
@@ -156,6 +187,13 @@ function writeImport(
         password: record.password,
       })),
     );
+    kept.forEach((record, index) => {
+      const id = ids[index] as number;
+      if (record.authenticator) db.setEntryAuthenticator(id, record.authenticator);
+      for (const earlier of record.history ?? []) {
+        db.addEarlierPassword(id, earlier.password, earlier.replacedAt);
+      }
+    });
     return {
       success: true,
       imported: kept.length,
@@ -211,7 +249,9 @@ async function parseRecords(
   file: ImportFile,
   password?: string,
 ): Promise<ImportRecord[]> {
-  const records = toImportRecords(await parseImport(format, file, password));
+  const records = toImportRecords(await parseImport(format, file, password), {
+    authenticator: importedAuthenticator,
+  });
   if (records.length === 0) {
     throw new VaultError(
       'BAD_FILE',
@@ -221,18 +261,35 @@ async function parseRecords(
   return records;
 }
 
-/** Every vault entry as an export writes it, its password opened. */
-function exportRecords(): ExportRecord[] {
+/** Every vault entry as an export writes it: its password, authenticator and (for KeePass) history opened. */
+function exportRecords(format: ExportFormat): ExportRecord[] {
   const folders = new Map(db.getAllFolders().map((folder) => [folder.id, folder.name]));
-  return db.getEntriesInFolderOrder().map((entry) => ({
-    folder: folders.get(entry.folder_id) ?? '',
-    title: entry.title,
-    username: entry.username ?? '',
-    password: db.openStoredPassword(entry.id),
-    url: entry.url ?? '',
-    notes: entry.notes ?? '',
-    favorite: entry.favorite === 1,
-  }));
+  const withAuthenticator = db.authenticatorEntryIds();
+  return db.getEntriesInFolderOrder().map((entry) => {
+    const record: ExportRecord = {
+      folder: folders.get(entry.folder_id) ?? '',
+      title: entry.title,
+      username: entry.username ?? '',
+      password: db.openStoredPassword(entry.id),
+      url: entry.url ?? '',
+      notes: entry.notes ?? '',
+      favorite: entry.favorite === 1,
+    };
+    const address = withAuthenticator.has(entry.id) ? db.openEntryAuthenticator(entry.id) : null;
+    if (address !== null) {
+      record.authenticator = exportedAddress(address, record.title, record.username);
+    }
+    if (format === 'kdbx') {
+      const history = db.openAllHistory(entry.id);
+      if (history.length > 0) {
+        record.history = history.map((item) => ({
+          password: item.password,
+          replacedAt: item.replaced_at,
+        }));
+      }
+    }
+    return record;
+  });
 }
 
 type TransferOperations =
@@ -282,6 +339,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
       newFolders: plan.newFolders,
       existingFolders: plan.existingFolders,
       duplicates: plan.duplicates.filter(Boolean).length,
+      authenticators: records.filter((record) => record.authenticator).length,
     };
   };
 
@@ -363,7 +421,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
       // The dialog may stay open past an idle lock; a locked vault writes nothing out.
       requireUnlocked();
-      const records = exportRecords();
+      const records = exportRecords(format);
       const data = await exportData(format, records, filePassword ?? '', ctx);
       await writeFileAtomic(choice.filePath, data, 0o600);
       log.info(`Exported ${records.length} entries to ${format}`);

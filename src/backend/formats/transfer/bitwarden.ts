@@ -7,12 +7,14 @@ import { JsonReader, parseJson } from './json';
 import {
   addAuthenticator,
   addField,
+  addHistory,
   addWebsite,
   badFile,
+  exportedAuthenticator,
   FOLDER_SEPARATOR,
   folderPath,
   newEntry,
-  splitAuthenticator,
+  vaultTime,
   type ExportRecord,
   type ParsedImport,
   type TransferEntry,
@@ -76,6 +78,21 @@ function keepMembers(
   for (const [key, label] of names) addField(entry, label, member.scalar(key));
 }
 
+/** The item's earlier passwords (Bitwarden lists the latest first), oldest first. */
+function readPasswordHistory(item: JsonReader, entry: TransferEntry): void {
+  const items = item
+    .objects('passwordHistory', (index) => `${item.where}’s earlier password ${index + 1}`)
+    .map((earlier) => ({
+      password: earlier.text('password'),
+      replacedAt: vaultTime(earlier.text('lastUsedDate')),
+    }));
+  // Undated ones first, as the oldest; the sort keeps the file's order among equals.
+  items
+    .reverse()
+    .sort((a, b) => (a.replacedAt ?? '').localeCompare(b.replacedAt ?? ''))
+    .forEach(({ password, replacedAt }) => addHistory(entry, password, replacedAt));
+}
+
 export function parseBitwardenJson(text: string): ParsedImport {
   const format = 'bitwarden-json';
   const root = JsonReader.of(format, 'the file', parseJson(text, format));
@@ -132,6 +149,7 @@ export function parseBitwardenJson(text: string): ParsedImport {
           const linked = field.number('type') === FIELD_LINKED;
           addField(entry, field.text('name'), linked ? 'linked field' : field.scalar('value'));
         });
+      readPasswordHistory(item, entry);
       item
         .objects('attachments', (index) => `${item.where}’s attachment ${index + 1}`)
         .forEach((attachment) => {
@@ -201,7 +219,7 @@ interface BitwardenItem {
 
 function exportItems(records: readonly ExportRecord[]): BitwardenItem[] {
   return records.map((record) => {
-    const { notes, otp } = splitAuthenticator(record.notes);
+    const { notes, otp } = exportedAuthenticator(record);
     return { record, otp, notes };
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IMPORT_FORMATS, type ImportFormat } from '../../../shared/transfer';
 import { detectFormat, parseImport, toImportRecords, type ImportRecord } from './index';
-import { composeNotes, newEntry, splitAuthenticator } from './record';
+import { composeNotes, newEntry, splitAuthenticator, vaultTime } from './record';
 import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive } from './testing/fixtures';
 
 type Expected = Omit<ImportRecord, 'source'>;
@@ -52,6 +52,10 @@ const EXPECTED: Record<Exclude<ImportFormat, 'kdbx'>, Expected[]> = {
     mail({
       folder: 'Work / Email',
       favorite: true,
+      history: [
+        { password: 'first old', replacedAt: '2023-01-15 12:30:00' },
+        { password: 'second old', replacedAt: '2024-02-01 08:00:00' },
+      ],
       notes: notes(
         MAIL_NOTES,
         authenticator(),
@@ -110,6 +114,7 @@ const EXPECTED: Record<Exclude<ImportFormat, 'kdbx'>, Expected[]> = {
         OTHER_SITE,
         fields('PIN: 1234', 'Recovery code: abc def'),
       ),
+      history: [{ password: 'old', replacedAt: '2024-03-01 10:00:00' }],
     }),
     bakery({ folder: 'Ünïcödé 日本', notes: 'Brötchen' }),
   ],
@@ -290,5 +295,226 @@ describe('the notes an import writes', () => {
       notes: 'see Authenticator (TOTP): later',
       otp: '',
     });
+  });
+});
+
+describe('the authenticator an import gives its own field', () => {
+  // Stands in for the authenticator parser: a secret of the letter A only reads.
+  const readable = (otp: string) => (/^A+$/.test(otp) ? `otpauth://totp/?secret=${otp}` : null);
+
+  it.each([
+    ['a secret that reads goes to the field, not the notes', 'AAAA', 'x', undefined],
+    [
+      'one that does not stays in the notes under its label',
+      'hotp?',
+      'x\n\nAuthenticator (TOTP): hotp?',
+      'hotp?',
+    ],
+  ])('%s', (_case, otp, notesWritten, left) => {
+    const entry = newEntry('item 1');
+    entry.notes = 'x';
+    entry.otp = otp;
+    const [written] = toImportRecords(
+      { format: 'bitwarden-json', entries: [entry] },
+      { authenticator: readable },
+    );
+    expect(written?.notes).toBe(notesWritten);
+    expect(written?.authenticator).toBe(
+      left === undefined ? `otpauth://totp/?secret=${otp}` : undefined,
+    );
+  });
+
+  it('keeps every secret in the notes when no reader is given', () => {
+    const entry = newEntry('item 1');
+    entry.otp = 'AAAA';
+    const [written] = toImportRecords({ format: 'bitwarden-json', entries: [entry] });
+    expect(written).toMatchObject({ notes: 'Authenticator (TOTP): AAAA' });
+    expect(written?.authenticator).toBeUndefined();
+  });
+});
+
+/** A KeePass XML export of one entry with these fields and, before it, these versions. */
+function keePassXml(
+  strings: Record<string, string>,
+  versions: { password: string; modified?: string; title?: string }[] = [],
+  modified = '2024-05-05T05:05:05Z',
+): string {
+  const escape = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const fieldsXml = (values: Record<string, string>) =>
+    Object.entries(values)
+      .map(
+        ([key, value]) =>
+          `<String><Key>${escape(key)}</Key><Value>${escape(value)}</Value></String>`,
+      )
+      .join('');
+  const times = (at: string | undefined) =>
+    at ? `<Times><LastModificationTime>${at}</LastModificationTime></Times>` : '';
+  const history = versions
+    .map(
+      (version) =>
+        `<Entry><UUID>AAAAAAAAAAAAAAAAAAABAQ==</UUID>${times(version.modified)}${fieldsXml({
+          Title: version.title ?? 'Site',
+          Password: version.password,
+        })}</Entry>`,
+    )
+    .join('');
+  return `<?xml version="1.0" encoding="utf-8"?><KeePassFile><Meta><Generator>KeePass</Generator></Meta><Root><Group><UUID>AAAAAAAAAAAAAAAAAAAAAQ==</UUID><Name>Root</Name><Entry><UUID>AAAAAAAAAAAAAAAAAAABAQ==</UUID>${times(modified)}${fieldsXml({ Title: 'Site', ...strings })}${history ? `<History>${history}</History>` : ''}</Entry></Group></Root></KeePassFile>`;
+}
+
+async function oneKeePassEntry(xml: string) {
+  const parsed = await parseImport('keepass-xml', fileOf(Buffer.from(xml)));
+  expect(parsed.entries).toHaveLength(1);
+  return parsed.entries[0]!;
+}
+
+describe('KeePass authenticator fields', () => {
+  it.each([
+    [
+      'KeePassXC’s address',
+      { otp: 'otpauth://totp/X?secret=AB' },
+      'otpauth://totp/X?secret=AB',
+      '',
+    ],
+    [
+      'KeePassXC’s older seed and settings',
+      { 'TOTP Seed': 'JBSW Y3DP', 'TOTP Settings': '60;8' },
+      'otpauth://totp/?secret=JBSWY3DP&period=60&digits=8',
+      '',
+    ],
+    [
+      'a Steam seed, whose settings stay beside it',
+      { 'TOTP Seed': 'JBSWY3DP', 'TOTP Settings': '30;S' },
+      'JBSWY3DP',
+      'TOTP Settings: 30;S',
+    ],
+    [
+      'KeePass 2’s Base32 secret with its settings',
+      {
+        'TimeOtp-Secret-Base32': 'JBSWY3DP',
+        'TimeOtp-Length': '8',
+        'TimeOtp-Period': '45',
+        'TimeOtp-Algorithm': 'HMAC-SHA-256',
+      },
+      'otpauth://totp/?secret=JBSWY3DP&digits=8&period=45&algorithm=SHA256',
+      '',
+    ],
+    [
+      'KeePass 2’s Base32 secret alone',
+      { 'TimeOtp-Secret-Base32': 'JBSWY3DP' },
+      'otpauth://totp/?secret=JBSWY3DP',
+      '',
+    ],
+    [
+      'an algorithm it does not know, kept beside the bare secret',
+      { 'TimeOtp-Secret-Base32': 'JBSWY3DP', 'TimeOtp-Algorithm': 'HMAC-MD5' },
+      'JBSWY3DP',
+      'TimeOtp-Algorithm: HMAC-MD5',
+    ],
+  ])('reads %s', async (_case, strings, otp, kept) => {
+    const entry = await oneKeePassEntry(keePassXml(strings));
+    expect(entry.otp).toBe(otp);
+    expect(entry.fields.map((field) => `${field.name}: ${field.value}`).join('\n')).toBe(kept);
+  });
+});
+
+describe('earlier passwords', () => {
+  it.each([
+    ['none without a history', [], []],
+    [
+      'each replaced when the next version was saved, oldest first',
+      [
+        { password: 'one', modified: '2020-01-01T00:00:00Z' },
+        { password: 'two', modified: '2021-02-02T02:02:02Z' },
+      ],
+      [
+        { password: 'one', replacedAt: '2021-02-02 02:02:02' },
+        { password: 'two', replacedAt: '2024-05-05 05:05:05' },
+      ],
+    ],
+    [
+      'not a version that changed only the title, nor an empty password',
+      [
+        { password: '', modified: '2019-01-01T00:00:00Z' },
+        { password: 'one', modified: '2020-01-01T00:00:00Z' },
+        { password: 'one', modified: '2021-01-01T00:00:00Z', title: 'Renamed' },
+      ],
+      [{ password: 'one', replacedAt: '2024-05-05 05:05:05' }],
+    ],
+    [
+      'with no time when the next version has none',
+      [{ password: 'one' }, { password: 'two' }],
+      [
+        { password: 'one', replacedAt: null },
+        { password: 'two', replacedAt: '2024-05-05 05:05:05' },
+      ],
+    ],
+  ])('KeePass: %s', async (_case, versions, history) => {
+    const entry = await oneKeePassEntry(keePassXml({ Password: 'now' }, versions));
+    expect(entry.history).toEqual(history);
+  });
+
+  it.each([
+    [
+      'latest first, read oldest first',
+      [
+        ['b', '2024-02-01T00:00:00Z'],
+        ['a', '2023-01-01T00:00:00Z'],
+      ],
+      [
+        ['a', '2023-01-01 00:00:00'],
+        ['b', '2024-02-01 00:00:00'],
+      ],
+    ],
+    [
+      'an undated one as the oldest',
+      [
+        ['b', '2024-02-01T00:00:00Z'],
+        ['a', null],
+      ],
+      [
+        ['a', null],
+        ['b', '2024-02-01 00:00:00'],
+      ],
+    ],
+    ['a date that is no date as none', [['a', 'yesterday']], [['a', null]]],
+  ] as [string, [string, string | null][], [string, string | null][]][])(
+    'Bitwarden: %s',
+    async (_case, items, history) => {
+      const text = JSON.stringify({
+        items: [
+          {
+            type: 1,
+            name: 'Site',
+            login: { password: 'now' },
+            passwordHistory: items.map(([password, lastUsedDate]) => ({ password, lastUsedDate })),
+          },
+        ],
+      });
+      const parsed = await parseImport('bitwarden-json', fileOf(Buffer.from(text)));
+      expect(parsed.entries[0]?.history).toEqual(
+        history.map(([password, replacedAt]) => ({ password, replacedAt })),
+      );
+    },
+  );
+
+  it('refuses a Bitwarden earlier password that is not a text, naming its item', async () => {
+    const text = JSON.stringify({ items: [{ name: 'a', passwordHistory: [{ password: 5 }] }] });
+    await expect(parseImport('bitwarden-json', fileOf(Buffer.from(text)))).rejects.toMatchObject({
+      code: 'BAD_FILE',
+      message: /item 1’s earlier password 1 has a “password” that is not a text/,
+    });
+  });
+
+  it.each([
+    ['an ISO moment', '2024-02-01T08:00:00.000Z', '2024-02-01 08:00:00'],
+    ['another zone, as UTC', '2024-02-01T08:00:00+02:00', '2024-02-01 06:00:00'],
+    ['the vault’s own text', '2024-02-01 08:00:00', '2024-02-01 08:00:00'],
+    ['a Date', new Date(Date.UTC(2001, 0, 2, 3, 4, 5)), '2001-01-02 03:04:05'],
+    ['nothing', '', null],
+    ['no moment', 'soon', null],
+    ['a year the text cannot hold', '+275760-09-13T00:00:00Z', null],
+  ])('times: %s', (_case, value, written) => {
+    expect(vaultTime(value)).toBe(written);
   });
 });

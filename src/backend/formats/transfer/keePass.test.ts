@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseImport, toImportRecords, writeKdbx, type ExportRecord } from './index';
+import {
+  parseImport,
+  toImportRecords,
+  writeKdbx,
+  type ExportRecord,
+  type ImportRecord,
+} from './index';
 import { otpAddress } from './keePass';
 import { fileOf, fixtureBytes, fixturePath } from './testing/fixtures';
 import { fixtureKdbx, hasKeePassXc, keepassxc, readShown } from './testing/kdbx';
@@ -169,7 +175,7 @@ describe.skipIf(!hasKeePassXc())('KeePassXC, the real peer', () => {
       notes: 'made by\nthe cli',
       favorite: false,
     };
-    const expected = [...(await fixtureRecords()), added];
+    const expected: Omit<ImportRecord, 'source'>[] = [...(await fixtureRecords()), added];
     const byTitle = (a: { title: string }, b: { title: string }) => a.title.localeCompare(b.title);
 
     const direct = await parseImport('kdbx', fileOf(fs.readFileSync(file)), PASSWORD);
@@ -183,13 +189,14 @@ describe.skipIf(!hasKeePassXc())('KeePassXC, the real peer', () => {
       [...expected].sort(byTitle),
     );
 
-    // The CSV has no place for custom fields, tags or further websites: those are its own
-    // losses. It writes the authenticator as KeePassXC spells the address, same secret.
+    // The CSV has no place for custom fields, tags, further websites or earlier passwords:
+    // those are its own losses. It writes the authenticator as KeePassXC spells the
+    // address, same secret.
     const csv = await keepassxc(['export', '-q', '-f', 'csv', file], `${PASSWORD}\n`);
     const fromCsv = await parseImport('keepassxc-csv', fileOf(Buffer.from(csv)));
     const csvExpected = expected
       .filter((record) => record.title !== 'Deleted')
-      .map((record) => ({
+      .map(({ history: _history, ...record }) => ({
         ...record,
         favorite: false,
         notes: record.notes

@@ -11,11 +11,13 @@ import type { ImportFormat } from '../../../shared/transfer';
 import {
   addAuthenticator,
   addField,
+  addHistory,
   addWebsite,
   badFile,
+  exportedAuthenticator,
   folderPath,
   newEntry,
-  splitAuthenticator,
+  vaultTime,
   type ExportRecord,
   type ParsedImport,
   type TransferEntry,
@@ -108,21 +110,89 @@ const AUTHENTICATOR_KEYS = ['otp', 'TOTP Seed', 'TimeOtp-Secret-Base32', 'TimeOt
 // Further websites, as KeePass2Android and KeePassXC's browser integration name them.
 const EXTRA_URL = /^(KP2A_URL(_\d+)?|URL_\d+|KPH: URL_\d+)$/;
 
+type FieldText = (key: string) => string;
+
+const TIMEOTP_ALGORITHMS: Readonly<Record<string, string>> = {
+  'HMAC-SHA-1': 'SHA1',
+  'HMAC-SHA-256': 'SHA256',
+  'HMAC-SHA-512': 'SHA512',
+};
+
+/**
+ * The older fields as one otpauth address, with the settings beside them: KeePassXC's
+ * "TOTP Seed" with "TOTP Settings" ("30;6"; a letter for digits means Steam, which
+ * stays as it is), KeePass 2's "TimeOtp-Secret-Base32" with its length, period and
+ * algorithm. The settings fields are spent only when the address holds them.
+ */
+function legacyAuthenticator(
+  key: string,
+  value: string,
+  text: FieldText,
+): {
+  otp: string;
+  spent: string[];
+} {
+  const query = (params: Record<string, string>) =>
+    Object.entries(params)
+      .filter(([, param]) => param !== '')
+      .map(([name, param]) => `${name}=${encodeURIComponent(param)}`)
+      .join('&');
+  const address = (params: Record<string, string>) =>
+    `otpauth://totp/?${query({ secret: value.replace(/\s+/g, ''), ...params })}`;
+  if (key === 'TOTP Seed') {
+    const settings = /^\s*(\d{1,4});(\d{1,2})\s*$/.exec(text('TOTP Settings'));
+    if (!settings) return { otp: value, spent: [] };
+    return {
+      otp: address({ period: settings[1] ?? '', digits: settings[2] ?? '' }),
+      spent: ['TOTP Settings'],
+    };
+  }
+  if (key === 'TimeOtp-Secret-Base32') {
+    const names = ['TimeOtp-Length', 'TimeOtp-Period', 'TimeOtp-Algorithm'] as const;
+    const [digits, period, algorithmName] = names.map((name) => text(name).trim());
+    const algorithm =
+      algorithmName === '' ? '' : (TIMEOTP_ALGORITHMS[algorithmName ?? ''] ?? undefined);
+    if (algorithm === undefined) return { otp: value, spent: [] };
+    return {
+      otp: address({ digits: digits ?? '', period: period ?? '', algorithm }),
+      spent: names.filter((name) => text(name) !== ''),
+    };
+  }
+  return { otp: value, spent: [] };
+}
+
+/** The entry's earlier passwords, oldest first, each replaced when the next version was saved. */
+function readHistory(kdbxEntry: KdbxEntry, entry: TransferEntry): void {
+  const versions = [...kdbxEntry.history, kdbxEntry];
+  for (let index = 0; index < versions.length - 1; index += 1) {
+    const version = versions[index] as KdbxEntry;
+    const next = versions[index + 1] as KdbxEntry;
+    const password = fieldText(version.fields.get('Password'));
+    if (password === fieldText(next.fields.get('Password'))) continue;
+    addHistory(entry, password, vaultTime(next.times.lastModTime));
+  }
+}
+
 function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): TransferEntry {
   const entry = newEntry(source);
   const { fields } = kdbxEntry;
+  const text: FieldText = (key) => fieldText(fields.get(key));
   entry.folder = folder;
-  entry.title = fieldText(fields.get('Title'));
-  entry.username = fieldText(fields.get('UserName'));
-  entry.password = fieldText(fields.get('Password'));
-  entry.notes = fieldText(fields.get('Notes'));
-  addWebsite(entry, fieldText(fields.get('URL')));
+  entry.title = text('Title');
+  entry.username = text('UserName');
+  entry.password = text('Password');
+  entry.notes = text('Notes');
+  addWebsite(entry, text('URL'));
+  const spent = new Set<string>(AUTHENTICATOR_KEYS);
   for (const key of AUTHENTICATOR_KEYS) {
-    const value = fieldText(fields.get(key));
-    if (value !== '') addAuthenticator(entry, value, key);
+    const value = text(key);
+    if (value === '') continue;
+    const legacy = legacyAuthenticator(key, value, text);
+    legacy.spent.forEach((name) => spent.add(name));
+    addAuthenticator(entry, legacy.otp, key);
   }
   for (const [key, value] of fields) {
-    if (STANDARD_FIELDS.has(key) || AUTHENTICATOR_KEYS.includes(key)) continue;
+    if (STANDARD_FIELDS.has(key) || spent.has(key)) continue;
     if (EXTRA_URL.test(key)) addWebsite(entry, fieldText(value));
     else addField(entry, key, fieldText(value));
   }
@@ -133,6 +203,7 @@ function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): Transf
   });
   addField(entry, 'Tags', tags.join(', '));
   entry.attachments.push(...kdbxEntry.binaries.keys());
+  readHistory(kdbxEntry, entry);
   return entry;
 }
 
@@ -230,9 +301,34 @@ export interface KdbxExportOptions {
   lanes: number;
 }
 
+const fromVaultTime = (text: string | null): Date | undefined => {
+  const time = vaultTime(text);
+  return time === null ? undefined : new Date(`${time.replace(' ', 'T')}Z`);
+};
+
+/**
+ * Earlier passwords as the entry's history, oldest first: each version is the entry
+ * as it stood with that password, saved when the password before it was replaced.
+ */
+function writeHistory(entry: KdbxEntry, history: ExportRecord['history']): void {
+  if (!history || history.length === 0) return;
+  const current = entry.fields.get('Password');
+  const modified = entry.times.lastModTime;
+  let since: Date | undefined;
+  for (const item of history) {
+    entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(item.password));
+    entry.times.lastModTime = since ?? modified;
+    entry.pushHistory();
+    since = fromVaultTime(item.replacedAt);
+  }
+  if (current !== undefined) entry.fields.set('Password', current);
+  entry.times.lastModTime = since ?? modified;
+}
+
 /**
  * The vault as a KDBX 4 file under its own password: Argon2id, a root group with one
- * group per folder, every field, favourites tagged, the authenticator in "otp".
+ * group per folder, every field, favourites tagged, the authenticator in "otp", the
+ * earlier passwords as the entry's history.
  */
 export async function writeKdbx(
   records: readonly ExportRecord[],
@@ -264,7 +360,7 @@ export async function writeKdbx(
       groups.set(record.folder, group);
     }
     const entry = db.createEntry(group);
-    const { notes, otp } = splitAuthenticator(record.notes);
+    const { notes, otp } = exportedAuthenticator(record);
     entry.fields.set('Title', record.title);
     entry.fields.set('UserName', record.username);
     entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(record.password));
@@ -274,6 +370,7 @@ export async function writeKdbx(
       entry.fields.set('otp', kdbxweb.ProtectedValue.fromString(otpAddress(otp, record.title)));
     }
     if (record.favorite) entry.tags = [FAVORITE_TAG];
+    writeHistory(entry, record.history);
   }
   return new Uint8Array(await db.save());
 }

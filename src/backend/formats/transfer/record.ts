@@ -11,6 +11,12 @@ export interface TransferField {
   value: string;
 }
 
+/** A password the entry had before, and when it was replaced (SQLite's UTC text; null: unknown). */
+export interface TransferHistoryItem {
+  password: string;
+  replacedAt: string | null;
+}
+
 export interface TransferEntry {
   /** Where the entry sits in its file ("line 12", "item 3"), for messages. */
   source: string;
@@ -30,6 +36,8 @@ export interface TransferEntry {
   attachments: string[];
   /** The folder path, nested names joined by " / "; '' for none. */
   folder: string;
+  /** Earlier passwords, oldest first. */
+  history: TransferHistoryItem[];
 }
 
 export interface ParsedImport {
@@ -47,6 +55,10 @@ export interface ImportRecord {
   url: string;
   notes: string;
   favorite: boolean;
+  /** The authenticator's canonical otpauth address, absent when it stays in the notes. */
+  authenticator?: string;
+  /** Earlier passwords, oldest first; absent when the file has none. */
+  history?: TransferHistoryItem[];
 }
 
 /** What an export reads of one vault entry. */
@@ -58,6 +70,19 @@ export interface ExportRecord {
   url: string;
   notes: string;
   favorite: boolean;
+  /** The entry's authenticator as an otpauth address; absent: only the notes may hold one. */
+  authenticator?: string;
+  /** Earlier passwords, oldest first. */
+  history?: TransferHistoryItem[];
+}
+
+/**
+ * The authenticator an export writes and the notes beside it: the entry's own
+ * authenticator, or else one an earlier import left in the notes under its label.
+ */
+export function exportedAuthenticator(record: ExportRecord): { notes: string; otp: string } {
+  if (record.authenticator) return { notes: record.notes, otp: record.authenticator };
+  return splitAuthenticator(record.notes);
 }
 
 export const FOLDER_SEPARATOR = ' / ';
@@ -76,7 +101,34 @@ export function newEntry(source: string): TransferEntry {
     fields: [],
     attachments: [],
     folder: '',
+    history: [],
   };
+}
+
+const SQLITE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/;
+
+/** A moment as the vault writes its times (UTC, "YYYY-MM-DD HH:MM:SS"); null when it is no moment. */
+export function vaultTime(value: Date | string | undefined | null): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const sqlite = typeof value === 'string' ? SQLITE_TIME.exec(value) : null;
+  const date =
+    value instanceof Date ? value : new Date(sqlite ? `${sqlite[1]}T${sqlite[2]}Z` : value);
+  const time = date.getTime();
+  // Year 1 to 9999: what the text form can hold.
+  if (!Number.isFinite(time) || time < -62135596800000 || time > 253402300799000) return null;
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Keeps an earlier password, unless it is empty or the same as the one after it. */
+export function addHistory(
+  entry: TransferEntry,
+  password: string,
+  replacedAt: string | null,
+): void {
+  if (password === '') return;
+  const last = entry.history[entry.history.length - 1];
+  if (last?.password === password) return;
+  entry.history.push({ password, replacedAt });
 }
 
 /** BAD_FILE for a fault in a file of this format, naming where it is. */
@@ -188,23 +240,37 @@ function refuseLong(
   }
 }
 
+export interface ImportOptions {
+  /**
+   * The canonical address of an authenticator secret, or null when it is not one the
+   * vault can use; without it every secret stays in the notes.
+   */
+  authenticator?: (otp: string) => string | null;
+}
+
 /**
  * What the vault stores for each entry: a title always (the website's host or the
- * user name when the file has none), the extra fields in the notes. An entry too
- * large for the vault refuses the whole file, naming it.
+ * user name when the file has none), the authenticator in its own field when it
+ * reads as one (else in the notes, so it is not lost), the extra fields in the
+ * notes. An entry too large for the vault refuses the whole file, naming it.
  */
-export function toImportRecords(parsed: ParsedImport): ImportRecord[] {
+export function toImportRecords(parsed: ParsedImport, options: ImportOptions = {}): ImportRecord[] {
   const { format } = parsed;
   return parsed.entries.map((entry) => {
     const title = entry.title.trim() || hostOf(entry.url) || entry.username.trim() || 'Untitled';
-    const notes = composeNotes(entry);
+    const authenticator =
+      entry.otp !== '' && options.authenticator ? options.authenticator(entry.otp) : null;
+    const notes = composeNotes(authenticator === null ? entry : { ...entry, otp: '' });
     refuseLong(format, entry, 'title', title, MAX_LINE_TEXT);
     refuseLong(format, entry, 'user name', entry.username, MAX_LINE_TEXT);
     refuseLong(format, entry, 'website', entry.url, MAX_LINE_TEXT);
     refuseLong(format, entry, 'folder name', entry.folder, MAX_LINE_TEXT);
     refuseLong(format, entry, 'password', entry.password, MAX_PASSWORD_TEXT);
     refuseLong(format, entry, 'note', notes, MAX_NOTES_TEXT);
-    return {
+    for (const item of entry.history) {
+      refuseLong(format, entry, 'earlier password', item.password, MAX_PASSWORD_TEXT);
+    }
+    const record: ImportRecord = {
       source: entry.source,
       folder: entry.folder,
       title,
@@ -214,5 +280,8 @@ export function toImportRecords(parsed: ParsedImport): ImportRecord[] {
       notes,
       favorite: entry.favorite,
     };
+    if (authenticator !== null) record.authenticator = authenticator;
+    if (entry.history.length > 0) record.history = entry.history;
+    return record;
   });
 }
