@@ -54,6 +54,7 @@ test('sync figures', async () => {
       favorite: e % 50 === 0,
       trashed: false,
       createdAt: new Date(1_700_000_000_000 + e).toISOString(),
+      history: [],
       superseded: [],
     });
   }

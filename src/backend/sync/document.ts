@@ -16,12 +16,20 @@
 // Each device counts its edits of an entry under `v:<device>`; a deletion records
 // the counts it saw, so an edit it did not see (one made at the same time) is
 // recognised and brings the entry back.
+//
+// Replaced passwords are a set every device adds to and none removes from: one
+// sealed key `h:<id>` each. A password that lost a conflict joins that set under
+// an id made from its entry and stamp, so every device names it alike; the
+// entry shows the latest few, one of each value.
 
+import { createHash } from 'node:crypto';
+import { PASSWORD_HISTORY_LIMIT } from '../../shared/limits';
 import { am, type Automerge as A } from './automerge';
 import { HybridClock, parseStamp } from './hlc';
 import {
   ENTRY_TEXT_FIELDS,
   type EntryTextField,
+  type ReplacedPassword,
   type SupersededValue,
   type SyncEntry,
   type SyncFolder,
@@ -51,6 +59,52 @@ function skeleton(): A.Doc<VaultDoc> {
 
 const VERSION_PREFIX = 'v:';
 const SUPERSEDED_PREFIX = 's:';
+const HISTORY_PREFIX = 'h:';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The history id of a password that lost a conflict: the same wherever it is read. */
+function lostPasswordId(uuid: string, stamp: string): string {
+  const hex = createHash('sha256').update(`${uuid}|${stamp}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** A stamp's wall time as the store keeps times. */
+function stampTime(stamp: string): string {
+  const wall = parseStamp(stamp)?.wall ?? 0;
+  return new Date(wall).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+interface StampedItem {
+  item: ReplacedPassword;
+  /** The stamp of the cell that brought it: orders items replaced within one second. */
+  stamp: string;
+}
+
+const newerFirst = (a: StampedItem, b: StampedItem): number => {
+  const [x, y] = [a.item, b.item];
+  if (x.replacedAt !== y.replacedAt) return x.replacedAt < y.replacedAt ? 1 : -1;
+  if (a.stamp !== b.stamp) return a.stamp < b.stamp ? 1 : -1;
+  return x.id < y.id ? 1 : x.id > y.id ? -1 : 0;
+};
+
+/** The latest few replaced passwords, one of each value. */
+function shownHistory(items: Iterable<StampedItem>): ReplacedPassword[] {
+  const seen = new Set<string>();
+  const shown: ReplacedPassword[] = [];
+  for (const { item } of [...items].sort(newerFirst)) {
+    if (seen.has(item.password)) continue;
+    seen.add(item.password);
+    shown.push(item);
+    if (shown.length === PASSWORD_HISTORY_LIMIT) break;
+  }
+  return shown;
+}
+
+const historyKey = (items: readonly ReplacedPassword[]): string =>
+  items
+    .map((h) => h.id)
+    .sort()
+    .join();
 
 /** Live, in the Trash, or gone from the Trash too. */
 type Presence = 'live' | 'trashed' | 'purged';
@@ -149,7 +203,8 @@ export function sameEntry(a: SyncEntry, b: SyncEntry): boolean {
     a.url === b.url &&
     a.notes === b.notes &&
     a.favorite === b.favorite &&
-    a.trashed === b.trashed
+    a.trashed === b.trashed &&
+    historyKey(a.history) === historyKey(b.history)
   );
 }
 
@@ -182,6 +237,8 @@ export class SharedDocument {
   private doc: A.Doc<VaultDoc>;
   private readonly entryView = new Map<string, ViewEntry | null>();
   private readonly folderView = new Map<string, ViewFolder | null>();
+  /** Every replaced password id the document holds per entry, shown or not. */
+  private readonly historyIds = new Map<string, Set<string>>();
   /** Keys whose writes conflict, as the last loads reported them. */
   private readonly conflicted = new Set<string>();
   private complete = false;
@@ -234,6 +291,11 @@ export class SharedDocument {
     const plain = open(this.keys.fields, Buffer.from(payload, 'base64'), ad);
     if (plain === null) throw new Error('A field in the shared document does not open');
     return plain.toString('utf8');
+  }
+
+  private historyCell(uuid: string, stamp: string, item: ReplacedPassword): Cell {
+    const plain = JSON.stringify({ password: item.password, replacedAt: item.replacedAt });
+    return stamped(stamp, this.sealText('entries', uuid, `${HISTORY_PREFIX}${item.id}`, plain));
   }
 
   /** Every value a key holds (more than one while writes to it conflict), highest first. */
@@ -295,6 +357,15 @@ export class SharedDocument {
           createdAt: '',
         };
     const superseded = new Map<string, SupersededValue>();
+    const history = new Map<string, StampedItem>();
+    const lost = (field: EntryTextField, stamp: string, value: string): void => {
+      if (field === 'password') {
+        const id = lostPasswordId(uuid, stamp);
+        history.set(id, { item: { id, password: value, replacedAt: stampTime(stamp) }, stamp });
+      } else {
+        superseded.set(`${stamp}~${field}`, toSuperseded(field, stamp, value));
+      }
+    };
     const text = {} as Record<EntryTextField, string>;
     for (const field of ENTRY_TEXT_FIELDS) {
       const [winner, ...losers] = this.cells('entries', uuid, obj, field);
@@ -306,23 +377,34 @@ export class SharedDocument {
       text[field] = this.openText('entries', uuid, field, winner.payload);
       for (const loser of losers) {
         const value = this.openText('entries', uuid, field, loser.payload);
-        if (value !== text[field]) {
-          superseded.set(`${loser.stamp}~${field}`, toSuperseded(field, loser.stamp, value));
-        }
+        if (value !== text[field]) lost(field, loser.stamp, value);
       }
     }
     for (const key of Object.keys(obj)) {
+      if (key.startsWith(HISTORY_PREFIX)) {
+        const id = key.slice(HISTORY_PREFIX.length);
+        const raw = cellText(obj[key]);
+        if (!raw || !UUID.test(id)) continue;
+        const cell = splitCell(raw);
+        const item = JSON.parse(this.openText('entries', uuid, key, cell.payload)) as {
+          password: string;
+          replacedAt: string;
+        };
+        history.set(id, {
+          item: { id, password: item.password, replacedAt: item.replacedAt },
+          stamp: cell.stamp,
+        });
+        continue;
+      }
       if (!key.startsWith(SUPERSEDED_PREFIX)) continue;
       const field = key.slice(key.indexOf('~') + 1);
       const raw = cellText(obj[key]);
       if (!raw || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(field)) continue;
       const loser = splitCell(raw);
       const value = this.openText('entries', uuid, field, loser.payload);
-      superseded.set(
-        key.slice(SUPERSEDED_PREFIX.length),
-        toSuperseded(field as EntryTextField, loser.stamp, value),
-      );
+      lost(field as EntryTextField, loser.stamp, value);
     }
+    this.historyIds.set(uuid, new Set(history.keys()));
     const folder = this.top('entries', uuid, obj, 'folder');
     const fav = this.top('entries', uuid, obj, 'fav');
     const presence = readDeletion(this.top('entries', uuid, obj, 'del')).presence;
@@ -334,6 +416,7 @@ export class SharedDocument {
       trashed: presence !== 'live',
       createdAt: init.createdAt,
       presence,
+      history: shownHistory(history.values()),
       superseded: [...superseded.values()].sort(
         (a, b) => a.at - b.at || (a.deviceId < b.deviceId ? -1 : 1),
       ),
@@ -399,7 +482,10 @@ export class SharedDocument {
    * Records what the vault holds that the document does not, as one change of
    * ours. Answers the change's bytes, or null when the two agree.
    */
-  recordLocal(content: VaultContent, keepsTrash: boolean): { bytes: Uint8Array | null } {
+  recordLocal(
+    content: VaultContent,
+    keepsTrash: boolean,
+  ): { bytes: Uint8Array | null; touched: Touched } {
     const touched = emptyTouched();
     const folderEdits: Array<{ folder: SyncFolder; view: ViewFolder | null }> = [];
     const seenFolders = new Set<string>();
@@ -429,7 +515,7 @@ export class SharedDocument {
         (v.presence === 'live' || (keepsTrash && v.presence === 'trashed')),
     );
     if (!folderEdits.length && !goneFolders.length && !entryEdits.length && !goneEntries.length) {
-      return { bytes: null };
+      return { bytes: null, touched };
     }
     const me = `${VERSION_PREFIX}${this.clock.deviceId}`;
     const bytes = this.changeWith((d) => {
@@ -479,6 +565,9 @@ export class SharedDocument {
           const sealed = this.sealText('entries', entry.uuid, 'init', JSON.stringify(init));
           const created: DocRecord = { init: stamped(stamp, sealed) };
           if (entry.trashed) created.del = stamped(stamp, `1|${encodeVector({})}`);
+          for (const item of entry.history) {
+            created[`${HISTORY_PREFIX}${item.id}`] = this.historyCell(entry.uuid, stamp, item);
+          }
           d.entries[entry.uuid] = created;
           continue;
         }
@@ -498,6 +587,13 @@ export class SharedDocument {
           obj.fav = stamped(stamp, entry.favorite ? '1' : '0');
           edited = true;
         }
+        // Added to, never taken from: one the document lacks is new here.
+        const known = this.historyIds.get(entry.uuid);
+        for (const item of entry.history) {
+          if (known?.has(item.id) || !UUID.test(item.id)) continue;
+          obj[`${HISTORY_PREFIX}${item.id}`] = this.historyCell(entry.uuid, stamp, item);
+          edited = true;
+        }
         if (edited) obj[me] = ((obj[me] as number | undefined) ?? 0) + 1;
         const wasLive = view.presence === 'live';
         if (entry.trashed === wasLive) {
@@ -513,7 +609,7 @@ export class SharedDocument {
       }
     });
     this.forget(touched);
-    return { bytes };
+    return { bytes, touched };
   }
 
   /** Reads changes from elsewhere into the document; answers what they touched. */

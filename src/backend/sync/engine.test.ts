@@ -86,7 +86,7 @@ describe('sync between devices', () => {
   });
 
   it.each([
-    ['password', 'old-a', 'new-b'],
+    ['username', 'user-a', 'user-b'],
     ['notes', 'note from a', 'note from b'],
     ['title', 'Title A', 'Title B'],
   ] as const)(
@@ -134,7 +134,60 @@ describe('sync between devices', () => {
     expectConverged(r.devices);
     const entry = c.vault.entries.get(uuid)!;
     expect(entry.password).toBe('from a');
-    expect(entry.superseded.map((s) => s.value).sort()).toEqual(['from b', 'from c']);
+    expect(entry.history.map((h) => h.password).sort()).toEqual(['', 'from b', 'from c']);
+    expect(entry.superseded).toEqual([]);
+  });
+
+  it.each([2, 3])(
+    'puts the password that lost a conflict into the history on all %i devices',
+    async (count) => {
+      let time = 2_000_000;
+      const r = await ring(count, { now: () => time });
+      const [a, b] = r.devices as [Device, Device];
+      const uuid = a.vault.addEntry(a.vault.addFolder('F'), { password: 'first' });
+      await r.settle();
+      a.vault.edit(uuid, { password: 'from a' });
+      await a.engine.runOnce();
+      time += 10;
+      b.vault.edit(uuid, { password: 'from b' });
+      await b.engine.runOnce();
+      await r.settle();
+      expectConverged(r.devices);
+      for (const d of r.devices) {
+        const entry = d.vault.entries.get(uuid)!;
+        expect(entry.password).toBe('from b');
+        // The one replaced on both devices is there once.
+        expect(entry.history.map((h) => h.password).sort()).toEqual(['first', 'from a']);
+        expect(entry.superseded).toEqual([]);
+        expect(entry.notes).toBe('');
+      }
+    },
+  );
+
+  it('adds replaced passwords from every device to one history, the latest ten kept', async () => {
+    const r = await ring(3);
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), { password: 'p0' });
+    await r.settle();
+    a.vault.edit(uuid, { password: 'p1' });
+    await r.settle();
+    b.vault.edit(uuid, { password: 'p2' });
+    await r.settle();
+    expectConverged(r.devices);
+    expect(c.vault.entries.get(uuid)?.history.map((h) => h.password)).toEqual(['p1', 'p0']);
+    const ids = c.vault.entries.get(uuid)!.history.map((h) => h.id);
+    expect(a.vault.entries.get(uuid)?.history.map((h) => h.id)).toEqual(ids);
+    for (let i = 3; i < 15; i += 1) {
+      r.devices[i % 3]!.vault.edit(uuid, { password: `p${i}` });
+      await r.settle();
+    }
+    expectConverged(r.devices);
+    expect(
+      a.vault.entries
+        .get(uuid)
+        ?.history.map((h) => h.password)
+        .sort(),
+    ).toEqual(['p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p11', 'p12', 'p13'].sort());
   });
 
   it('brings back an entry edited on one device while deleted on another', async () => {

@@ -467,7 +467,12 @@ export class SyncEngine {
 
     const changed =
       local.bytes || settled.bytes || touched.entries.size || touched.folders.size || adopted.first;
-    const applied = this.differences(content, mergeTouched(touched, settled.touched));
+    // What was recorded from here is read back too: where the document settles it
+    // otherwise (a replaced password beyond the kept few), the vault follows.
+    const applied = this.differences(
+      content,
+      mergeTouched(mergeTouched(touched, settled.touched), local.touched),
+    );
     this.meta.lastSyncAt = this.now();
     if (!changed && !read.length) return;
     const chunk = this.doc.saveIncremental();

@@ -84,6 +84,13 @@ async function converge(list: VaultDevice[], done: (pictures: Shown[][]) => bool
   throw new Error(`The vaults did not converge: ${JSON.stringify(pictures)}`);
 }
 
+/** The entry's replaced passwords, opened, latest first. */
+async function historyOf(device: VaultDevice, title: string): Promise<string[]> {
+  const id = await idOf(device, title);
+  const items = await device.api.getPasswordHistory(id);
+  return Promise.all(items.map((item) => device.api.openHistoryPassword(id, item.id)));
+}
+
 async function trashTitles(device: VaultDevice): Promise<string[]> {
   return (await device.api.listTrash()).map((e) => e.title).sort();
 }
@@ -195,9 +202,14 @@ describe('real vaults syncing through one folder', () => {
     const bank = shown.find((e) => e.title === 'Bank')!;
     const other = bank.password === 'from-a' ? 'from-b' : 'from-a';
     expect(['from-a', 'from-b']).toContain(bank.password);
-    expect(bank.notes).toContain('Changed on another device');
-    expect(bank.notes).toContain(other);
-    expect(bank.notes?.startsWith('account 1')).toBe(true);
+    // The other password is in the history of every device, the notes untouched.
+    expect(bank.notes).toBe('account 1');
+    for (const device of [a!, b!, c!]) {
+      await until([a!, b!, c!], async () => (await historyOf(device, 'Bank')).includes(other));
+    }
+    const histories = await Promise.all([a!, b!, c!].map((d) => historyOf(d, 'Bank')));
+    for (const history of histories) expect(history).toEqual(histories[0]);
+    expect([...histories[0]!].sort()).toEqual(['bank-pw', other]);
 
     // Deleted on one device while edited on another: it comes back with the edit.
     const routerOnA = await idOf(a!, 'Router');

@@ -26,9 +26,23 @@ export interface SyncEntry {
   /** In the Trash (only for a vault that keeps one). */
   trashed: boolean;
   createdAt: string;
+  /** The passwords it had before, latest first, at most the store's limit. */
+  history: ReplacedPassword[];
 }
 
-/** A value another edit replaced while both were made at once: kept, never dropped. */
+/** A password an entry had before: one item of a set every device adds to. */
+export interface ReplacedPassword {
+  /** A UUID, the same on every device. */
+  id: string;
+  password: string;
+  /** UTC "YYYY-MM-DD HH:MM:SS", as the store keeps it. */
+  replacedAt: string;
+}
+
+/**
+ * A value another edit replaced while both were made at once: kept, never dropped.
+ * A password that lost goes to the entry's history instead.
+ */
 export interface SupersededValue {
   field: EntryTextField;
   value: string;

@@ -6,6 +6,7 @@ import * as db from '../../vault/store';
 import {
   applySyncedCommit,
   loadSyncedState,
+  openSealedHistory,
   openSealedPassword,
   readSyncConfig,
   rewrapVaultKey,
@@ -69,8 +70,17 @@ class StoreVault implements SyncableVault {
     return plain;
   };
 
+  private openHistory = (uuid: string, historyId: string, sealed: string): string => {
+    let plain = this.opened.get(sealed);
+    if (plain === undefined) {
+      plain = openSealedHistory(uuid, historyId, sealed);
+      this.opened.set(sealed, plain);
+    }
+    return plain;
+  };
+
   content(): VaultContent {
-    const records = syncedRecords(this.openPassword);
+    const records = syncedRecords(this.openPassword, this.openHistory);
     return {
       folders: records.folders,
       entries: records.entries.map((e) => ({
@@ -84,6 +94,7 @@ class StoreVault implements SyncableVault {
         favorite: e.favorite,
         trashed: e.trashed,
         createdAt: e.createdAt,
+        history: e.history,
       })),
     };
   }
@@ -114,6 +125,7 @@ class StoreVault implements SyncableVault {
         favorite: e.favorite,
         trashed: e.trashed,
         createdAt: e.createdAt,
+        history: e.history,
       })),
       removeEntries: change.removeEntries,
       meta: JSON.stringify(change.meta),

@@ -13,6 +13,7 @@ import {
   decryptFromString,
   deriveKek,
   encryptToString,
+  entryHistoryAd,
   newKdfSalt,
   wrapVaultKey,
   type KdfParameters,
@@ -88,10 +89,47 @@ export interface SyncedEntryRecord {
   /** In Trash: where an entry moved there on any device is. */
   trashed: boolean;
   createdAt: string;
+  /** Its replaced passwords, opened, latest first. */
+  history: SyncedHistoryItem[];
 }
 
-/** Every folder and entry, opened; passwords through `openPassword`, which may cache. */
-export function syncedRecords(openPassword: (uuid: string, sealed: string) => string): {
+export interface SyncedHistoryItem {
+  /** The history row's UUID, which its seal is bound to. */
+  id: string;
+  password: string;
+  replacedAt: string;
+}
+
+interface HistoryRow {
+  entry_id: number;
+  uuid: string;
+  sealed: string;
+  replaced_at: string;
+}
+
+function historyRows(): Map<number, HistoryRow[]> {
+  const rows = getDb()
+    .prepare(
+      'SELECT entry_id, uuid, sealed, replaced_at FROM password_history ORDER BY entry_id, id DESC',
+    )
+    .all() as HistoryRow[];
+  const byEntry = new Map<number, HistoryRow[]>();
+  for (const row of rows) {
+    const list = byEntry.get(row.entry_id);
+    if (list) list.push(row);
+    else byEntry.set(row.entry_id, [row]);
+  }
+  return byEntry;
+}
+
+/**
+ * Every folder and entry, opened; passwords through `openPassword` and replaced
+ * ones through `openHistory`, either of which may cache by the sealed text.
+ */
+export function syncedRecords(
+  openPassword: (uuid: string, sealed: string) => string,
+  openHistory: (uuid: string, historyId: string, sealed: string) => string,
+): {
   folders: SyncedFolderRecord[];
   entries: SyncedEntryRecord[];
 } {
@@ -110,6 +148,7 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
   // Folders kept only for entries in Trash: named by those entries, not synced.
   for (const [uuid, id] of hiddenFolderIdsByUuid()) uuidOf.set(id, uuid);
   const entries: SyncedEntryRecord[] = [];
+  const history = historyRows();
   for (const entry of held.entries.values()) {
     entries.push({
       uuid: entry.uuid,
@@ -122,6 +161,11 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
       favorite: entry.favorite === 1,
       trashed: entry.deleted_at !== null,
       createdAt: entry.created_at,
+      history: (history.get(entry.id) ?? []).map((row) => ({
+        id: row.uuid,
+        password: openHistory(entry.uuid, row.uuid, row.sealed),
+        replacedAt: row.replaced_at,
+      })),
     });
   }
   return { folders, entries };
@@ -130,6 +174,49 @@ export function syncedRecords(openPassword: (uuid: string, sealed: string) => st
 /** Opens a password as the store seals it. */
 export function openSealedPassword(uuid: string, sealed: string): string {
   return openEntryPasswordSeal(requireKey(), uuid, sealed);
+}
+
+/** Opens a replaced password as the store seals it. */
+export function openSealedHistory(uuid: string, historyId: string, sealed: string): string {
+  return decryptFromString(sealed, requireKey(), entryHistoryAd(uuid, historyId));
+}
+
+/**
+ * Makes the entry's history the given items (at most the store's limit), kept
+ * in the order they were replaced; rows that stay keep their seals.
+ */
+function replaceHistory(key: Buffer, entryId: number, uuid: string, items: SyncedHistoryItem[]) {
+  const db = getDb();
+  const rows = db
+    .prepare(
+      'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
+    )
+    .all(entryId) as Array<{ uuid: string; sealed: string; replaced_at: string }>;
+  const oldestFirst = [...items].sort((a, b) =>
+    a.replacedAt !== b.replacedAt ? (a.replacedAt < b.replacedAt ? -1 : 1) : a.id < b.id ? -1 : 1,
+  );
+  if (
+    rows.length === oldestFirst.length &&
+    rows.every((row, i) => row.uuid === oldestFirst[i]?.id)
+  ) {
+    return;
+  }
+  const sealedOf = new Map(rows.map((row) => [row.uuid, row.sealed]));
+  db.prepare('DELETE FROM password_history WHERE entry_id = ?').run(entryId);
+  const insert = db.prepare(
+    `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
+     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
+  );
+  for (const item of oldestFirst) {
+    const sealed =
+      sealedOf.get(item.id) ?? encryptToString(item.password, key, entryHistoryAd(uuid, item.id));
+    insert.run(
+      entryId,
+      item.id,
+      sealed,
+      SQLITE_TIME.test(item.replacedAt) ? item.replacedAt : null,
+    );
+  }
 }
 
 export interface SyncedState {
@@ -332,6 +419,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
               )
               .get(folderId, record, password, favorite, trashed, id)
       ) as { id: number; created_at: string; updated_at: string; deleted_at: string | null };
+      replaceHistory(key, row.id, entry.uuid, entry.history);
       putEntry({
         id: row.id,
         uuid: entry.uuid,

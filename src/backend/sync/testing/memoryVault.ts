@@ -156,6 +156,7 @@ export class MemoryVault implements SyncableVault {
       favorite: false,
       trashed: false,
       createdAt: new Date(0).toISOString(),
+      history: [],
       superseded: [],
       ...fields,
     });
@@ -166,7 +167,19 @@ export class MemoryVault implements SyncableVault {
   edit(uuid: string, patch: EntryPatch): void {
     const entry = this.entries.get(uuid);
     if (!entry) throw new Error(`No entry ${uuid}`);
-    this.entries.set(uuid, { ...entry, ...patch });
+    // As the store does: a replaced password goes to the history, the latest ten kept.
+    const history =
+      patch.password !== undefined && patch.password !== entry.password && !patch.history
+        ? [
+            {
+              id: randomUUID(),
+              password: entry.password,
+              replacedAt: new Date().toISOString().slice(0, 19).replace('T', ' '),
+            },
+            ...entry.history,
+          ].slice(0, 10)
+        : entry.history;
+    this.entries.set(uuid, { ...entry, history, ...patch });
     this.save();
   }
 
