@@ -9,6 +9,11 @@ export function isHexText(text: string): boolean {
 
 /** Decodes hex text, failing with `message` on an odd length or a non-hex digit. */
 export function decodeHex(text: string, message: string): Buffer {
-  if (!isHexText(text)) throw new Error(message);
-  return Buffer.from(text, 'hex');
+  // Decoding stops at the first bad pair, so a full-length result means every pair was
+  // hex: but only for ASCII, since wider characters are cut to their low byte first.
+  const bytes = Buffer.from(text, 'hex');
+  if (bytes.length * 2 !== text.length || Buffer.byteLength(text, 'utf8') !== text.length) {
+    throw new Error(message);
+  }
+  return bytes;
 }
