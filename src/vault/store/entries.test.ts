@@ -1,4 +1,5 @@
 import { describe, beforeEach, expect, it } from 'vitest';
+import type { Entry } from '../../shared/records';
 import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
@@ -70,6 +71,65 @@ describe('createEntry', () => {
     ).toThrow(/FOREIGN KEY/);
     expect(db.getAllEntries()).toEqual([]);
     expect(db.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(0);
+  });
+});
+
+describe('createEntries', () => {
+  const items = (folderId: number) => [
+    {
+      fields: { folderId, title: 'Mail', username: 'me', url: 'https://mail.example' },
+      password: 'a',
+    },
+    {
+      fields: { folderId, title: 'STRASSE', notes: 'ünï\nline', favorite: 1 },
+      password: 'pässwörd',
+    },
+    { fields: { folderId, title: 'Bank', username: null, url: null, notes: null }, password: '' },
+  ];
+  const withoutWrite = ({
+    id: _id,
+    password: _p,
+    created_at: _c,
+    updated_at: _u,
+    ...rest
+  }: Entry) => rest;
+
+  it.each([
+    ['with memory already open', () => db.getAllEntries()],
+    ['before memory was first opened', () => db.dropHeld()],
+  ])('gives, %s, what single writes give, in memory and from the file', (_name, before) => {
+    const singles = items(home).map((item) => db.createEntry(item.fields, item.password));
+    before();
+    const ids = db.createEntries(items(work));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(ids[0]).toBeGreaterThan(singles[2] as number);
+    const held = db.getAllEntries();
+    db.dropHeld();
+    expect(db.getAllEntries()).toEqual(held);
+    expect(ids.map((id) => db.getEntry(id)?.title)).toEqual(['Mail', 'STRASSE', 'Bank']);
+    expect(ids.map((id) => db.openStoredPassword(id))).toEqual(['a', 'pässwörd', '']);
+    expect(db.getEntriesByFolder(work).map(withoutWrite)).toEqual(
+      db.getEntriesByFolder(home).map((entry) => ({ ...withoutWrite(entry), folder_id: work })),
+    );
+    expect(db.searchEntryIds('straße')).toEqual([singles[1], ids[1]]);
+  });
+
+  it('seals every field under its own IV', () => {
+    db.createEntries(
+      Array.from({ length: 300 }, (_, i) => ({
+        fields: { folderId: work, title: `Entry ${i}` },
+        password: 'same',
+      })),
+    );
+    const rows = db.getDb().prepare('SELECT record, password FROM entries').all() as {
+      record: string;
+      password: string;
+    }[];
+    const ivs = rows.flatMap((row) =>
+      [row.record, row.password].map((sealed) => (JSON.parse(sealed) as { iv: string }).iv),
+    );
+    expect(ivs).toHaveLength(600);
+    expect(new Set(ivs).size).toBe(600);
   });
 });
 

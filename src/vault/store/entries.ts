@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
 import { VaultError } from '../../shared/errors';
 import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
-import { stmt, transaction } from './connection';
+import { stmt, transaction, type Statement } from './connection';
 import { recordReplacedPassword } from './passwordHistory';
 import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sealing';
 import {
@@ -16,6 +16,7 @@ import {
   foldText,
   foldersInOrder,
   heldEntry,
+  putEntries,
   putEntry,
   removeEntry,
   requireKey,
@@ -145,20 +146,25 @@ function normalized(fields: EntryFields) {
   };
 }
 
-/** Seals and adds one entry; answers its id. */
-export function createEntry(fields: EntryFields, password: string): number {
-  const key = requireKey();
+const INSERT_ENTRY = `INSERT INTO entries (uuid, folder_id, record, password, favorite)
+  VALUES (?, ?, ?, ?, ?)
+  RETURNING id, created_at, updated_at`;
+
+/** Seals and writes one entry; answers what memory holds of it, for the caller to put there. */
+function insertEntry(
+  key: Buffer,
+  insert: Statement,
+  fields: EntryFields,
+  password: string,
+): HeldEntry {
   const uuid = randomUUID();
   const plain = normalized(fields);
   const record = sealEntryRecord(key, uuid, plain);
   const sealed = sealEntryPassword(key, uuid, password);
-  const row = stmt(
-    'entries.insert',
-    `INSERT INTO entries (uuid, folder_id, record, password, favorite)
-     VALUES (?, ?, ?, ?, ?)
-     RETURNING id, created_at, updated_at`,
-  ).get(uuid, plain.folder_id, record, sealed, plain.favorite) as Stamps & { id: number };
-  putEntry({
+  const row = insert.get(uuid, plain.folder_id, record, sealed, plain.favorite) as Stamps & {
+    id: number;
+  };
+  return {
     ...plain,
     id: row.id,
     uuid,
@@ -166,8 +172,15 @@ export function createEntry(fields: EntryFields, password: string): number {
     ...stamps(row),
     deleted_at: null,
     folded: foldEntry(plain),
-  });
-  return row.id;
+  };
+}
+
+/** Seals and adds one entry; answers its id. */
+export function createEntry(fields: EntryFields, password: string): number {
+  const key = requireKey();
+  const entry = insertEntry(key, stmt('entries.insert', INSERT_ENTRY), fields, password);
+  putEntry(entry);
+  return entry.id;
 }
 
 function stamps(row: Stamps): Stamps {
@@ -221,11 +234,20 @@ export function updateEntry(id: number, fields: EntryFields, password: string): 
   return true;
 }
 
-/** Adds many entries in one transaction: all of them or none. */
+/** Adds many entries in one transaction: all of them or none. Answers their ids, in order. */
 export function createEntries(
   items: ReadonlyArray<{ fields: EntryFields; password: string }>,
 ): number[] {
-  return transaction(() => items.map((item) => createEntry(item.fields, item.password)));
+  return transaction(() => {
+    // One key and one statement for the batch; memory is opened before the first row,
+    // so what it reads from the file are the entries that were there already.
+    const key = requireKey();
+    currentHeld();
+    const insert = stmt('entries.insert', INSERT_ENTRY);
+    const entries = items.map((item) => insertEntry(key, insert, item.fields, item.password));
+    putEntries(entries);
+    return entries.map((entry) => entry.id);
+  });
 }
 
 /** Deletes the entry for good (its history and authenticator go with it). */

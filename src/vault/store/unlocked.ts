@@ -190,6 +190,13 @@ export function putEntry(entry: HeldEntry): void {
   state.byTitle = null;
 }
 
+/** Many entries at once, as a bulk write adds them: the title order is dropped once. */
+export function putEntries(entries: readonly HeldEntry[]): void {
+  const state = currentHeld();
+  for (const entry of entries) state.entries.set(entry.id, entry);
+  state.byTitle = null;
+}
+
 export function removeEntry(id: number): void {
   const state = currentHeld();
   state.entries.delete(id);
