@@ -48,6 +48,8 @@ test('health report of a 10,000-entry vault', async () => {
     });
     await api.lock();
     await api.unlock(MASTER);
+    // As the page does: a session's first report waits for its first listing.
+    await api.listEntries(null);
 
     const coldStart = performance.now();
     let report = await api.getHealthReport();

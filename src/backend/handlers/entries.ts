@@ -14,6 +14,7 @@ import { clipboardDelayFromSetting, createClipboardClearer } from '../os/clipboa
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { FAVICON_TIMEOUT_MS, faviconAnswer } from '../net/favicons';
 import { websiteAddress } from '../os/website';
+import { noteListingAnswered } from './firstListing';
 
 const log = createLogger('entries');
 
@@ -109,8 +110,12 @@ export function createEntryHandlers(
     },
 
     listEntries(folderId) {
-      if (folderId === null) return summariesInFolderOrder();
-      return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+      const rows =
+        folderId === null
+          ? summariesInFolderOrder()
+          : db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+      noteListingAnswered();
+      return rows;
     },
 
     searchEntryIds(query) {

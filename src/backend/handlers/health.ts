@@ -7,17 +7,14 @@
 // Reuse is found from HMAC-SHA256 of each password under a random key made for the
 // session; the hashes live in memory only and go, with the key, on every lock.
 // Estimates are kept per entry for the session, keyed by the sealed password they
-// were made from, so a report after an edit estimates that one entry again.
+// were made from, so a report after an edit estimates that one entry again. They are
+// made in a worker thread (strengthWorker.ts), and a session's first report waits for
+// its first listing: the rows come before the hashing.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
-import {
-  loadStrengthEstimator,
-  needsAttention,
-  type StrengthEstimator,
-  type StrengthLevel,
-} from '../../shared/strength';
+import { needsAttention, type StrengthEstimator, type StrengthLevel } from '../../shared/strength';
 import {
   HEALTH_OLD_AFTER_DAYS,
   type HealthReport,
@@ -28,10 +25,8 @@ import { addLockListener, getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { breachChecksEnabled, breachResultAssociatedData } from '../net/breachService';
-import { msSinceForeground } from '../kernel/foreground';
-
-/** How long background estimates hold off after a request of the user's. */
-const FOREGROUND_HOLD_MS = 300;
+import { afterFirstListing } from './firstListing';
+import { estimatesInProcess, startStrengthWorker, type StrengthEstimates } from './strengthWorker';
 
 const log = createLogger('health');
 
@@ -63,11 +58,12 @@ export interface HealthSource {
 export interface HealthOptions {
   source?: HealthSource;
   now?: () => number;
-  /** Estimating a request may do before it answers; the rest goes on in the background. */
-  requestBudgetMs?: number;
-  /** One background slice, between which other requests run. */
+  /** One slice of opening passwords for the hashes, between which other requests run. */
   sliceMs?: number;
+  /** Estimates in this thread with this estimator instead of in the worker. */
   loadEstimator?: () => Promise<StrengthEstimator>;
+  /** How long a session's first report waits for its first listing. */
+  firstListingWaitMs?: number;
 }
 
 interface Known {
@@ -79,6 +75,11 @@ interface Known {
   /** Short passwords are estimated first: they cost least and are the likely weak ones. */
   length: number;
 }
+
+/** Passwords per message to the estimates, and messages under way at once. */
+const ESTIMATE_BATCH = 32;
+const BATCHES_AHEAD = 2;
+const FIRST_LISTING_WAIT_MS = 500;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -138,41 +139,50 @@ export interface HealthIndex {
 export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   const source = options.source ?? storeHealthSource;
   const now = options.now ?? Date.now;
-  const requestBudgetMs = options.requestBudgetMs ?? 4;
   const sliceMs = options.sliceMs ?? 4;
-  const load = options.loadEstimator ?? loadStrengthEstimator;
+  const firstListingWaitMs = options.firstListingWaitMs ?? FIRST_LISTING_WAIT_MS;
+  const { loadEstimator } = options;
+  const startEstimates = (): StrengthEstimates =>
+    loadEstimator ? estimatesInProcess(loadEstimator) : startStrengthWorker();
 
   let macKey: Buffer | null = null;
   const known = new Map<number, Known>();
   // Entries still to estimate, longest first, so that pop() takes the shortest.
   let queue: number[] = [];
+  let requeue = false;
   // A password shared by several entries is estimated once.
   const levelByMac = new Map<string, StrengthLevel>();
-  let estimator: Promise<StrengthEstimator> | null = null;
-  let background: (() => void) | null = null;
+  const macsUnderWay = new Set<string>();
+  let estimates: StrengthEstimates | null = null;
+  let underWay = 0;
   let generation = 0;
+  // Reports run one after another: each refresh yields, and two must not interleave.
+  let turn: Promise<unknown> = Promise.resolve();
 
-  const estimatorReady = (): Promise<StrengthEstimator> => {
-    estimator ??= load().catch((error: unknown) => {
-      estimator = null;
-      throw error;
-    });
-    return estimator;
-  };
+  const locked = () => new VaultError('LOCKED', 'Session is locked');
 
   function macOf(password: string): string {
     macKey ??= randomBytes(32);
     return createHmac('sha256', macKey).update(password, 'utf8').digest('base64');
   }
 
-  /** Brings the hashes up to the records: new and changed passwords, gone entries. */
-  function refresh(records: readonly HealthRecord[]): void {
+  /**
+   * Brings the hashes up to the records: new and changed passwords, gone entries.
+   * Opening 10,000 passwords takes a few hundred milliseconds, so it goes in slices.
+   */
+  async function refresh(records: readonly HealthRecord[], mine: number): Promise<void> {
     const present = new Set<number>();
     let added = false;
+    let sliceEnd = performance.now() + sliceMs;
     for (const record of records) {
       present.add(record.id);
       const held = known.get(record.id);
       if (held && held.sealed === record.sealed) continue;
+      if (performance.now() >= sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (mine !== generation || !getSessionKey()) throw locked();
+        sliceEnd = performance.now() + sliceMs;
+      }
       try {
         const password = source.openPassword(record.id);
         known.set(record.id, {
@@ -189,7 +199,8 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
       }
     }
     for (const id of known.keys()) if (!present.has(id)) known.delete(id);
-    if (added) {
+    if (added || requeue) {
+      requeue = false;
       queue = [...known]
         .filter(([, held]) => held.level === 0)
         .sort(([, a], [, b]) => b.length - a.length)
@@ -197,68 +208,76 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     }
   }
 
-  /** Estimates entries not yet estimated until the deadline; true when none is left. */
-  function estimateUntil(estimate: StrengthEstimator, deadline: number): boolean {
-    while (queue.length > 0) {
-      const id = queue[queue.length - 1] as number;
-      const held = known.get(id);
-      if (!held || held.level !== 0) {
-        queue.pop();
-        continue;
+  /** Keeps the estimates busy with the shortest passwords not yet estimated. */
+  function pump(): void {
+    while (underWay < BATCHES_AHEAD && getSessionKey()) {
+      const batch: Array<{ id: number; sealed: string; mac: string }> = [];
+      const passwords: string[] = [];
+      while (batch.length < ESTIMATE_BATCH && queue.length > 0) {
+        const id = queue.pop() as number;
+        const held = known.get(id);
+        // One under way for the same password answers for this one too.
+        if (!held || held.level !== 0 || macsUnderWay.has(held.mac)) continue;
+        const shared = levelByMac.get(held.mac);
+        if (shared !== undefined) {
+          held.level = shared;
+          continue;
+        }
+        try {
+          passwords.push(source.openPassword(id));
+        } catch (error) {
+          // Gone or changed since the refresh: the next report takes it up again.
+          known.delete(id);
+          log.debug('Failed to open a password to estimate for the health report', error);
+          continue;
+        }
+        macsUnderWay.add(held.mac);
+        batch.push({ id, sealed: held.sealed, mac: held.mac });
       }
-      if (performance.now() >= deadline) return false;
-      queue.pop();
-      const shared = levelByMac.get(held.mac);
-      if (shared !== undefined) {
-        held.level = shared;
-        continue;
-      }
-      try {
-        held.level = estimate(source.openPassword(id)).level;
-        levelByMac.set(held.mac, held.level);
-      } catch (error) {
-        // Gone or changed since the refresh: the next report takes it up again.
-        known.delete(id);
-        log.debug('Failed to estimate a password for the health report', error);
-      }
-    }
-    return true;
-  }
-
-  function continueInBackground(estimate: StrengthEstimator): void {
-    if (background) return;
-    const mine = generation;
-    const later = (wait: number) => {
-      if (wait > 0) {
-        const timer = setTimeout(step, wait);
-        background = () => clearTimeout(timer);
-      } else {
-        const immediate = setImmediate(step);
-        background = () => clearImmediate(immediate);
-      }
-    };
-    const step = () => {
-      background = null;
-      if (mine !== generation || !getSessionKey()) return;
-      // Right after a request (a keystroke's search, say) the user comes first.
-      const quiet = msSinceForeground();
-      if (quiet < FOREGROUND_HOLD_MS) {
-        later(FOREGROUND_HOLD_MS - quiet);
+      if (batch.length === 0) {
+        if (underWay === 0) {
+          // Nothing left: the dictionaries go until an edit needs them again.
+          estimates?.close();
+          estimates = null;
+        }
         return;
       }
-      if (!estimateUntil(estimate, performance.now() + sliceMs)) later(0);
-    };
-    later(0);
+      const mine = generation;
+      estimates ??= startEstimates();
+      underWay++;
+      estimates.levels(passwords).then(
+        (levels) => {
+          if (mine !== generation) return;
+          underWay--;
+          batch.forEach((item, i) => {
+            macsUnderWay.delete(item.mac);
+            const level = levels[i];
+            if (level === undefined) return;
+            levelByMac.set(item.mac, level);
+            const held = known.get(item.id);
+            if (held && held.sealed === item.sealed) held.level = level;
+          });
+          pump();
+        },
+        (error: unknown) => {
+          if (mine !== generation) return;
+          underWay--;
+          for (const item of batch) macsUnderWay.delete(item.mac);
+          // The next report starts the estimates afresh.
+          estimates?.close();
+          estimates = null;
+          requeue = true;
+          log.warn('Failed to estimate passwords for the health report', error);
+        },
+      );
+    }
   }
 
-  async function report(): Promise<HealthReport> {
-    const estimate = await estimatorReady();
-    if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+  async function build(mine: number): Promise<HealthReport> {
+    if (mine !== generation || !getSessionKey()) throw locked();
     const records = source.records();
-    refresh(records);
-    if (!estimateUntil(estimate, performance.now() + requestBudgetMs)) {
-      continueInBackground(estimate);
-    }
+    await refresh(records, mine);
+    pump();
 
     const weak: HealthWeakEntry[] = [];
     const byMac = new Map<string, number[]>();
@@ -268,6 +287,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     for (const record of records) {
       const held = known.get(record.id);
       if (!held) continue;
+      if (held.level === 0) held.level = levelByMac.get(held.mac) ?? 0;
       if (held.level === 0) pending++;
       else if (needsAttention(held.level)) {
         weak.push({ entryId: record.id, level: held.level as 1 | 2 });
@@ -304,15 +324,27 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     };
   }
 
+  async function report(): Promise<HealthReport> {
+    const mine = generation;
+    // A new session's rows come first; its hashes and estimates follow.
+    await afterFirstListing(firstListingWaitMs);
+    const run = turn.then(() => build(mine));
+    turn = run.catch(() => undefined);
+    return run;
+  }
+
   function drop(): void {
     generation++;
-    background?.();
-    background = null;
+    estimates?.close();
+    estimates = null;
+    underWay = 0;
+    macsUnderWay.clear();
     macKey?.fill(0);
     macKey = null;
     known.clear();
     levelByMac.clear();
     queue = [];
+    requeue = false;
   }
 
   return { report, drop };
