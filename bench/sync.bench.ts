@@ -51,6 +51,7 @@ test('sync figures', async () => {
       password: randomBytes(12).toString('base64'),
       url: `https://s${e}.example.test/login`,
       notes: e % 10 === 0 ? `Recovery codes ${randomBytes(24).toString('hex')}` : '',
+      authenticator: '',
       favorite: e % 50 === 0,
       trashed: false,
       createdAt: new Date(1_700_000_000_000 + e).toISOString(),

@@ -202,6 +202,7 @@ export function sameEntry(a: SyncEntry, b: SyncEntry): boolean {
     a.password === b.password &&
     a.url === b.url &&
     a.notes === b.notes &&
+    a.authenticator === b.authenticator &&
     a.favorite === b.favorite &&
     a.trashed === b.trashed &&
     historyKey(a.history) === historyKey(b.history)
@@ -222,6 +223,8 @@ interface EntryInit {
   password: string;
   url: string;
   notes: string;
+  /** Absent from records made before authenticators were synced. */
+  authenticator?: string;
   folder: string;
   favorite: boolean;
   createdAt: string;
@@ -370,7 +373,7 @@ export class SharedDocument {
     for (const field of ENTRY_TEXT_FIELDS) {
       const [winner, ...losers] = this.cells('entries', uuid, obj, field);
       if (!winner) {
-        text[field] = init[field];
+        text[field] = init[field] ?? '';
         continue;
       }
       this.clock.observe(winner.stamp);
@@ -558,6 +561,7 @@ export class SharedDocument {
             password: entry.password,
             url: entry.url,
             notes: entry.notes,
+            authenticator: entry.authenticator,
             folder: entry.folder,
             favorite: entry.favorite,
             createdAt: entry.createdAt,

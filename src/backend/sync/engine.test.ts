@@ -68,6 +68,27 @@ describe('sync between devices', () => {
     expect(titles(c)).toEqual(['Bank', 'Mail']);
   });
 
+  it('carries an authenticator both ways and its removal', async () => {
+    const r = await ring(3);
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    const uuid = a.vault.addEntry(a.vault.addFolder('F'), {
+      authenticator: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP',
+    });
+    await r.settle();
+    expect(c.vault.entries.get(uuid)?.authenticator).toBe(
+      'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP',
+    );
+    b.vault.edit(uuid, { authenticator: 'otpauth://totp/y?secret=KRSXG5CTMVRXEZLU' });
+    await r.settle();
+    expect(a.vault.entries.get(uuid)?.authenticator).toBe(
+      'otpauth://totp/y?secret=KRSXG5CTMVRXEZLU',
+    );
+    c.vault.edit(uuid, { authenticator: '' });
+    await r.settle();
+    expectConverged(r.devices);
+    expect(a.vault.entries.get(uuid)?.authenticator).toBe('');
+  });
+
   it('keeps both of two concurrent edits of different fields', async () => {
     const r = await ring(2);
     const [a, b] = r.devices as [Device, Device];
@@ -89,6 +110,7 @@ describe('sync between devices', () => {
     ['username', 'user-a', 'user-b'],
     ['notes', 'note from a', 'note from b'],
     ['title', 'Title A', 'Title B'],
+    ['authenticator', 'otpauth://totp/a?secret=AAAAAAAA', 'otpauth://totp/b?secret=BBBBBBBB'],
   ] as const)(
     'keeps the later of two concurrent edits of %s and the other beside it',
     async (field, first, later) => {

@@ -42,9 +42,13 @@ it('holds no readable field in any file, before and after compaction', async () 
     password: marker('password'),
     url: `https://${marker('url')}.test`,
     notes: marker('notes'),
+    authenticator: `otpauth://totp/${marker('issuer')}?secret=${marker('secret')}`,
   });
   await r.settle();
-  b.vault.edit(uuid, { password: marker('password2') });
+  b.vault.edit(uuid, {
+    password: marker('password2'),
+    authenticator: `otpauth://totp/x?secret=${marker('secret2')}`,
+  });
   await r.settle();
   const check = async (): Promise<void> => {
     const files = await allFiles(r.folder);
@@ -62,6 +66,10 @@ it('holds no readable field in any file, before and after compaction', async () 
   await b.engine.compactNow();
   await check();
   expect(b.vault.entries.get(uuid)?.password).toBe(marker('password2'));
+  expect(a.vault.entries.get(uuid)).toMatchObject({
+    authenticator: `otpauth://totp/x?secret=${marker('secret2')}`,
+    history: [expect.objectContaining({ password: marker('password') })],
+  });
 });
 
 type Forgery = (

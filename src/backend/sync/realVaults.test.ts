@@ -332,4 +332,34 @@ describe('real vaults syncing through one folder', () => {
     shown = await converge([a, b, c], () => true);
     expect(shown.map((e) => e.title)).toEqual(['Inside', 'One', 'Two']);
   }, 240_000);
+
+  it('carries an authenticator, and keeps the one that lost a conflict in the notes', async () => {
+    const [a, b] = await pair(['Site']);
+    const first = 'otpauth://totp/Site:me?secret=JBSWY3DPEHPK3PXP&issuer=Site';
+    await a.api.setAuthenticator(await idOf(a, 'Site'), first);
+    const revealed = async (device: VaultDevice): Promise<string | null> =>
+      device.api.revealAuthenticator(await idOf(device, 'Site'));
+    await until([a, b], async () => (await revealed(b)) !== null);
+    expect(await revealed(b)).toBe(await revealed(a));
+    const code = await b.api.getAuthenticatorCode(await idOf(b, 'Site'));
+    expect(code?.code).toMatch(/^\d{6}$/);
+
+    await Promise.all([
+      a.api.setAuthenticator(await idOf(a, 'Site'), 'KRSXG5CTMVRXEZLU'),
+      b.api.setAuthenticator(await idOf(b, 'Site'), 'MFRGGZDFMZTWQ2LK'),
+    ]);
+    const shown = await converge([a, b], (p) => !!p[0]![0]!.notes);
+    const kept = (await revealed(a))!;
+    expect(await revealed(b)).toBe(kept);
+    const [winner, loser] = kept.includes('KRSXG5CTMVRXEZLU')
+      ? ['KRSXG5CTMVRXEZLU', 'MFRGGZDFMZTWQ2LK']
+      : ['MFRGGZDFMZTWQ2LK', 'KRSXG5CTMVRXEZLU'];
+    expect(kept).toContain(winner);
+    expect(shown[0]!.notes).toContain('Changed on another device');
+    expect(shown[0]!.notes).toContain(loser);
+
+    // Removed on one device: gone on the other.
+    await b.api.setAuthenticator(await idOf(b, 'Site'), null);
+    await until([a, b], async () => (await revealed(a)) === null);
+  }, 240_000);
 });

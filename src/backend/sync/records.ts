@@ -3,7 +3,14 @@
 // vault keeps in the same transaction as the records it changes.
 
 /** The text fields of an entry, each sealed on its own in the shared document. */
-export const ENTRY_TEXT_FIELDS = ['title', 'username', 'password', 'url', 'notes'] as const;
+export const ENTRY_TEXT_FIELDS = [
+  'title',
+  'username',
+  'password',
+  'url',
+  'notes',
+  'authenticator',
+] as const;
 export type EntryTextField = (typeof ENTRY_TEXT_FIELDS)[number];
 
 export interface SyncFolder {
@@ -22,6 +29,8 @@ export interface SyncEntry {
   password: string;
   url: string;
   notes: string;
+  /** Its authenticator's otpauth address; empty for none. */
+  authenticator: string;
   favorite: boolean;
   /** In the Trash (only for a vault that keeps one). */
   trashed: boolean;

@@ -6,6 +6,7 @@ import * as db from '../../vault/store';
 import {
   applySyncedCommit,
   loadSyncedState,
+  openSealedAuthenticator,
   openSealedHistory,
   openSealedPassword,
   readSyncConfig,
@@ -32,6 +33,7 @@ const FIELD_LABELS: Record<SupersededValue['field'], string> = {
   password: 'Password',
   url: 'Website',
   notes: 'Notes',
+  authenticator: 'Authenticator',
 };
 
 const when = (at: number): string => new Date(at).toISOString().slice(0, 16).replace('T', ' ');
@@ -79,8 +81,17 @@ class StoreVault implements SyncableVault {
     return plain;
   };
 
+  private openAuthenticator = (uuid: string, sealed: string): string => {
+    let plain = this.opened.get(sealed);
+    if (plain === undefined) {
+      plain = openSealedAuthenticator(uuid, sealed);
+      this.opened.set(sealed, plain);
+    }
+    return plain;
+  };
+
   content(): VaultContent {
-    const records = syncedRecords(this.openPassword, this.openHistory);
+    const records = syncedRecords(this.openPassword, this.openHistory, this.openAuthenticator);
     return {
       folders: records.folders,
       entries: records.entries.map((e) => ({
@@ -91,6 +102,7 @@ class StoreVault implements SyncableVault {
         password: e.password,
         url: e.url,
         notes: notesWithoutSuperseded(e.notes),
+        authenticator: e.authenticator,
         favorite: e.favorite,
         trashed: e.trashed,
         createdAt: e.createdAt,
@@ -122,6 +134,7 @@ class StoreVault implements SyncableVault {
         password: e.password,
         url: e.url,
         notes: notesWithSuperseded(e.notes, e.superseded),
+        authenticator: e.authenticator,
         favorite: e.favorite,
         trashed: e.trashed,
         createdAt: e.createdAt,

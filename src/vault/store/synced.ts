@@ -13,11 +13,13 @@ import {
   decryptFromString,
   deriveKek,
   encryptToString,
+  entryAuthenticatorAd,
   entryHistoryAd,
   newKdfSalt,
   wrapVaultKey,
   type KdfParameters,
 } from '../crypto';
+import { openEntryAuthenticator, setEntryAuthenticator } from './authenticators';
 import { getDb, transaction } from './connection';
 import { readHeader, writeHeader } from './header';
 import {
@@ -85,6 +87,8 @@ export interface SyncedEntryRecord {
   password: string;
   url: string;
   notes: string;
+  /** Its authenticator's otpauth address, opened; empty for none. */
+  authenticator: string;
   favorite: boolean;
   /** In Trash: where an entry moved there on any device is. */
   trashed: boolean;
@@ -123,12 +127,13 @@ function historyRows(): Map<number, HistoryRow[]> {
 }
 
 /**
- * Every folder and entry, opened; passwords through `openPassword` and replaced
- * ones through `openHistory`, either of which may cache by the sealed text.
+ * Every folder and entry, opened; passwords, replaced ones and authenticators
+ * through the functions given, which may cache by the sealed text.
  */
 export function syncedRecords(
   openPassword: (uuid: string, sealed: string) => string,
   openHistory: (uuid: string, historyId: string, sealed: string) => string,
+  openAuthenticator: (uuid: string, sealed: string) => string,
 ): {
   folders: SyncedFolderRecord[];
   entries: SyncedEntryRecord[];
@@ -149,7 +154,16 @@ export function syncedRecords(
   for (const [uuid, id] of hiddenFolderIdsByUuid()) uuidOf.set(id, uuid);
   const entries: SyncedEntryRecord[] = [];
   const history = historyRows();
+  const authenticators = new Map(
+    (
+      getDb().prepare('SELECT entry_id, sealed FROM entry_authenticators').all() as Array<{
+        entry_id: number;
+        sealed: string;
+      }>
+    ).map((row) => [row.entry_id, row.sealed]),
+  );
   for (const entry of held.entries.values()) {
+    const authenticator = authenticators.get(entry.id);
     entries.push({
       uuid: entry.uuid,
       folderUuid: uuidOf.get(entry.folder_id) ?? '',
@@ -158,6 +172,8 @@ export function syncedRecords(
       password: openPassword(entry.uuid, entry.password),
       url: entry.url ?? '',
       notes: entry.notes ?? '',
+      authenticator:
+        authenticator === undefined ? '' : openAuthenticator(entry.uuid, authenticator),
       favorite: entry.favorite === 1,
       trashed: entry.deleted_at !== null,
       createdAt: entry.created_at,
@@ -174,6 +190,11 @@ export function syncedRecords(
 /** Opens a password as the store seals it. */
 export function openSealedPassword(uuid: string, sealed: string): string {
   return openEntryPasswordSeal(requireKey(), uuid, sealed);
+}
+
+/** Opens an authenticator as the store seals it. */
+export function openSealedAuthenticator(uuid: string, sealed: string): string {
+  return decryptFromString(sealed, requireKey(), entryAuthenticatorAd(uuid));
 }
 
 /** Opens a replaced password as the store seals it. */
@@ -434,6 +455,9 @@ export function applySyncedCommit(commit: SyncedCommit): void {
         deleted_at: row.deleted_at,
         folded: foldEntry(text),
       });
+      const authenticator = entry.authenticator || null;
+      const had = id === undefined ? null : openEntryAuthenticator(row.id);
+      if (had !== authenticator) setEntryAuthenticator(row.id, authenticator);
     }
     const named = new Set<number>();
     for (const entry of currentHeld().entries.values()) named.add(entry.folder_id);

@@ -153,6 +153,7 @@ export class MemoryVault implements SyncableVault {
       password: '',
       url: '',
       notes: '',
+      authenticator: '',
       favorite: false,
       trashed: false,
       createdAt: new Date(0).toISOString(),
