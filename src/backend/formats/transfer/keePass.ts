@@ -7,6 +7,14 @@ import { argon2d, argon2id, hash } from 'argon2';
 import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
 import { kdbxweb } from './kdbxweb';
 import { VaultError } from '../../../shared/errors';
+import { openKdbxDocument } from './kdbxDocument';
+import {
+  KeePassXmlFault,
+  readKeePassDocument,
+  type KeePassDocument,
+  type KeePassEntryView,
+  type KeePassGroupView,
+} from './keePassXml';
 import type { ImportFormat } from '../../../shared/transfer';
 import {
   addAuthenticator,
@@ -162,21 +170,21 @@ function legacyAuthenticator(
 }
 
 /** The entry's earlier passwords, oldest first, each replaced when the next version was saved. */
-function readHistory(kdbxEntry: KdbxEntry, entry: TransferEntry): void {
-  const versions = [...kdbxEntry.history, kdbxEntry];
+function readHistory(view: KeePassEntryView, entry: TransferEntry): void {
+  const versions = [...view.history, view];
   for (let index = 0; index < versions.length - 1; index += 1) {
-    const version = versions[index] as KdbxEntry;
-    const next = versions[index + 1] as KdbxEntry;
-    const password = fieldText(version.fields.get('Password'));
-    if (password === fieldText(next.fields.get('Password'))) continue;
-    addHistory(entry, password, vaultTime(next.times.lastModTime));
+    const version = versions[index] as KeePassEntryView;
+    const next = versions[index + 1] as KeePassEntryView;
+    const password = version.fields.get('Password') ?? '';
+    if (password === (next.fields.get('Password') ?? '')) continue;
+    addHistory(entry, password, vaultTime(next.modified));
   }
 }
 
-function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): TransferEntry {
+function readEntry(view: KeePassEntryView, folder: string, source: string): TransferEntry {
   const entry = newEntry(source);
-  const { fields } = kdbxEntry;
-  const text: FieldText = (key) => fieldText(fields.get(key));
+  const { fields } = view;
+  const text: FieldText = (key) => fields.get(key) ?? '';
   entry.folder = folder;
   entry.title = text('Title');
   entry.username = text('UserName');
@@ -193,31 +201,31 @@ function readEntry(kdbxEntry: KdbxEntry, folder: string, source: string): Transf
   }
   for (const [key, value] of fields) {
     if (STANDARD_FIELDS.has(key) || spent.has(key)) continue;
-    if (EXTRA_URL.test(key)) addWebsite(entry, fieldText(value));
-    else addField(entry, key, fieldText(value));
+    if (EXTRA_URL.test(key)) addWebsite(entry, value);
+    else addField(entry, key, value);
   }
-  const tags = kdbxEntry.tags.filter((tag) => {
+  const tags = view.tags.filter((tag) => {
     if (!FAVORITE_TAGS.has(tag.trim().toLowerCase())) return true;
     entry.favorite = true;
     return false;
   });
   addField(entry, 'Tags', tags.join(', '));
-  entry.attachments.push(...kdbxEntry.binaries.keys());
-  readHistory(kdbxEntry, entry);
+  entry.attachments.push(...view.attachments);
+  readHistory(view, entry);
   return entry;
 }
 
-/** Every entry of the database but those in its recycle bin; groups below the root become folders. */
-function readDatabase(db: Kdbx, format: ImportFormat): ParsedImport {
-  const root = db.groups[0];
+/** Every entry of the document but those in its recycle bin; groups below the root become folders. */
+function readDocument(document: KeePassDocument, format: ImportFormat): ParsedImport {
+  const root = document.groups[0];
   if (!root) throw badFile(format, 'the database has no groups');
-  const recycleBin = db.meta.recycleBinEnabled !== false ? db.meta.recycleBinUuid : undefined;
+  const recycleBin = document.recycleBinEnabled !== false ? document.recycleBinUuid : undefined;
   const entries: TransferEntry[] = [];
-  const walk = (group: KdbxGroup, path: string[]) => {
-    if (recycleBin && group.uuid.equals(recycleBin)) return;
+  const walk = (group: KeePassGroupView, path: string[]) => {
+    if (recycleBin !== undefined && group.uuid === recycleBin) return;
     const folder = folderPath(path);
-    for (const kdbxEntry of group.entries) {
-      entries.push(readEntry(kdbxEntry, folder, `entry ${entries.length + 1}`));
+    for (const view of group.entries) {
+      entries.push(readEntry(view, folder, `entry ${entries.length + 1}`));
     }
     for (const child of group.groups) walk(child, [...path, child.name ?? '']);
   };
@@ -225,10 +233,47 @@ function readDatabase(db: Kdbx, format: ImportFormat): ParsedImport {
   return { format, entries };
 }
 
+function entryView(kdbxEntry: KdbxEntry): KeePassEntryView {
+  const fields = new Map<string, string>();
+  for (const [key, value] of kdbxEntry.fields) fields.set(key, fieldText(value));
+  return {
+    fields,
+    tags: kdbxEntry.tags,
+    attachments: [...kdbxEntry.binaries.keys()],
+    modified: kdbxEntry.times.lastModTime,
+    history: kdbxEntry.history.map(entryView),
+  };
+}
+
+function groupView(group: KdbxGroup): KeePassGroupView {
+  return {
+    uuid: group.uuid.id,
+    name: group.name,
+    entries: group.entries.map(entryView),
+    groups: group.groups.map(groupView),
+  };
+}
+
+/** A database kdbxweb opened, as the same document view the streaming reader gives. */
+export function documentOf(db: Kdbx): KeePassDocument {
+  return {
+    recycleBinEnabled: db.meta.recycleBinEnabled ?? undefined,
+    recycleBinUuid: db.meta.recycleBinUuid?.id,
+    headerHash: undefined,
+    groups: db.groups.map(groupView),
+  };
+}
+
 function openFailure(error: unknown, format: ImportFormat): VaultError {
   if (error instanceof VaultError) return error;
   if (error instanceof KdfRefused) {
     return badFile(format, 'the database asks for more key derivation work than can be allowed');
+  }
+  if (error instanceof KeePassXmlFault) {
+    return badFile(
+      format,
+      error.line ? `the file is damaged near line ${error.line}` : 'the file is damaged',
+    );
   }
   if (error instanceof kdbxweb.KdbxError) {
     switch (error.code) {
@@ -252,8 +297,15 @@ function openFailure(error: unknown, format: ImportFormat): VaultError {
   return badFile(format, 'the file is damaged');
 }
 
+/** How a KDBX file is opened: kdbxweb's reading of it whole, or its decryption and the streaming reader. */
+export type KdbxReading = 'kdbxweb' | 'streaming';
+
 /** Opens a KDBX 3.1 or 4 file with its password. */
-export async function parseKdbx(bytes: Uint8Array, password: string): Promise<ParsedImport> {
+export async function parseKdbx(
+  bytes: Uint8Array,
+  password: string,
+  reading: KdbxReading = 'streaming',
+): Promise<ParsedImport> {
   const format = 'kdbx';
   installArgon2();
   if (!looksLikeKdbx(bytes)) throw badFile(format, 'the file is not a KeePass database');
@@ -261,23 +313,29 @@ export async function parseKdbx(bytes: Uint8Array, password: string): Promise<Pa
     const buffer = asArrayBuffer(bytes);
     checkKdfCost(buffer);
     const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
+    const streamed = reading === 'streaming' ? await openKdbxDocument(buffer, credentials) : null;
+    if (streamed) return readDocument(streamed, format);
     const db = await kdbxweb.Kdbx.load(buffer, credentials);
-    return readDatabase(db, format);
+    return readDocument(documentOf(db), format);
   } catch (error) {
     throw openFailure(error, format);
   }
 }
 
 /** Reads a KeePass 2 XML export (values in the clear). */
-export async function parseKeePassXml(text: string): Promise<ParsedImport> {
+export async function parseKeePassXml(
+  text: string,
+  reading: KdbxReading = 'streaming',
+): Promise<ParsedImport> {
   const format = 'keepass-xml';
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   if (!/^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<KeePassFile[\s>]/.test(body)) {
     throw badFile(format, 'the file is not a KeePass XML export');
   }
   try {
+    if (reading === 'streaming') return readDocument(readKeePassDocument(body), format);
     const db = await kdbxweb.Kdbx.loadXml(body, new kdbxweb.Credentials(null));
-    return readDatabase(db, format);
+    return readDocument(documentOf(db), format);
   } catch (error) {
     throw openFailure(error, format);
   }
