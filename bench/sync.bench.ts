@@ -1,6 +1,8 @@
 // Sync figures on a 10,000-entry vault: the first device's first round, a new
 // device's initial sync (from change files and from a snapshot), one edit from
-// its file's arrival to the other vault, and the folder's size after compaction.
+// its file's arrival to the other vault, and the folder's size after compaction;
+// then the same with the new device a real store file (SQLite in a data folder
+// of its own, the whole backend in this process).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -8,6 +10,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { SyncEngine } from '../src/backend/sync/engine';
+import { createStoreHost } from '../src/backend/sync/storeHost';
+import { CHEAP_KDF } from '../src/backend/sync/testing/memoryHost';
+import { startTestBackend, type TestBackend } from '../src/testing/testBackend';
 import { tempFolder } from '../src/backend/sync/testing/devices';
 import { MemoryVault } from '../src/backend/sync/testing/memoryVault';
 import { median, p95 } from './stats';
@@ -36,10 +41,8 @@ async function joinAndTime(folder: string, vaultId: string, vaultKey: Buffer) {
   return { vault, engine, elapsed: performance.now() - start };
 }
 
-test('sync figures', async () => {
-  const folder = tempFolder('varnock-sync-bench-');
-  const vaultId = randomUUID();
-  const vaultKey = randomBytes(32);
+/** A first device holding the whole vault, its entries made straight into it. */
+function filledVault(vaultId: string, vaultKey: Buffer): MemoryVault {
   const first = new MemoryVault(vaultId, vaultKey);
   const folderIds = Array.from({ length: FOLDERS }, (_, f) => first.addFolder(`Folder ${f}`));
   for (let e = 0; e < ENTRIES; e += 1) {
@@ -60,6 +63,14 @@ test('sync figures', async () => {
     });
   }
   for (const [uuid, entry] of first.entries) entry.uuid = uuid;
+  return first;
+}
+
+test('sync figures', async () => {
+  const folder = tempFolder('varnock-sync-bench-');
+  const vaultId = randomUUID();
+  const vaultKey = randomBytes(32);
+  const first = filledVault(vaultId, vaultKey);
 
   const firstEngine = await SyncEngine.open({ folder, vault: first, deviceName: 'First device' });
   let start = performance.now();
@@ -124,5 +135,87 @@ test('sync figures', async () => {
   );
   await other.engine.stop();
   await firstEngine.stop();
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+const REAL_JOINS = 3;
+
+test('sync figures on a real store file', async () => {
+  const folder = tempFolder('varnock-sync-bench-real-');
+  const vaultId = randomUUID();
+  const vaultKey = randomBytes(32);
+  const first = filledVault(vaultId, vaultKey);
+  const firstEngine = await SyncEngine.open({ folder, vault: first, deviceName: 'First device' });
+  await firstEngine.runOnce();
+  await firstEngine.compactNow();
+
+  // A new real vault each time, joining from the first device's snapshot.
+  const joins: number[] = [];
+  let backend: TestBackend | null = null;
+  let engine: SyncEngine | null = null;
+  for (let run = 0; run < REAL_JOINS; run += 1) {
+    await engine?.stop();
+    if (engine) await fs.rm(path.join(folder, engine.deviceId), { recursive: true, force: true });
+    await backend?.close();
+    backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
+    await backend.api.setupMasterPassword('bench master password');
+    const session = createStoreHost(CHEAP_KDF).session();
+    if (!session) throw new Error('The vault is not unlocked');
+    const start = performance.now();
+    engine = await SyncEngine.open({
+      folder,
+      vault: session.syncable(vaultId, vaultKey),
+      deviceName: 'Real device',
+    });
+    while (session.entryCount() < ENTRIES) await engine.runOnce();
+    joins.push(performance.now() - start);
+  }
+  console.log(
+    `real store: initial sync of ${ENTRIES} entries to a new device: median ${ms(median(joins))}, p95 ${ms(p95(joins))} over ${REAL_JOINS} (goal ≤ 10000 ms)`,
+  );
+  if (!engine || !backend) throw new Error('No real device');
+  const real = engine;
+  const api = backend.api;
+
+  // One edit on the first device: from its file in place to the real vault holding it.
+  const uuids = [...first.entries.keys()];
+  const titleOf = (i: number): string => `Edited ${i}`;
+  const shows = async (title: string): Promise<boolean> =>
+    (await api.searchEntryIds(title)).length > 0;
+  const rounds: number[] = [];
+  for (let i = 0; i < EDITS; i += 1) {
+    first.edit(uuids[(i * 499) % uuids.length] as string, { title: titleOf(i) });
+    await firstEngine.runOnce();
+    const start = performance.now();
+    await real.runOnce();
+    rounds.push(performance.now() - start);
+    if (!(await shows(titleOf(i)))) throw new Error('edit not applied');
+  }
+  real.start(60_000);
+  const watched: number[] = [];
+  for (let i = EDITS; i < 2 * EDITS; i += 1) {
+    first.edit(uuids[(i * 733) % uuids.length] as string, { title: titleOf(i) });
+    await firstEngine.runOnce();
+    const start = performance.now();
+    while (!(await shows(titleOf(i)))) await new Promise((resolve) => setTimeout(resolve, 5));
+    watched.push(performance.now() - start);
+  }
+  await real.stop();
+  console.log(
+    `real store: one edit, file in place to applied, by a round: median ${ms(median(rounds))}, p95 ${ms(p95(rounds))} (goal ≤ 2000 ms)`,
+  );
+  console.log(
+    `real store: one edit, file in place to applied, by the folder watch: median ${ms(median(watched))}, p95 ${ms(p95(watched))} (goal ≤ 2000 ms; includes a 250 ms gathering delay)`,
+  );
+
+  await real.runOnce();
+  await firstEngine.runOnce();
+  await firstEngine.compactNow();
+  await real.compactNow();
+  console.log(
+    `real store: sync folder after compaction, ${ENTRIES} entries, two devices: ${mb(await folderBytes(folder))}`,
+  );
+  await firstEngine.stop();
+  await backend.close();
   await fs.rm(folder, { recursive: true, force: true });
 });
