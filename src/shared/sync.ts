@@ -40,6 +40,8 @@ export interface SyncFolderAnswer {
 }
 
 export const MAX_DEVICE_NAME = 64;
+/** A device's id: its folder's name in the sync folder. */
+export const SYNC_DEVICE_ID = /^[0-9a-f]{16}$/;
 export const MAX_SYNC_FOLDER_PATH = 4096;
 
 /** How often the folder is scanned while unlocked, beside watching it. */

@@ -231,6 +231,8 @@ export interface VaultOperations {
   stopSyncing: Op<[], SyncStatus, SyncStatus>;
   syncNow: Op<[], SyncStatus, SyncStatus>;
   adoptSyncedPassword: Op<[password: string], SuccessAnswer, void>;
+  /** Forgets another device that is gone, so compaction no longer waits for it. */
+  forgetSyncDevice: Op<[deviceId: string], SyncStatus, SyncStatus>;
   deleteAllData: Op<[], DialogAnswer, DialogAnswer>;
   exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
   importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
@@ -349,6 +351,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   stopSyncing: { prepare: asIs, unwrap: whole },
   syncNow: { prepare: asIs, unwrap: whole },
   adoptSyncedPassword: { prepare: asIs, unwrap: nothing },
+  forgetSyncDevice: { prepare: asIs, unwrap: whole },
   deleteAllData: { prepare: asIs, unwrap: whole },
   exportVault: { prepare: asIs, unwrap: whole },
   importVault: { prepare: asIs, unwrap: whole },

@@ -1,5 +1,6 @@
 // Sync through a shared folder: its status, starting and joining, stopping, a round
-// on demand, and taking a master password changed on another device. Rounds run
+// on demand, taking a master password changed on another device, and forgetting a
+// device that is gone. Rounds run
 // only while the vault is unlocked: the lock stops them, the first request after an
 // unlock starts them again.
 
@@ -18,7 +19,8 @@ export type SyncOperationName =
   | 'joinSyncedVault'
   | 'stopSyncing'
   | 'syncNow'
-  | 'adoptSyncedPassword';
+  | 'adoptSyncedPassword'
+  | 'forgetSyncDevice';
 
 let current: SyncService | null = null;
 
@@ -55,6 +57,10 @@ export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperatio
     adoptSyncedPassword: async (password) => {
       await service.adoptPassword(password);
       return { success: true };
+    },
+    forgetSyncDevice: async (deviceId) => {
+      await service.resume();
+      return service.forgetDevice(deviceId);
     },
   };
 }

@@ -14,7 +14,7 @@ import {
 } from '../../shared/limits';
 import { EXPORT_FORMATS, IMPORT_FORMATS } from '../../shared/transfer';
 import type { OperationName, WireArgs } from '../../shared/vaultApi';
-import { MAX_DEVICE_NAME, MAX_SYNC_FOLDER_PATH } from '../../shared/sync';
+import { MAX_DEVICE_NAME, MAX_SYNC_FOLDER_PATH, SYNC_DEVICE_ID } from '../../shared/sync';
 
 const id = v.pipe(
   v.number('must be a number'),
@@ -72,6 +72,7 @@ const deviceName = v.pipe(
   v.minLength(1, 'must not be empty'),
   v.maxLength(MAX_DEVICE_NAME, 'is too long'),
 );
+const deviceId = v.pipe(v.string('must be a text'), v.regex(SYNC_DEVICE_ID, 'is not a device id'));
 
 type ArgumentSchema<K extends OperationName> = v.GenericSchema<unknown, WireArgs<K>>;
 
@@ -120,6 +121,7 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   startSyncing: ['folder', 'deviceName', 'password'],
   joinSyncedVault: ['folder', 'deviceName', 'password', 'mergeLocal'],
   adoptSyncedPassword: ['password'],
+  forgetSyncDevice: ['deviceId'],
   exportVault: ['password'],
   importVault: ['password'],
   previewImport: ['format'],
@@ -215,6 +217,7 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   stopSyncing: none,
   syncNow: none,
   adoptSyncedPassword: v.tuple([secret]),
+  forgetSyncDevice: v.tuple([deviceId]),
   deleteAllData: none,
   exportVault: v.tuple([secret]),
   importVault: v.tuple([secret]),

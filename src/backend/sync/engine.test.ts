@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../shared/log';
+import { ACK_FILE } from './layout';
 import { makeRing, type Device, type Ring } from './testing/devices';
 
 const rings: Ring[] = [];
@@ -385,6 +386,48 @@ describe('sync between devices', () => {
     const after = await fs.readdir(path.join(r.folder, a.engine.deviceId));
     expect(after.filter((n) => n.startsWith('c-'))).toEqual([]);
     expectConverged(r.devices);
+  });
+
+  it('stops waiting for a forgotten device, everywhere, until it writes again', async () => {
+    const r = await ring(3, { compactAfter: 1000 });
+    const [a, b, c] = r.devices as [Device, Device, Device];
+    await r.settle();
+    await c.engine.stop();
+    const folder = a.vault.addFolder('F');
+    a.vault.addEntry(folder, { title: 'Unseen by c' });
+    await r.settle([a, b]);
+    b.vault.addEntry(folder, { title: 'From b' });
+    await r.settle([a, b]);
+    const changes = async (d: Device): Promise<string[]> =>
+      (await fs.readdir(path.join(r.folder, d.engine.deviceId))).filter((n) => n.startsWith('c-'));
+    await a.engine.compactNow();
+    expect((await changes(a)).length).toBeGreaterThan(0);
+
+    await expect(a.engine.forget(a.engine.deviceId)).rejects.toThrow(/itself/);
+    await expect(a.engine.forget('0123456789abcdef')).rejects.toThrow(/No such device/);
+    await a.engine.forget(c.engine.deviceId);
+    expect(await changes(a)).toEqual([]);
+    expect(a.engine.status().devices.map((d) => d.name)).toEqual(['Device 2']);
+    // b reads a's acknowledgement, which names the device a forgot.
+    await b.engine.runOnce();
+    await b.engine.compactNow();
+    expect(await changes(b)).toEqual([]);
+    expect(b.engine.status().devices.map((d) => d.name)).toEqual(['Device 1']);
+    // Its files stay where it wrote them.
+    expect(await fs.readdir(path.join(r.folder, c.engine.deviceId))).toContain(ACK_FILE);
+
+    // It comes back: it catches up from the snapshots and, writing again, is known again.
+    await r.restart(c);
+    c.vault.addEntry(folder, { title: 'From c' });
+    await r.settle();
+    expectConverged(r.devices);
+    expect(titles(c)).toEqual(['From b', 'From c', 'Unseen by c']);
+    expect(
+      a.engine
+        .status()
+        .devices.map((d) => d.name)
+        .sort(),
+    ).toEqual(['Device 2', 'Device 3']);
   });
 
   it('ignores sync tools’ temporary files and refuses a complete file that does not open', async () => {

@@ -91,6 +91,18 @@ interface DeviceInfo extends FileSeen {
 
 interface AckInfo extends FileSeen {
   known: Record<string, number>;
+  /** The devices its writer forgot, as in `SyncMeta.forgotten`. */
+  forgotten: Record<string, number>;
+}
+
+function readSeqs(value: unknown): Record<string, number> {
+  const seqs: Record<string, number> = {};
+  if (value && typeof value === 'object') {
+    for (const [id, seq] of Object.entries(value as Record<string, unknown>)) {
+      if (DEVICE_ID.test(id) && Number.isSafeInteger(seq)) seqs[id] = seq as number;
+    }
+  }
+  return seqs;
 }
 
 const key = (device: string, name: string): string => `${device}/${name}`;
@@ -125,6 +137,8 @@ export class SyncEngine {
   private readonly devices = new Map<string, DeviceInfo>();
   private readonly acks = new Map<string, AckInfo>();
   private readonly lastChange = new Map<string, number>();
+  /** Per device: the highest number among its change files and snapshots. */
+  private readonly newestSeq = new Map<string, number>();
   private writtenAck = '';
   private running: Promise<void> = Promise.resolve();
   private watcher: FSWatcher | null = null;
@@ -315,13 +329,12 @@ export class SyncEngine {
           name: typeof parsed.name === 'string' ? parsed.name : 'Unnamed device',
         });
       } else {
-        const known: Record<string, number> = {};
-        if (parsed.known && typeof parsed.known === 'object') {
-          for (const [id, seq] of Object.entries(parsed.known as Record<string, unknown>)) {
-            if (DEVICE_ID.test(id) && Number.isSafeInteger(seq)) known[id] = seq as number;
-          }
-        }
-        this.acks.set(device, { ...seen, known });
+        const { forgotten } = parsed as { forgotten?: unknown };
+        this.acks.set(device, {
+          ...seen,
+          known: readSeqs(parsed.known),
+          forgotten: readSeqs(forgotten),
+        });
       }
     } catch {
       this.log.warn(`The ${kind} note of device ${device} is not readable`);
@@ -350,6 +363,7 @@ export class SyncEngine {
           (f): f is { name: string; kind: { kind: 'change' | 'snapshot'; seq: number } } =>
             f.kind?.kind === 'change' || f.kind?.kind === 'snapshot',
         );
+      this.newestSeq.set(device, Math.max(0, ...files.map((f) => f.kind.seq)));
       // The newest snapshot only: an older one holds nothing it lacks; while it is
       // to be read, the change files it covers are not.
       const newestSnapshot = Math.max(
@@ -577,7 +591,7 @@ export class SyncEngine {
   }
 
   private async writeAck(): Promise<void> {
-    const text = JSON.stringify({ known: this.meta.known });
+    const text = JSON.stringify({ known: this.meta.known, forgotten: this.meta.forgotten ?? {} });
     if (text === this.writtenAck) return;
     await writeFileAtomic(
       path.join(this.ownFolder(), ACK_FILE),
@@ -615,11 +629,12 @@ export class SyncEngine {
       await this.readNote(device, path.join(this.options.folder, device), 'device');
       await this.readNote(device, path.join(this.options.folder, device), 'ack');
     }
-    // A device that has not said what it read keeps all our change files.
+    // A device that has not said what it read keeps all our change files, unless
+    // it was forgotten; it would find all of them in our snapshot all the same.
     const acked = Math.min(
       seq,
       ...others
-        .filter((d) => this.devices.has(d))
+        .filter((d) => this.devices.has(d) && !this.isForgotten(d))
         .map((d) => this.acks.get(d)?.known[this.meta.deviceId] ?? 0),
     );
     for (const name of names) {
@@ -631,6 +646,57 @@ export class SyncEngine {
       if (remove) await fs.rm(path.join(dir, name), { force: true });
     }
     this.snapshotSeq = seq;
+  }
+
+  // ---- forgetting a device ----
+
+  /**
+   * Forgotten here or by any device whose acknowledgement says so, and silent
+   * since: a device that writes a newer file is back.
+   */
+  private isForgotten(device: string): boolean {
+    const newest = this.newestSeq.get(device) ?? 0;
+    const marks = [
+      this.meta.forgotten?.[device],
+      ...[...this.acks.entries()]
+        .filter(([writer]) => writer !== device)
+        .map(([, ack]) => ack.forgotten[device]),
+    ];
+    return marks.some((seq) => seq !== undefined && newest <= seq);
+  }
+
+  /**
+   * Forgets a device that is gone: compaction stops waiting for what it has read
+   * and it leaves the list. Its folder stays: each device writes only its own,
+   * and should it come back it carries on from there.
+   */
+  forget(deviceId: string): Promise<void> {
+    const next = this.running.then(async () => {
+      if (deviceId === this.meta.deviceId) throw new Error('This device cannot forget itself');
+      if (!DEVICE_ID.test(deviceId) || !this.devices.has(deviceId)) {
+        throw new Error('No such device in the sync folder');
+      }
+      let names: string[] = [];
+      try {
+        names = await fs.readdir(path.join(this.options.folder, deviceId));
+      } catch {
+        // Its folder is gone already: nothing of it to wait for.
+      }
+      const newest = Math.max(
+        0,
+        ...names.map((name) => {
+          const kind = classify(name);
+          return kind?.kind === 'change' || kind?.kind === 'snapshot' ? kind.seq : 0;
+        }),
+      );
+      this.newestSeq.set(deviceId, newest);
+      this.meta.forgotten = { ...this.meta.forgotten, [deviceId]: newest };
+      this.commit({});
+      await this.writeAck();
+      await this.compact();
+    });
+    this.running = next.catch(() => undefined);
+    return next;
   }
 
   // ---- running while unlocked ----
@@ -685,11 +751,13 @@ export class SyncEngine {
       folder: this.options.folder,
       deviceId: this.meta.deviceId,
       deviceName: this.options.deviceName,
-      devices: [...this.devices.entries()].map(([deviceId, info]) => ({
-        deviceId,
-        name: info.name,
-        lastChangeAt: this.lastChange.get(deviceId) ?? null,
-      })),
+      devices: [...this.devices.entries()]
+        .filter(([deviceId]) => !this.isForgotten(deviceId))
+        .map(([deviceId, info]) => ({
+          deviceId,
+          name: info.name,
+          lastChangeAt: this.lastChange.get(deviceId) ?? null,
+        })),
       lastSyncAt: this.meta.lastSyncAt,
       waiting: [...this.waiting.keys()].length,
       refused: this.refused.size,

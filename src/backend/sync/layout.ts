@@ -5,8 +5,9 @@
 
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { SYNC_DEVICE_ID } from '../../shared/sync';
 
-export const DEVICE_ID = /^[0-9a-f]{16}$/;
+export const DEVICE_ID = SYNC_DEVICE_ID;
 const CHANGE_FILE = /^c-(\d{10})\.chg$/;
 const SNAPSHOT_FILE = /^s-(\d{10})\.snap$/;
 export const ACK_FILE = 'ack.seal';

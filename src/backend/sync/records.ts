@@ -89,6 +89,11 @@ export interface SyncMeta {
    * its Trash once, rather than read as deleted for good.
    */
   trash?: true;
+  /**
+   * Devices forgotten here, each with the newest file number it had then:
+   * compaction stops waiting for them until they write a newer file.
+   */
+  forgotten?: Record<string, number>;
 }
 
 /** One change of ours the sync folder has not received yet. */

@@ -126,3 +126,24 @@ it('runs only while unlocked', async () => {
   await a.service.stop();
   expect(a.service.status()).toMatchObject({ enabled: false });
 });
+
+it('forgets another device that is gone, never this one', async () => {
+  const root = folder();
+  const a = await device();
+  const b = await device();
+  await a.service.start(root, 'A', PASSWORD);
+  await b.service.join(root, 'B', PASSWORD, false);
+  const seen = await a.service.syncNow();
+  const other = seen.devices[0]!.deviceId;
+  await b.service.halt();
+  await expect(a.service.forgetDevice(seen.deviceId!)).rejects.toMatchObject({
+    code: 'INVALID_INPUT',
+  });
+  await expect(a.service.forgetDevice('0123456789abcdef')).rejects.toMatchObject({
+    code: 'NOT_FOUND',
+  });
+  expect((await a.service.forgetDevice(other)).devices).toEqual([]);
+  // Not syncing: nothing to forget.
+  await a.service.stop();
+  await expect(a.service.forgetDevice(other)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+});

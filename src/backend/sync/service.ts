@@ -222,6 +222,21 @@ export class SyncService {
     return this.status();
   }
 
+  /** Forgets another device that is gone; this one cannot be. */
+  async forgetDevice(deviceId: string): Promise<SyncStatusAnswer> {
+    this.session();
+    const engine = this.engine;
+    if (!engine) throw new VaultError('INVALID_INPUT', 'This vault does not sync');
+    if (deviceId === engine.deviceId) {
+      throw new VaultError('INVALID_INPUT', 'This device cannot forget itself');
+    }
+    if (!engine.status().devices.some((d) => d.deviceId === deviceId)) {
+      throw new VaultError('NOT_FOUND', 'No such device in the sync folder');
+    }
+    await engine.forget(deviceId);
+    return this.status();
+  }
+
   /** Opens the engine when the vault syncs; called once the vault is unlocked. */
   async resume(): Promise<void> {
     const session = this.host.session();

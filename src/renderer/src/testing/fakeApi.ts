@@ -92,6 +92,7 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   stopSyncing: () => ({ ...NOT_SYNCING }),
   syncNow: () => ({ ...NOT_SYNCING }),
   adoptSyncedPassword: () => undefined,
+  forgetSyncDevice: () => ({ ...NOT_SYNCING }),
   deleteAllData: () => ({ success: true, canceled: false }),
   exportVault: () => ({ success: true, canceled: false }),
   importVault: () => ({ success: true, canceled: false }),

@@ -14,6 +14,7 @@ type SyncApi = Pick<
   | 'stopSyncing'
   | 'syncNow'
   | 'adoptSyncedPassword'
+  | 'forgetSyncDevice'
 >;
 
 export interface SyncSectionProps {
@@ -50,6 +51,8 @@ function SyncingView({
   const [busy, setBusy] = useState(false);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
+  /** The device whose forgetting waits for a second click. */
+  const [forgetting, setForgetting] = useState<string | null>(null);
   const passwordId = useId();
   const run = async (action: () => Promise<SyncStatusAnswer | void>) => {
     setBusy(true);
@@ -147,16 +150,58 @@ function SyncingView({
         {status.devices.length === 0 ? (
           <p className="settings-hint">No other device has written to the folder yet.</p>
         ) : (
-          <ul className="sync-devices" aria-label="Other devices">
-            {status.devices.map((device) => (
-              <li key={device.deviceId} className="sync-devices__row">
-                <span className="sync-devices__name">{device.name}</span>
-                <span className="sync-devices__when">
-                  last change {whenText(device.lastChangeAt)}
-                </span>
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul className="sync-devices" aria-label="Other devices">
+              {status.devices.map((device) => (
+                <li key={device.deviceId} className="sync-devices__row">
+                  <span className="sync-devices__name">{device.name}</span>
+                  <span className="sync-devices__when">
+                    last change {whenText(device.lastChangeAt)}
+                  </span>
+                  {forgetting === device.deviceId ? (
+                    <span className="sync-devices__actions">
+                      <button
+                        type="button"
+                        className="settings-button"
+                        disabled={busy}
+                        onClick={() =>
+                          void run(async () => {
+                            const next = await api.forgetSyncDevice(device.deviceId);
+                            setForgetting(null);
+                            return next;
+                          })
+                        }
+                      >
+                        Forget {device.name}
+                      </button>
+                      <button
+                        type="button"
+                        className="settings-button"
+                        disabled={busy}
+                        onClick={() => setForgetting(null)}
+                      >
+                        Keep
+                      </button>
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="settings-button"
+                      aria-label={`Forget ${device.name}…`}
+                      disabled={busy}
+                      onClick={() => setForgetting(device.deviceId)}
+                    >
+                      Forget…
+                    </button>
+                  )}
+                </li>
+              ))}
+            </ul>
+            <p className="settings-hint">
+              Forget a device you no longer use: the folder stops keeping its changes for it. Its
+              files stay, and it comes back if it syncs again.
+            </p>
+          </>
         )}
       </Section>
       {error && (
