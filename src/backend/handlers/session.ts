@@ -80,7 +80,10 @@ export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOp
 
     async unlock(password) {
       if (typeof password !== 'string') return { success: false };
-      const vaultKey = await db.unlockVault(password, ctx.config.vaultKdf);
+      const unlocking = db.unlockVault(password, ctx.config.vaultKdf);
+      // The key is derived on the thread pool; meanwhile the sealed rows are read.
+      db.stageHeld();
+      const vaultKey = await unlocking;
       if (!vaultKey) return { success: false };
       await startSession(vaultKey);
       return { success: true };

@@ -7,6 +7,9 @@ export {
   decryptFromString,
   entryAssociatedData,
   openEntryPassword,
+  openSealParts,
+  readSealedText,
+  type SealParts,
   IV_LENGTH,
   AUTH_TAG_LENGTH,
 } from './seal';

@@ -7,6 +7,8 @@ import {
   encryptToString,
   entryAssociatedData,
   openEntryPassword,
+  openSealParts,
+  readSealedText,
 } from './seal';
 
 const key = randomBytes(32);
@@ -154,8 +156,16 @@ describe('sealed password strings', () => {
     ['JSON null', 'null', 'Sealed password is not a JSON object'],
     ['missing a member', '{"iv":"00","authTag":"00"}', 'must have iv, authTag and ciphertext'],
     ['a member not a text', '{"iv":"00","authTag":"00","ciphertext":0}', 'must have iv'],
-  ])('fail to open when %s', (_name, text, message) => {
+  ])('fail to open when %s, and fail so when read ahead of the key', (_name, text, message) => {
     expect(() => decryptFromString(text, key)).toThrow(message);
+    expect(() => readSealedText(text)).toThrow(message);
+  });
+
+  it('read ahead of the key, open as they would have', () => {
+    const parts = readSealedText(encryptToString('pässwörd', key, 'entry:4'));
+    expect(openSealParts(parts, key, 'entry:4')).toBe('pässwörd');
+    expect(() => openSealParts(parts, key, 'entry:5')).toThrow('unable to authenticate');
+    expect(() => openSealParts(parts, otherKey, 'entry:4')).toThrow('unable to authenticate');
   });
 
   it('never echo the text they failed on', () => {

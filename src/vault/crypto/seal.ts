@@ -62,12 +62,14 @@ export function encryptPassword(
   };
 }
 
-export function decryptPassword(
-  payload: EncryptedPayload,
-  key: Buffer,
-  associatedData?: string,
-): string {
-  checkKey(key);
+/** A seal's parts, decoded and checked: what can be done before the key is at hand. */
+export interface SealParts {
+  iv: Buffer;
+  authTag: Buffer;
+  ciphertext: Buffer;
+}
+
+function decodeParts(payload: EncryptedPayload): SealParts {
   if (
     typeof payload !== 'object' ||
     payload === null ||
@@ -82,13 +84,27 @@ export function decryptPassword(
   const ciphertext = decodeHex(payload.ciphertext, 'Sealed password ciphertext is not hexadecimal');
   // Node would otherwise accept a truncated tag, which weakens the check.
   if (authTag.length !== AUTH_TAG_LENGTH) throw new Error(AUTHENTICATION_FAILED);
+  return { iv, authTag, ciphertext };
+}
 
-  const decipher = createDecipheriv(CIPHER, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+/** Opens decoded parts; fails exactly as decryptPassword does. */
+export function openSealParts(parts: SealParts, key: Buffer, associatedData?: string): string {
+  checkKey(key);
+  const decipher = createDecipheriv(CIPHER, key, parts.iv, { authTagLength: AUTH_TAG_LENGTH });
   const aad = associatedBytes(associatedData);
   if (aad) decipher.setAAD(aad);
-  decipher.setAuthTag(authTag);
-  const head = decipher.update(ciphertext);
+  decipher.setAuthTag(parts.authTag);
+  const head = decipher.update(parts.ciphertext);
   return joined(head, decipher.final()).toString('utf8');
+}
+
+export function decryptPassword(
+  payload: EncryptedPayload,
+  key: Buffer,
+  associatedData?: string,
+): string {
+  checkKey(key);
+  return openSealParts(decodeParts(payload), key, associatedData);
 }
 
 export function encryptToString(plainText: string, key: Buffer, associatedData?: string): string {
@@ -119,6 +135,12 @@ export function parseSealedPassword(sealed: string): EncryptedPayload {
 export function decryptFromString(sealed: string, key: Buffer, associatedData?: string): string {
   if (typeof sealed !== 'string') throw new Error('Sealed password must be a text');
   return decryptPassword(parseSealedPassword(sealed), key, associatedData);
+}
+
+/** A sealed text read and decoded without the key; throws as decryptFromString would. */
+export function readSealedText(sealed: string): SealParts {
+  if (typeof sealed !== 'string') throw new Error('Sealed password must be a text');
+  return decodeParts(parseSealedPassword(sealed));
 }
 
 export function entryAssociatedData(id: number): string {

@@ -40,7 +40,7 @@ export {
   entryUuid,
   type EntryFields,
 } from './entries';
-export { foldText, openHeld, dropHeld } from './unlocked';
+export { foldText, openHeld, dropHeld, stageHeld } from './unlocked';
 export {
   listTrash,
   countTrash,

@@ -7,6 +7,8 @@ import {
   entryPasswordAd,
   entryRecordAd,
   folderNameAd,
+  openSealParts,
+  type SealParts,
 } from '../crypto';
 
 /** What an entry's one sealed record holds. */
@@ -39,8 +41,8 @@ export function sealEntryRecord(key: Buffer, uuid: string, text: EntryText): str
   return encryptToString(record, key, entryRecordAd(uuid));
 }
 
-export function openEntryRecord(key: Buffer, uuid: string, sealed: string): EntryText {
-  const parsed: unknown = JSON.parse(decryptFromString(sealed, key, entryRecordAd(uuid)));
+function entryText(plain: string): EntryText {
+  const parsed: unknown = JSON.parse(plain);
   if (typeof parsed !== 'object' || parsed === null) throw new Error('Entry record is damaged');
   const { title, username, url, notes } = parsed as Record<string, unknown>;
   if (
@@ -52,6 +54,15 @@ export function openEntryRecord(key: Buffer, uuid: string, sealed: string): Entr
     throw new Error('Entry record is damaged');
   }
   return { title, username, url, notes };
+}
+
+export function openEntryRecord(key: Buffer, uuid: string, sealed: string): EntryText {
+  return entryText(decryptFromString(sealed, key, entryRecordAd(uuid)));
+}
+
+/** The same, for a record read and decoded before the key was at hand. */
+export function openEntryRecordParts(key: Buffer, uuid: string, parts: SealParts): EntryText {
+  return entryText(openSealParts(parts, key, entryRecordAd(uuid)));
 }
 
 export function sealEntryPassword(key: Buffer, uuid: string, password: string): string {

@@ -9,8 +9,9 @@
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
 import { addLockListener, getSessionKey } from '../session/session';
-import { getDb, onRollback } from './connection';
-import { openEntryRecord, openFolderName } from './sealing';
+import { readSealedText, type SealParts } from '../crypto';
+import { getDb, onRollback, type Connection } from './connection';
+import { openEntryRecordParts, openFolderName } from './sealing';
 
 const log = createLogger('db');
 
@@ -61,10 +62,13 @@ interface Held {
 }
 
 let held: Held | null = null;
+/** Rows read ahead of the key, with the state of the file they were read in. */
+let staged: (Rows & { db: Connection; state: string }) | null = null;
 
 /** Forgets everything opened; the next read opens the vault again (or finds it locked). */
 export function dropHeld(): void {
   held = null;
+  staged = null;
 }
 
 addLockListener(dropHeld);
@@ -115,13 +119,69 @@ interface FolderRow {
   deleted_at?: string | null;
 }
 
+/** Every row as the file holds it, each entry's record decoded but not opened. */
+interface Rows {
+  folders: FolderRow[];
+  entries: { row: EntryRow; record: SealParts | Error }[];
+}
+
+function readRows(db: Connection): Rows {
+  const folders = db.prepare('SELECT * FROM folders').all() as FolderRow[];
+  const rows = db
+    .prepare(
+      `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at
+       FROM entries`,
+    )
+    .all() as EntryRow[];
+  const entries = rows.map((row) => {
+    try {
+      return { row, record: readSealedText(row.record) };
+    } catch (error) {
+      return { row, record: error instanceof Error ? error : new Error('Entry record is damaged') };
+    }
+  });
+  return { folders, entries };
+}
+
+// Another connection's commit changes the first, a schema change the second, and a
+// write through this connection the third.
+const FILE_STATE = `SELECT (SELECT data_version FROM pragma_data_version) || ':' ||
+  (SELECT schema_version FROM pragma_schema_version) || ':' || total_changes()`;
+
+function fileState(db: Connection): string {
+  return db.prepare(FILE_STATE).pluck().get() as string;
+}
+
+/**
+ * Reads and decodes every row now, before the key is at hand: an unlock does it while
+ * the key is derived. The next opening uses these rows if the file has not changed since.
+ * Holds nothing but what the file holds; never throws (the opening then reads the file).
+ */
+export function stageHeld(): void {
+  staged = null;
+  try {
+    const db = getDb();
+    // Taken before the rows: a commit while they are read makes them stale.
+    const state = fileState(db);
+    staged = { ...readRows(db), db, state };
+  } catch {
+    staged = null;
+  }
+}
+
+function takeStaged(db: Connection): Rows | null {
+  const taken = staged;
+  staged = null;
+  if (!taken || taken.db !== db || taken.state !== fileState(db)) return null;
+  return taken;
+}
+
 function load(key: Buffer): Held {
   const db = getDb();
+  const rows = takeStaged(db) ?? readRows(db);
   const folders = new Map<number, HeldFolder>();
   const hiddenFolders = new Set<number>();
-  for (const { deleted_at: deleted, ...row } of db
-    .prepare('SELECT * FROM folders')
-    .all() as FolderRow[]) {
+  for (const { deleted_at: deleted, ...row } of rows.folders) {
     if (deleted) {
       hiddenFolders.add(row.id);
       continue;
@@ -136,20 +196,18 @@ function load(key: Buffer): Held {
     folders.set(row.id, { ...row, name, foldedName: foldText(name) });
   }
   const entries = new Map<number, HeldEntry>();
-  const rows = db
-    .prepare(
-      `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at
-       FROM entries`,
-    )
-    .all() as EntryRow[];
-  for (const row of rows) {
+  for (const { row, record } of rows.entries) {
     try {
-      const text = openEntryRecord(key, row.uuid, row.record);
+      if (record instanceof Error) throw record;
+      const text = openEntryRecordParts(key, row.uuid, record);
       entries.set(row.id, {
         id: row.id,
         uuid: row.uuid,
         folder_id: row.folder_id,
-        ...text,
+        title: text.title,
+        username: text.username,
+        url: text.url,
+        notes: text.notes,
         password: row.password,
         favorite: row.favorite ?? 0,
         created_at: row.created_at,
