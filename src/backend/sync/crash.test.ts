@@ -1,6 +1,7 @@
 // A device killed at random moments while it reads what arrived and while it
 // compacts must, once started again, converge with the others, and every entry
-// must still open.
+// must still open. Both sides edit, change passwords and authenticators, and
+// move entries to Trash, out of it and out for good.
 
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -88,9 +89,13 @@ it('converges after being killed again and again during ingest and compaction', 
     // Something new to read on every start.
     for (let k = 0; k < 8; k += 1) {
       const entries = [...writer.entries.values()].filter((e) => !e.trashed);
+      const trashed = [...writer.entries.values()].filter((e) => e.trashed);
       const target = entries[Math.floor(random() * entries.length)];
-      if (random() < 0.5 || !target) writer.addEntry(home, { title: `w ${i}.${k}` });
-      else writer.edit(target.uuid, { password: `w ${i}.${k}` });
+      const pick = random();
+      if (pick < 0.45 || !target) writer.addEntry(home, { title: `w ${i}.${k}` });
+      else if (pick < 0.85) writer.edit(target.uuid, { password: `w ${i}.${k}` });
+      else if (pick < 0.95 || !trashed[0]) writer.trash(target.uuid);
+      else writer.edit(trashed[0].uuid, { trashed: false });
       await writerEngine.runOnce();
     }
     const delay = Math.floor(random() * 150);
@@ -112,6 +117,11 @@ it('converges after being killed again and again during ingest and compaction', 
   expect(opened.entries).toBeGreaterThan(40);
   expect(writerEngine.checkDocument()).toEqual(opened);
   for (const entry of survivor.entries.values()) expect(typeof entry.password).toBe('string');
+  const all = [...survivor.entries.values()];
+  // The mix reached every kind of change.
+  expect(all.some((e) => e.trashed)).toBe(true);
+  expect(all.some((e) => e.history.length > 0)).toBe(true);
+  expect(all.some((e) => e.authenticator !== '')).toBe(true);
   await survivorEngine.stop();
   await writerEngine.stop();
   await fs.rm(vaultFile, { force: true });

@@ -20,16 +20,26 @@ async function main(): Promise<void> {
   process.stdout.write('ready\n');
   for (let round = 0; round < Number(roundsText); round += 1) {
     const live = [...vault.entries.values()].filter((e) => !e.trashed);
+    const trashed = [...vault.entries.values()].filter((e) => e.trashed);
     const folderId = [...vault.folders.keys()][0] ?? vault.addFolder('Child folder');
     const pick = random();
-    if (pick < 0.4 || live.length === 0) {
-      vault.addEntry(folderId, { title: `child ${seedText}.${round}`, password: `p${round}` });
-    } else if (pick < 0.85) {
-      const target = live[Math.floor(random() * live.length)];
-      if (target) vault.edit(target.uuid, { notes: `child note ${seedText}.${round}` });
+    const target = live[Math.floor(random() * live.length)];
+    const inTrash = trashed[Math.floor(random() * trashed.length)];
+    const mark = `${seedText}.${round}`;
+    if (pick < 0.3 || !target) {
+      vault.addEntry(folderId, { title: `child ${mark}`, password: `p${round}` });
+    } else if (pick < 0.55) {
+      vault.edit(target.uuid, { notes: `child note ${mark}` });
+    } else if (pick < 0.67) {
+      vault.edit(target.uuid, { password: `child password ${mark}` });
+    } else if (pick < 0.75) {
+      vault.edit(target.uuid, { authenticator: `otpauth://totp/c?secret=${mark}` });
+    } else if (pick < 0.87 || !inTrash) {
+      vault.trash(target.uuid);
+    } else if (pick < 0.95) {
+      vault.edit(inTrash.uuid, { trashed: false });
     } else {
-      const target = live[Math.floor(random() * live.length)];
-      if (target) vault.trash(target.uuid);
+      vault.purge(inTrash.uuid);
     }
     await engine.runOnce();
     if (mode === 'compact') await engine.compactNow();
