@@ -69,4 +69,9 @@ test('starts syncing in Settings and shows an entry made on another device', asy
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await panel.getByRole('tab', { name: 'Sync' }).click();
   await expect(panel.getByText('Phone', { exact: true })).toBeVisible({ timeout: 30_000 });
+
+  // Gone for good: forgotten after a second click, and the list is empty again.
+  await panel.getByRole('button', { name: 'Forget Phone' }).click();
+  await panel.getByRole('button', { name: 'Yes, forget' }).click();
+  await expect(panel.getByText('No other device has written to the folder yet.')).toBeVisible();
 });

@@ -36,12 +36,12 @@ describe('Settings → Sync', () => {
   it('forgets another device only after a second click, and can be kept', async () => {
     const api = createFakeApi({ getSyncStatus: async () => SYNCING });
     render(<SyncSection api={api} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Forget Desktop…' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Forget Desktop' }));
     fireEvent.click(button('Keep'));
     expect(api.forgetSyncDevice).not.toHaveBeenCalled();
-    fireEvent.click(button('Forget Desktop…'));
-    api.forgetSyncDevice.mockResolvedValue({ ...SYNCING, devices: [] });
     fireEvent.click(button('Forget Desktop'));
+    api.forgetSyncDevice.mockResolvedValue({ ...SYNCING, devices: [] });
+    fireEvent.click(button('Yes, forget'));
     await screen.findByText('No other device has written to the folder yet.');
     expect(api.forgetSyncDevice).toHaveBeenCalledWith('fedcba9876543210');
     // This device is never offered: it is not among the others.

@@ -172,7 +172,7 @@ function SyncingView({
                           })
                         }
                       >
-                        Forget {device.name}
+                        Yes, forget
                       </button>
                       <button
                         type="button"
@@ -187,11 +187,11 @@ function SyncingView({
                     <button
                       type="button"
                       className="settings-button"
-                      aria-label={`Forget ${device.name}…`}
+                      aria-label={`Forget ${device.name}`}
                       disabled={busy}
                       onClick={() => setForgetting(device.deviceId)}
                     >
-                      Forget…
+                      Forget
                     </button>
                   )}
                 </li>
