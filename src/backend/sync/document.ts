@@ -410,10 +410,13 @@ export class SharedDocument {
     this.historyIds.set(uuid, new Set(history.keys()));
     const folder = this.top('entries', uuid, obj, 'folder');
     const fav = this.top('entries', uuid, obj, 'fav');
-    const presence = readDeletion(this.top('entries', uuid, obj, 'del')).presence;
+    const deletion = readDeletion(this.top('entries', uuid, obj, 'del'));
+    const presence = deletion.presence;
+    const trashedAt = presence === 'trashed' ? parseStamp(deletion.stamp)?.wall : undefined;
     return {
       uuid,
       ...text,
+      ...(trashedAt === undefined ? {} : { trashedAt }),
       folder: folder ? folder.payload : init.folder,
       favorite: fav ? fav.payload === '1' : init.favorite,
       trashed: presence !== 'live',

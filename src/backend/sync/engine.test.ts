@@ -242,15 +242,21 @@ describe('sync between devices', () => {
   it.each([2, 3])(
     'carries Trash as itself across %i devices: moved, restored, emptied',
     async (count) => {
-      const r = await ring(count);
+      let time = 3_000_000;
+      const r = await ring(count, { now: () => time });
       const [a, b] = r.devices as [Device, Device];
       const last = r.devices[count - 1] as Device;
       const folder = a.vault.addFolder('F');
       const uuid = a.vault.addEntry(folder, { title: 'Round trip', password: 'pw' });
       await r.settle();
+      time += 60_000;
       a.vault.trash(uuid);
+      await a.engine.runOnce();
+      time += 60_000;
       await r.settle();
       for (const d of r.devices) expect(d.vault.entries.get(uuid)?.trashed).toBe(true);
+      // In Trash since it was moved there, not since it arrived.
+      expect(b.vault.entries.get(uuid)?.trashedAt).toBe(3_060_000);
       last.vault.edit(uuid, { trashed: false });
       await r.settle();
       expectConverged(r.devices);

@@ -63,6 +63,8 @@ export interface SupersededValue {
 export interface SyncedEntry extends SyncEntry {
   /** Concurrent edits that lost to a later one, oldest first. */
   superseded: SupersededValue[];
+  /** When it was moved to Trash (milliseconds), by the device that moved it. */
+  trashedAt?: number;
 }
 
 export interface VaultContent {

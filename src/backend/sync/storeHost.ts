@@ -36,6 +36,12 @@ const FIELD_LABELS: Record<SupersededValue['field'], string> = {
   authenticator: 'Authenticator',
 };
 
+/** A time as the store keeps it: UTC "YYYY-MM-DD HH:MM:SS"; null for none it can keep. */
+function storeTime(at: number | undefined): string | null {
+  if (at === undefined || !Number.isFinite(at) || at < 0 || at > 253_402_300_799_000) return null;
+  return new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 const when = (at: number): string => new Date(at).toISOString().slice(0, 16).replace('T', ' ');
 
 /** The notes as shown: the entry's own, then the values other devices' edits replaced. */
@@ -137,6 +143,7 @@ class StoreVault implements SyncableVault {
         authenticator: e.authenticator,
         favorite: e.favorite,
         trashed: e.trashed,
+        trashedAt: storeTime(e.trashedAt),
         createdAt: e.createdAt,
         history: e.history,
       })),

@@ -92,6 +92,8 @@ export interface SyncedEntryRecord {
   favorite: boolean;
   /** In Trash: where an entry moved there on any device is. */
   trashed: boolean;
+  /** Since when, as the store keeps times; null for now. */
+  trashedAt?: string | null;
   createdAt: string;
   /** Its replaced passwords, opened, latest first. */
   history: SyncedHistoryItem[];
@@ -411,6 +413,9 @@ export function applySyncedCommit(commit: SyncedCommit): void {
       const password = sealEntryPassword(key, entry.uuid, entry.password);
       const favorite = entry.favorite ? 1 : 0;
       const trashed = entry.trashed ? 1 : 0;
+      // The Trash keeps it as long as on the device that moved it there.
+      const trashedAt =
+        entry.trashedAt && SQLITE_TIME.test(entry.trashedAt) ? entry.trashedAt : null;
       const id = entryIds.get(entry.uuid);
       const row = (
         id === undefined
@@ -419,7 +424,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                 `INSERT INTO entries
                  (uuid, folder_id, record, password, favorite, created_at, deleted_at)
                  VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')),
-                   CASE WHEN ? THEN datetime('now') END)
+                   CASE WHEN ? THEN COALESCE(MIN(?, datetime('now')), datetime('now')) END)
                  RETURNING id, created_at, updated_at, deleted_at`,
               )
               .get(
@@ -430,15 +435,17 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                 favorite,
                 SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
                 trashed,
+                trashedAt,
               )
           : db
               .prepare(
                 `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
-                 deleted_at = CASE WHEN ? THEN COALESCE(deleted_at, datetime('now')) END,
+                 deleted_at = CASE WHEN ? THEN
+                   COALESCE(deleted_at, MIN(?, datetime('now')), datetime('now')) END,
                  updated_at = datetime('now')
                  WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
               )
-              .get(folderId, record, password, favorite, trashed, id)
+              .get(folderId, record, password, favorite, trashed, trashedAt, id)
       ) as { id: number; created_at: string; updated_at: string; deleted_at: string | null };
       replaceHistory(key, row.id, entry.uuid, entry.history);
       putEntry({

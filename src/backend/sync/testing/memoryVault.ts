@@ -208,7 +208,8 @@ export class MemoryVault implements SyncableVault {
     return {
       folders: [...this.folders.values()].sort(byUuid),
       entries: [...this.entries.values()]
-        .map((e) => ({
+        // When it went to Trash is known only to vaults that took it from elsewhere.
+        .map(({ trashedAt: _trashedAt, ...e }) => ({
           ...e,
           superseded: [...e.superseded].sort((a, b) => a.at - b.at || (a.value < b.value ? -1 : 1)),
         }))
