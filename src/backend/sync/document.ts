@@ -564,11 +564,12 @@ export class SharedDocument {
             password: entry.password,
             url: entry.url,
             notes: entry.notes,
-            authenticator: entry.authenticator,
             folder: entry.folder,
             favorite: entry.favorite,
             createdAt: entry.createdAt,
           };
+          // Most entries have none: left out, as in records made before.
+          if (entry.authenticator) init.authenticator = entry.authenticator;
           const sealed = this.sealText('entries', entry.uuid, 'init', JSON.stringify(init));
           const created: DocRecord = { init: stamped(stamp, sealed) };
           if (entry.trashed) created.del = stamped(stamp, `1|${encodeVector({})}`);
