@@ -602,7 +602,9 @@ export class SharedDocument {
           obj[`${HISTORY_PREFIX}${item.id}`] = this.historyCell(entry.uuid, stamp, item);
           edited = true;
         }
-        if (edited) obj[me] = ((obj[me] as number | undefined) ?? 0) + 1;
+        // Counted only out of Trash: what changes there (a history or authenticator
+        // first recorded) is no edit that should bring it back.
+        if (edited && !entry.trashed) obj[me] = ((obj[me] as number | undefined) ?? 0) + 1;
         const wasLive = view.presence === 'live';
         if (entry.trashed === wasLive) {
           obj.del = stamped(stamp, entry.trashed ? `1|${encodeVector(versionsOf(obj))}` : '0');

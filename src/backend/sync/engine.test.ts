@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -290,8 +291,13 @@ describe('sync between devices', () => {
     const moved = a.vault.addEntry(folder, { title: 'Moved before' });
     const kept = a.vault.addEntry(folder, { title: 'Kept' });
     await r.settle();
-    // The earlier version kept a's row in its Trash and told the others it was deleted.
-    a.vault.edit(moved, { trashed: true });
+    // The earlier version kept a's row in its Trash and told the others it was deleted;
+    // what it had only there is recorded once it is read.
+    a.vault.edit(moved, {
+      trashed: true,
+      authenticator: 'otpauth://totp/m?secret=JBSWY3DPEHPK3PXP',
+      history: [{ id: randomUUID(), password: 'older', replacedAt: '2026-01-02 03:04:05' }],
+    });
     await r.settle();
     expect(b.vault.entries.has(moved)).toBe(false);
     for (const d of r.devices) {
@@ -302,7 +308,12 @@ describe('sync between devices', () => {
     await r.settle();
     expectConverged(r.devices);
     for (const d of r.devices) {
-      expect(d.vault.entries.get(moved)).toMatchObject({ trashed: true, title: 'Moved before' });
+      expect(d.vault.entries.get(moved)).toMatchObject({
+        trashed: true,
+        title: 'Moved before',
+        authenticator: 'otpauth://totp/m?secret=JBSWY3DPEHPK3PXP',
+        history: [expect.objectContaining({ password: 'older' })],
+      });
     }
     b.vault.trash(kept);
     await r.settle();
