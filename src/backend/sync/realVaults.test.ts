@@ -333,7 +333,7 @@ describe('real vaults syncing through one folder', () => {
     expect(shown.map((e) => e.title)).toEqual(['Inside', 'One', 'Two']);
   }, 240_000);
 
-  it('carries an authenticator, and keeps the one that lost a conflict in the notes', async () => {
+  it('carries an authenticator, keeps the one that lost in the notes, forgets a device', async () => {
     const [a, b] = await pair(['Site']);
     const first = 'otpauth://totp/Site:me?secret=JBSWY3DPEHPK3PXP&issuer=Site';
     await a.api.setAuthenticator(await idOf(a, 'Site'), first);
@@ -361,5 +361,18 @@ describe('real vaults syncing through one folder', () => {
     // Removed on one device: gone on the other.
     await b.api.setAuthenticator(await idOf(b, 'Site'), null);
     await until([a, b], async () => (await revealed(a)) === null);
+
+    // b is gone: a forgets it, never itself, and takes only a device id.
+    const status = await a.api.getSyncStatus();
+    await b.api.lock();
+    await expect(a.api.forgetSyncDevice(status.deviceId!)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+    await expect(a.api.forgetSyncDevice('../elsewhere')).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+    expect(status.devices.map((d) => d.name)).toEqual(['Desktop']);
+    const forgotten = await a.api.forgetSyncDevice(status.devices[0]!.deviceId);
+    expect(forgotten.devices).toEqual([]);
   }, 240_000);
 });
