@@ -132,6 +132,9 @@ interface Frame {
   protectedValue: boolean;
 }
 
+/** The one frame of every element the reader passes over; never changed. */
+const PASSED: Frame = Object.freeze({ name: '', role: '', protectedValue: false });
+
 const newEntryView = (): KeePassEntryView => ({
   fields: new Map(),
   tags: [],
@@ -145,6 +148,26 @@ const newEntryView = (): KeePassEntryView => ({
  * without it (the XML export) a value is its text as it stands.
  */
 export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePassDocument {
+  // kdbxweb drops these control characters before it parses; so does this reader.
+  // eslint-disable-next-line no-control-regex
+  const body = xml.replace(/[\x00-\x09\x0B-\x0C\x0E-\x1F]/g, '');
+  try {
+    // Counting lines costs a fifth of the pass; only a fault needs them.
+    return readBody(body, unprotect, false);
+  } catch (error) {
+    if (!(error instanceof KeePassXmlFault)) throw error;
+  }
+  // The same faults again, now with where they are. Protected values are not opened
+  // twice: the stream's bytes are spent, and a fault's place is all that is wanted.
+  readBody(body, unprotect && (() => ''), true);
+  throw new KeePassXmlFault('bad xml');
+}
+
+function readBody(
+  body: string,
+  unprotect: Unprotect | undefined,
+  position: boolean,
+): KeePassDocument {
   const document: KeePassDocument = {
     recycleBinEnabled: undefined,
     recycleBinUuid: undefined,
@@ -155,10 +178,12 @@ export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePass
   let seenRoot = false;
   let protectedOpen = false;
   const stack: Frame[] = [];
-  const parser = new SaxesParser();
+  const parser = new SaxesParser({ xmlns: false, position });
   const fault = (message: string): never => {
-    throw new KeePassXmlFault(message, parser.line);
+    throw new KeePassXmlFault(message, position ? parser.line : undefined);
   };
+  // The frames that keep their text, innermost last.
+  const reading: string[][] = [];
 
   const roleOf = (tag: SaxesTagPlain, parent: Frame | undefined): string => {
     const name = tag.name;
@@ -224,6 +249,11 @@ export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePass
       if (protectedOpen) fault('a protected value holds another');
       protectedOpen = true;
     }
+    if (role === '' && !protectedValue) {
+      // Most elements are of no interest, and nor is anything inside them.
+      stack.push(PASSED);
+      return;
+    }
     const frame: Frame = { name: tag.name, role, protectedValue };
     if (role === 'group') {
       frame.group = { uuid: EMPTY_UUID, name: undefined, entries: [], groups: [] };
@@ -240,20 +270,25 @@ export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePass
     } else if (role === 'pair:Value' && parent?.entry && !parent.entry.hasValue) {
       parent.entry.ref = tag.attributes.Ref || undefined;
     }
-    if (protectedValue || TEXT_ROLES.has(role)) frame.text = [];
+    if (protectedValue || TEXT_ROLES.has(role)) {
+      frame.text = [];
+      reading.push(frame.text);
+    }
     stack.push(frame);
   });
 
   const addText = (text: string) => {
     // Text belongs to every element it is inside; only those being read keep it.
-    for (let i = stack.length - 1; i >= 0; i -= 1) stack[i]?.text?.push(text);
+    for (let i = 0; i < reading.length; i += 1) reading[i]?.push(text);
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
 
   parser.on('closetag', () => {
     const frame = stack.pop() as Frame;
+    if (frame === PASSED) return;
     const parent = stack[stack.length - 1];
+    if (frame.text) reading.pop();
     let text = frame.text ? frame.text.join('') : '';
     if (frame.protectedValue && unprotect) {
       protectedOpen = false;
@@ -330,14 +365,11 @@ export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePass
     }
   });
 
-  // kdbxweb drops these control characters before it parses; so does this reader.
-  // eslint-disable-next-line no-control-regex
-  const body = xml.replace(/[\x00-\x09\x0B-\x0C\x0E-\x1F]/g, '');
   try {
     parser.write(body).close();
   } catch (error) {
     if (error instanceof KeePassXmlFault) throw error;
-    throw new KeePassXmlFault('bad xml', parser.line);
+    throw new KeePassXmlFault('bad xml', position ? parser.line : undefined);
   }
   if (!seenMeta) throw new KeePassXmlFault('no meta node');
   if (!seenRoot) throw new KeePassXmlFault('no root node');
