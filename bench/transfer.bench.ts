@@ -1,5 +1,5 @@
 // Imports of 10,000 entries in every format (reading alone, then preview and commit
-// into a real vault) and the KDBX export of 10,000 entries. The key derivation of
+// into a real vault, medians and 95th percentiles) and the KDBX export of 10,000 entries. The key derivation of
 // KeePass files is set to its cheapest, so the figures are the file work alone.
 
 import fs from 'node:fs';
@@ -20,11 +20,11 @@ import { writeCsv } from '../src/backend/formats/transfer/csv';
 import { fileOf } from '../src/backend/formats/transfer/testing/fixtures';
 import { startTestBackend } from '../src/testing/testBackend';
 import * as db from '../src/vault/store';
-import { median, timeRuns } from './stats';
+import { median, p95, timeRuns } from './stats';
 
 const ENTRIES = 10_000;
 const FOLDERS = 50;
-const RUNS = 3;
+const RUNS = 5;
 const GOAL_MS = 2000;
 const PASSWORD = 'bench database password';
 const CHEAP_KDF = { memoryKib: 1024, passes: 1, lanes: 1 };
@@ -144,26 +144,31 @@ test('import and export figures for 10,000 entries', async () => {
       toImportRecords(await parseImport(format, fileOf(bytes), PASSWORD));
     });
 
-    const backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
-    await backend.api.setupMasterPassword('bench master password');
-    const file = path.join(backend.dataDir, `import.${format}`);
-    fs.writeFileSync(file, bytes);
-    const started = performance.now();
-    backend.platform.dialogs.answerOpen(file);
-    const { preview } = await backend.api.previewImport(format);
-    if (preview?.needsPassword) await backend.api.openImportDatabase(preview.token, PASSWORD);
-    const outcome = await backend.api.commitImport(preview!.token, false);
-    const importMs = performance.now() - started;
-    await backend.close();
-    if (outcome.imported !== ENTRIES) throw new Error(`${format}: imported ${outcome.imported}`);
+    // Preview and commit into a fresh vault each time, as the user would meet it.
+    const importTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
+      await backend.api.setupMasterPassword('bench master password');
+      const file = path.join(backend.dataDir, `import.${format}`);
+      fs.writeFileSync(file, bytes);
+      const started = performance.now();
+      backend.platform.dialogs.answerOpen(file);
+      const { preview } = await backend.api.previewImport(format);
+      if (preview?.needsPassword) await backend.api.openImportDatabase(preview.token, PASSWORD);
+      const outcome = await backend.api.commitImport(preview!.token, false);
+      importTimes.push(performance.now() - started);
+      await backend.close();
+      if (outcome.imported !== ENTRIES) throw new Error(`${format}: imported ${outcome.imported}`);
+    }
 
-    const readMs = median(parseTimes);
+    const importMs = median(importTimes);
+    const ms = (value: number) => value.toFixed(0).padStart(5);
     lines.push(
-      `${format.padEnd(15)} ${(bytes.length / 1e6).toFixed(1).padStart(5)} MB  read ${readMs
-        .toFixed(0)
-        .padStart(
-          5,
-        )} ms  preview+commit ${importMs.toFixed(0).padStart(5)} ms  (goal ${GOAL_MS} ms: ${verdict(importMs)})`,
+      `${format.padEnd(15)} ${(bytes.length / 1e6).toFixed(1).padStart(5)} MB  read median ${ms(
+        median(parseTimes),
+      )} p95 ${ms(p95(parseTimes))} ms  preview+commit median ${ms(importMs)} p95 ${ms(
+        p95(importTimes),
+      )} ms  (goal ${GOAL_MS} ms: ${verdict(importMs)})`,
     );
   }
 
@@ -189,7 +194,7 @@ test('import and export figures for 10,000 entries', async () => {
   });
   const exportMs = median(exportTimes);
   lines.push(
-    `KDBX 4 export of ${ENTRIES}: median ${exportMs.toFixed(0)} ms over ${RUNS} runs (goal ${GOAL_MS} ms: ${verdict(exportMs)})`,
+    `KDBX 4 export of ${ENTRIES}: median ${exportMs.toFixed(0)} ms p95 ${p95(exportTimes).toFixed(0)} ms over ${RUNS} runs (goal ${GOAL_MS} ms: ${verdict(exportMs)})`,
   );
   console.log(
     `\nTransfer of ${ENTRIES} entries, key derivation at its cheapest\n${lines.join('\n')}`,
