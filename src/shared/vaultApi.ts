@@ -44,6 +44,12 @@ export interface ImportCsvAnswer extends DialogAnswer {
   entryCount?: number;
 }
 
+/** The head of a listing, and the length of the whole. */
+export interface FirstRows {
+  rows: EntrySummary[];
+  total: number;
+}
+
 /** A settled breach check of one entry's current password. */
 export interface BreachResult {
   entryId: number;
@@ -170,6 +176,8 @@ export interface VaultOperations {
   decryptPassword: Op<[sealedPassword: string, entryId: number], string, string>;
   /** Rows of a listing: every entry (null) or one folder's, without passwords or notes. */
   listEntries: Op<[folderId: number | null], EntrySummary[], EntrySummary[]>;
+  /** The first `count` rows of that listing and how many it has: a screen before the rest. */
+  listFirstEntries: Op<[folderId: number | null, count: number], FirstRows, FirstRows>;
   /** Ids of the entries a search finds, in the order searchEntries gives them. */
   searchEntryIds: Op<[query: string], number[], number[]>;
   /** One whole entry (sealed password and notes included), for copy, reveal and edit. */
@@ -315,6 +323,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   encryptPassword: { prepare: asIs, unwrap: whole },
   decryptPassword: { prepare: asIs, unwrap: whole },
   listEntries: { prepare: asIs, unwrap: whole },
+  listFirstEntries: { prepare: asIs, unwrap: whole },
   searchEntryIds: { prepare: asIs, unwrap: whole },
   getEntry: { prepare: asIs, unwrap: whole },
   checkBreaches: { prepare: asIs, unwrap: whole },

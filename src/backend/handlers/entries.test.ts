@@ -112,6 +112,37 @@ describe('rows, ids and one entry for the list', () => {
     expect(await api.listEntries(12345)).toEqual([]);
   });
 
+  it.each([
+    [null, 2],
+    [null, 5],
+    [null, 100],
+    ['later', 1],
+    ['later', 3],
+    ['none', 4],
+  ] as const)(
+    'answers the head of listEntries(%s) of %i rows, and its length',
+    async (which, count) => {
+      const { api, later } = await vaultWithEntries();
+      const folderId = which === null ? null : which === 'later' ? later : 12345;
+      const whole = await api.listEntries(folderId);
+      expect(await api.listFirstEntries(folderId, count)).toEqual({
+        rows: whole.slice(0, count),
+        total: whole.length,
+      });
+    },
+  );
+
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 53, '1', null])(
+    'refuses %j as a count of first rows',
+    async (bad) => {
+      const { api } = await vaultWithEntries();
+      await expect(api.listFirstEntries(null, bad as number)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: expect.stringMatching(/^Invalid argument "count": /),
+      });
+    },
+  );
+
   it.each(['garden', 'CHAR', 'a', '%', 'a_p', 'user', 'nothing', ''])(
     'finds the ids of searchEntries(%j), in its order',
     async (query) => {

@@ -23,6 +23,7 @@ export type EntryOperationName =
   | 'getEntriesByFolder'
   | 'searchEntries'
   | 'listEntries'
+  | 'listFirstEntries'
   | 'searchEntryIds'
   | 'getEntry'
   | 'createEntry'
@@ -75,6 +76,11 @@ export function summariesInFolderOrder(): EntrySummary[] {
   return db.getSummariesInFolderOrder();
 }
 
+function listing(folderId: number | null): EntrySummary[] {
+  if (folderId === null) return summariesInFolderOrder();
+  return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+}
+
 function isPositiveId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
@@ -110,12 +116,15 @@ export function createEntryHandlers(
     },
 
     listEntries(folderId) {
-      const rows =
-        folderId === null
-          ? summariesInFolderOrder()
-          : db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+      const rows = listing(folderId);
       noteListingAnswered();
       return rows;
+    },
+
+    // Not a listing answered: the rest of it is still to come.
+    listFirstEntries(folderId, count) {
+      const rows = listing(folderId);
+      return { rows: rows.slice(0, count), total: rows.length };
     },
 
     searchEntryIds(query) {

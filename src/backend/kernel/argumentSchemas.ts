@@ -88,6 +88,7 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   getEntriesByFolder: ['folderId'],
   searchEntries: ['query'],
   listEntries: ['folderId'],
+  listFirstEntries: ['folderId', 'count'],
   searchEntryIds: ['query'],
   getEntry: ['id'],
   checkBreaches: ['entryIds'],
@@ -179,6 +180,10 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
     id,
   ]),
   listEntries: v.tuple([v.nullable(id)]),
+  listFirstEntries: v.tuple([
+    v.nullable(id),
+    v.pipe(id, v.maxValue(MAX_IDS_PER_CALL, 'is too large')),
+  ]),
   searchEntryIds: v.tuple([line]),
   getEntry: v.tuple([id]),
   checkBreaches: v.tuple([

@@ -43,6 +43,7 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   encryptPassword: () => '',
   decryptPassword: () => '',
   listEntries: () => [],
+  listFirstEntries: () => ({ rows: [], total: 0 }),
   searchEntryIds: () => [],
   getEntry: () => {
     throw new Error('Entry not found');

@@ -424,6 +424,81 @@ describe('loading', () => {
 const badgeOf = (title: string) =>
   within(rowOf(title)).queryByRole('img', { name: 'Password breach detected' });
 
+describe('the first screen of rows', () => {
+  const many = () =>
+    Array.from({ length: 300 }, (_, i) => entry({ title: `Row ${String(i).padStart(3, '0')}` }));
+
+  /** The head answers at once; the whole listing waits for `whole`. */
+  function serveHeadFirst(listed: Entry[]) {
+    const whole = deferred<EntrySummary[]>();
+    api.listFirstEntries.mockImplementation(async (_, count) => ({
+      rows: listed.slice(0, count).map(summary),
+      total: listed.length,
+    }));
+    api.listEntries.mockReturnValue(whole.promise);
+    return () => act(async () => whole.resolve(listed.map(summary)));
+  }
+
+  it('draws the head, counted as the whole, until the whole listing replaces it', async () => {
+    const listed = many();
+    const finish = serveHeadFirst(listed);
+    renderList();
+    await screen.findByText('Row 000');
+    expect(screen.getByText('300 entries')).toBeTruthy();
+    expect(api.listFirstEntries).toHaveBeenCalledWith(null, expect.any(Number));
+    await finish();
+    expect(screen.getByText('300 entries')).toBeTruthy();
+    expect(titles()[0]).toBe('Row 000');
+  });
+
+  it.each([
+    ['a folder', { selectedFolderId: WORK.id }, [WORK.id, expect.any(Number)]],
+    ['the favourites', { favoritesOnly: true }, null],
+  ] as const)('for %s asks for its own head, or none', async (_, props, asked) => {
+    const finish = serveHeadFirst(many());
+    renderList(props);
+    await finish();
+    if (asked) expect(api.listFirstEntries).toHaveBeenCalledWith(...asked);
+    else expect(api.listFirstEntries).not.toHaveBeenCalled();
+  });
+
+  it('shows a search only over the whole listing', async () => {
+    const user = userEvent.setup();
+    const listed = many();
+    const finish = serveHeadFirst(listed);
+    api.searchEntryIds.mockResolvedValue([listed[299]!.id]);
+    renderList();
+    await screen.findByText('Row 000');
+    await user.type(screen.getByPlaceholderText('Search entries…'), 'r');
+    await waitFor(() => expect(rows()).toHaveLength(0));
+    expect(screen.queryByText('No matching entries')).toBeNull();
+    await finish();
+    await waitFor(() => expect(titles()).toEqual(['Row 299']));
+  });
+
+  it('asks for no head after the first listing: a reload keeps the rows it has', async () => {
+    const listed = many();
+    const finish = serveHeadFirst(listed);
+    const view = renderList();
+    await finish();
+    api.listFirstEntries.mockClear();
+    view.rerenderWith({ settingsVersion: 1 });
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
+    expect(api.listFirstEntries).not.toHaveBeenCalled();
+  });
+
+  it('starts no breach check before the whole listing is in', async () => {
+    api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));
+    const finish = serveHeadFirst(many());
+    renderList();
+    await screen.findByText('Row 000');
+    expect(api.checkBreaches).not.toHaveBeenCalled();
+    await finish();
+    await waitFor(() => expect(api.checkBreaches).toHaveBeenCalledTimes(1));
+    expect(api.checkBreaches.mock.calls[0]?.[0]).toHaveLength(300);
+  });
+});
+
 describe('breach checks', () => {
   beforeEach(() => {
     api.getSetting.mockImplementation(settings({ checkBreaches: 'true', showFavicons: 'false' }));

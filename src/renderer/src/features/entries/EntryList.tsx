@@ -177,7 +177,7 @@ export function EntryList({
     <main className={`entry-list ${themeClass}`}>
       <EntryToolbar
         heading={heading}
-        count={entries.length}
+        count={shown.count}
         checksUnavailable={checksUnavailable}
         search={search}
         searchInput={searchInput}

@@ -4,6 +4,9 @@ import type { EntrySummary } from '../../../../shared/records';
 /** Height of one row slot, the row plus the gap below it. */
 export const ROW_HEIGHT = 64;
 
+/** Rows enough to fill the tallest window, asked for ahead of the whole listing. */
+export const FIRST_SCREEN_ROWS = 100;
+
 // Used while the scroll area measures no height (before layout, or in a DOM without one).
 export const FALLBACK_RECT: Rect = { width: 800, height: 640 };
 

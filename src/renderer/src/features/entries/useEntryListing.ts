@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { EntrySummary } from '../../../../shared/records';
+import type { FirstRows } from '../../../../shared/vaultApi';
 import { createLogger } from '../../../../shared/log';
+import { FIRST_SCREEN_ROWS } from './listGeometry';
 
 const log = createLogger('EntryList');
 
@@ -26,8 +28,11 @@ function listingOf(all: EntrySummary[], favoritesOnly: boolean): Listing {
 export interface EntryListing {
   /** None until the first listing answers. */
   listing: Listing | null;
-  /** What the list shows: the listing, or the search's hits in it. */
-  shown: { rows: EntrySummary[] };
+  /**
+   * What the list shows: the listing, or the search's hits in it; before the first
+   * listing is in, its first screen of rows, counted as the whole.
+   */
+  shown: { rows: EntrySummary[]; count: number };
   loading: boolean;
   search: string;
   setSearch(text: string): void;
@@ -44,6 +49,8 @@ export function useEntryListing(
 ): EntryListing {
   const [listing, setListing] = useState<Listing | null>(null);
   const [found, setFound] = useState<Found | null>(null);
+  const [head, setHead] = useState<FirstRows | null>(null);
+  const held = useRef(false);
   const [loading, setLoading] = useState(false);
   const [search, setSearch] = useState('');
   const listingSequence = useRef(0);
@@ -64,12 +71,25 @@ export function useEntryListing(
     // A change may add or drop search hits too, so the ids are asked again alongside.
     const searchAt = text === '' ? null : ++searchSequence.current;
     setLoading(true);
+    // 10,000 rows take a few hundred milliseconds through the binding: until a first
+    // listing is held, a screen of them is asked for ahead of the whole.
+    if (!held.current && !favoritesOnly) {
+      window.api.listFirstEntries(selectedFolderId, FIRST_SCREEN_ROWS).then(
+        (first) => {
+          if (isLatest() && !held.current && first.rows.length > 0) setHead(first);
+        },
+        // The whole listing, asked for alongside, reports its own failure.
+        () => undefined,
+      );
+    }
     try {
       const [rows, ids] = await Promise.all([
         window.api.listEntries(favoritesOnly ? null : selectedFolderId),
         searchAt === null ? null : window.api.searchEntryIds(text),
       ]);
       if (!isLatest()) return;
+      held.current = true;
+      setHead(null);
       setListing(listingOf(rows, favoritesOnly));
       if (ids !== null && searchAt === searchSequence.current) setFound({ query: text, ids });
     } catch (error) {
@@ -114,16 +134,21 @@ export function useEntryListing(
   // A search maps its ids onto the listing's rows, which also keeps only the selected
   // folder's hits. Until a new search answers, the last one shows.
   const activeFound = query === '' ? null : found;
+  // A search waits for the whole listing: hits among the first rows alone would mislead.
+  const headShown = listing === null && query === '' ? head : null;
   const shown = useMemo(() => {
-    if (listing === null) return { rows: NO_ROWS };
-    if (activeFound === null) return { rows: listing.rows };
+    if (listing === null) {
+      if (headShown !== null) return { rows: headShown.rows, count: headShown.total };
+      return { rows: NO_ROWS, count: 0 };
+    }
+    if (activeFound === null) return { rows: listing.rows, count: listing.rows.length };
     const rows: EntrySummary[] = [];
     for (const id of activeFound.ids) {
       const row = listing.byId.get(id);
       if (row) rows.push(row);
     }
-    return { rows };
-  }, [listing, activeFound]);
+    return { rows, count: rows.length };
+  }, [listing, activeFound, headShown]);
 
   return { listing, shown, loading, search, setSearch, reload };
 }
