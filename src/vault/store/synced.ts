@@ -205,8 +205,9 @@ export function openSealedHistory(uuid: string, historyId: string, sealed: strin
 }
 
 /**
- * Makes the entry's history the given items (at most the store's limit), kept
- * in the order they were replaced; rows that stay keep their seals.
+ * Makes the entry's history the given items (at most the store's limit). When
+ * they differ from the rows it has, all are written again in the order they were
+ * replaced, which the history's listing follows; rows that stay keep their seals.
  */
 function replaceHistory(key: Buffer, entryId: number, uuid: string, items: SyncedHistoryItem[]) {
   const db = getDb();
@@ -218,16 +219,13 @@ function replaceHistory(key: Buffer, entryId: number, uuid: string, items: Synce
   const oldestFirst = [...items].sort((a, b) =>
     a.replacedAt !== b.replacedAt ? (a.replacedAt < b.replacedAt ? -1 : 1) : a.id < b.id ? -1 : 1,
   );
-  if (
-    rows.length === oldestFirst.length &&
-    rows.every((row, i) => row.uuid === oldestFirst[i]?.id)
-  ) {
-    return;
-  }
+  const wanted = new Set(items.map((item) => item.id));
+  if (rows.length === wanted.size && rows.every((row) => wanted.has(row.uuid))) return;
   const sealedOf = new Map(rows.map((row) => [row.uuid, row.sealed]));
   db.prepare('DELETE FROM password_history WHERE entry_id = ?').run(entryId);
   const insert = db.prepare(
-    `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
+    // An id another entry holds already is left out rather than failing the commit.
+    `INSERT OR IGNORE INTO password_history (entry_id, uuid, sealed, replaced_at)
      VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
   );
   for (const item of oldestFirst) {
