@@ -146,6 +146,35 @@ function normalized(fields: EntryFields) {
   };
 }
 
+type Plain = ReturnType<typeof normalized>;
+
+// Written out field by field: an object spread here cost more than the row's SQL in a
+// 10,000-entry import, and gave the held entries no one shape.
+function heldFrom(
+  plain: Plain,
+  id: number,
+  uuid: string,
+  password: string,
+  row: Stamps,
+  deletedAt: string | null,
+): HeldEntry {
+  return {
+    id,
+    uuid,
+    folder_id: plain.folder_id,
+    title: plain.title,
+    username: plain.username,
+    url: plain.url,
+    notes: plain.notes,
+    password,
+    favorite: plain.favorite,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    deleted_at: deletedAt,
+    folded: foldEntry(plain),
+  };
+}
+
 const INSERT_ENTRY = `INSERT INTO entries (uuid, folder_id, record, password, favorite)
   VALUES (?, ?, ?, ?, ?)
   RETURNING id, created_at, updated_at`;
@@ -164,15 +193,7 @@ function insertEntry(
   const row = insert.get(uuid, plain.folder_id, record, sealed, plain.favorite) as Stamps & {
     id: number;
   };
-  return {
-    ...plain,
-    id: row.id,
-    uuid,
-    password: sealed,
-    ...stamps(row),
-    deleted_at: null,
-    folded: foldEntry(plain),
-  };
+  return heldFrom(plain, row.id, uuid, sealed, row, null);
 }
 
 /** Seals and adds one entry; answers its id. */
@@ -222,15 +243,7 @@ export function updateEntry(id: number, fields: EntryFields, password: string): 
     return written;
   });
   if (!row) return false;
-  putEntry({
-    ...plain,
-    id,
-    uuid: held.uuid,
-    password: sealed,
-    ...stamps(row),
-    deleted_at: held.deleted_at,
-    folded: foldEntry(plain),
-  });
+  putEntry(heldFrom(plain, id, held.uuid, sealed, row, held.deleted_at));
   return true;
 }
 
