@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './index';
-import { stageHeld } from './unlocked';
+import { foldText, stageHeld } from './unlocked';
 import { useTempVault } from './testing/tempVault';
 
 const vault = useTempVault();
@@ -92,5 +92,28 @@ describe('rows read ahead of the key', () => {
     expect(db.getEntry(ids[0] as number)?.favorite).toBe(1);
     db.close();
     expect(() => stageHeld()).not.toThrow();
+  });
+});
+
+describe('folding for search and order', () => {
+  const fullFold = (text: string) =>
+    text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+
+  it('folds every ASCII character as the full fold does', () => {
+    const ascii = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).join('');
+    expect(foldText(ascii)).toBe(fullFold(ascii));
+    expect(foldText('MiXeD Case 123 @example.COM')).toBe('mixed case 123 @example.com');
+  });
+
+  it.each([
+    ['MÜLLER', 'müller'],
+    ['STRASSE', 'strasse'],
+    ['Straße', 'strasse'],
+    ['ΣΊΣΥΦΟΣ', 'σίσυφος'],
+    ['e\u0301', '\u00e9'],
+    ['ﬁle', 'file'],
+  ])('folds %j beyond ASCII to %j', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
+    expect(foldText(text)).toBe(fullFold(text));
   });
 });

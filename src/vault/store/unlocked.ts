@@ -15,8 +15,12 @@ import { openEntryRecordParts, openFolderName } from './sealing';
 
 const log = createLogger('db');
 
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
 /** Full Unicode case folding, for search and order: MÜLLER is müller, STRASSE is straße. */
 export function foldText(text: string): string {
+  // ASCII folds to its lower case alone; the full fold costs twice as much.
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
 
