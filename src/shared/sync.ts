@@ -39,6 +39,11 @@ export interface SyncFolderAnswer {
   reason: string | null;
 }
 
+/** The folder picked in the shell's folder dialog; null when it was cancelled. */
+export interface ChosenSyncFolder {
+  folder: string | null;
+}
+
 export const MAX_DEVICE_NAME = 64;
 /** A device's id: its folder's name in the sync folder. */
 export const SYNC_DEVICE_ID = /^[0-9a-f]{16}$/;

@@ -125,6 +125,7 @@ export interface ChangedEntryFields extends NewEntryFields {
 
 type SyncStatus = import('./sync').SyncStatusAnswer;
 type SyncFolder = import('./sync').SyncFolderAnswer;
+type ChosenSyncFolder = import('./sync').ChosenSyncFolder;
 
 /**
  * One operation: what the page passes (`call`), what travels to the handler
@@ -229,6 +230,8 @@ export interface VaultOperations {
   changeMasterPassword: Op<[currentPassword: string, newPassword: string], SuccessAnswer, void>;
   // Sync through a shared folder
   getSyncStatus: Op<[], SyncStatus, SyncStatus>;
+  /** Asks for the folder in the shell's folder dialog; null when cancelled. */
+  chooseSyncFolder: Op<[], ChosenSyncFolder, string | null>;
   inspectSyncFolder: Op<[folder: string], SyncFolder, SyncFolder>;
   startSyncing: Op<[folder: string, deviceName: string, password: string], SyncStatus, SyncStatus>;
   joinSyncedVault: Op<
@@ -354,6 +357,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   verifyMasterPassword: { prepare: asIs, unwrap: (a) => a.success },
   changeMasterPassword: { prepare: asIs, unwrap: nothing },
   getSyncStatus: { prepare: asIs, unwrap: whole },
+  chooseSyncFolder: { prepare: asIs, unwrap: (a) => a.folder },
   inspectSyncFolder: { prepare: asIs, unwrap: whole },
   startSyncing: { prepare: asIs, unwrap: whole },
   joinSyncedVault: { prepare: asIs, unwrap: whole },

@@ -14,6 +14,7 @@ const log = createLogger('sync');
 
 export type SyncOperationName =
   | 'getSyncStatus'
+  | 'chooseSyncFolder'
   | 'inspectSyncFolder'
   | 'startSyncing'
   | 'joinSyncedVault'
@@ -44,6 +45,15 @@ export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperatio
     getSyncStatus: async () => {
       await service.resume();
       return service.status();
+    },
+    chooseSyncFolder: async () => {
+      const choice = await ctx.platform.showOpenDialog({
+        title: 'Choose the sync folder',
+        buttonLabel: 'Choose Folder',
+        filters: [],
+        chooseFolder: true,
+      });
+      return { folder: choice.canceled ? null : (choice.filePaths[0] ?? null) };
     },
     inspectSyncFolder: (folder) => service.inspect(folder),
     startSyncing: (folder, deviceName, password) => service.start(folder, deviceName, password),

@@ -216,6 +216,7 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   verifyMasterPassword: v.tuple([secret]),
   changeMasterPassword: v.tuple([secret, newMasterPassword]),
   getSyncStatus: none,
+  chooseSyncFolder: none,
   inspectSyncFolder: v.tuple([syncFolder]),
   startSyncing: v.tuple([syncFolder, deviceName, secret]),
   joinSyncedVault: v.tuple([syncFolder, deviceName, secret, flag]),

@@ -87,6 +87,7 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   verifyMasterPassword: () => true,
   changeMasterPassword: () => undefined,
   getSyncStatus: () => ({ ...NOT_SYNCING }),
+  chooseSyncFolder: () => null,
   inspectSyncFolder: () => ({ usable: true, holdsVault: false, localEntries: 0, reason: null }),
   startSyncing: () => ({ ...NOT_SYNCING }),
   joinSyncedVault: () => ({ ...NOT_SYNCING }),

@@ -64,6 +64,23 @@ describe('Settings → Sync', () => {
     expect(screen.getByText('last change 2 min ago')).toBeTruthy();
   });
 
+  it('takes the folder from the folder dialog, and nothing when it is cancelled', async () => {
+    const api = createFakeApi();
+    render(<SyncSection api={api} />);
+    api.chooseSyncFolder.mockResolvedValueOnce(null);
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose…' }));
+    await waitFor(() => expect(api.chooseSyncFolder).toHaveBeenCalledTimes(1));
+    expect(api.inspectSyncFolder).not.toHaveBeenCalled();
+    api.chooseSyncFolder.mockResolvedValueOnce('/home/me/Dropbox/Varnock');
+    fireEvent.click(button('Choose…'));
+    await screen.findByText(/holds no vault yet/);
+    expect(api.inspectSyncFolder).toHaveBeenCalledWith('/home/me/Dropbox/Varnock');
+    expect(screen.getByLabelText('Sync folder (full path)')).toHaveProperty(
+      'value',
+      '/home/me/Dropbox/Varnock',
+    );
+  });
+
   it('joins a synced vault, asking before it merges this vault’s entries', async () => {
     const api = await fillSetup({
       inspectSyncFolder: async () => ({

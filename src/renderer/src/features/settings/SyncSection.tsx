@@ -8,6 +8,7 @@ import './SyncSection.css';
 type SyncApi = Pick<
   Api,
   | 'getSyncStatus'
+  | 'chooseSyncFolder'
   | 'inspectSyncFolder'
   | 'startSyncing'
   | 'joinSyncedVault'
@@ -229,16 +230,27 @@ function SetupView({
   const [error, setError] = useState<string | null>(null);
   const ids = { folder: useId(), device: useId(), password: useId(), merge: useId() };
 
-  const look = async () => {
+  const look = async (path = folder) => {
     setError(null);
     setFound(null);
-    if (!folder.trim()) return;
+    if (!path.trim()) return;
     try {
-      const answer = await api.inspectSyncFolder(folder.trim());
+      const answer = await api.inspectSyncFolder(path.trim());
       setFound(answer);
       if (!answer.usable) setError(answer.reason ?? 'This folder cannot be used.');
     } catch (failure) {
       setError(messageOf(failure, 'The folder could not be read.'));
+    }
+  };
+
+  const choose = async () => {
+    try {
+      const chosen = await api.chooseSyncFolder();
+      if (chosen === null) return;
+      setFolder(chosen);
+      await look(chosen);
+    } catch (failure) {
+      setError(messageOf(failure, 'The folder could not be chosen.'));
     }
   };
 
@@ -272,17 +284,22 @@ function SetupView({
         <label className="settings-field__label" htmlFor={ids.folder}>
           Sync folder (full path)
         </label>
-        <input
-          id={ids.folder}
-          className="settings-field__input"
-          value={folder}
-          placeholder="/home/me/Sync/Varnock"
-          onChange={(event) => {
-            setFolder(event.target.value);
-            setFound(null);
-          }}
-          onBlur={() => void look()}
-        />
+        <div className="sync-folder-choice">
+          <input
+            id={ids.folder}
+            className="settings-field__input"
+            value={folder}
+            placeholder="/home/me/Sync/Varnock"
+            onChange={(event) => {
+              setFolder(event.target.value);
+              setFound(null);
+            }}
+            onBlur={() => void look()}
+          />
+          <button type="button" className="settings-button" onClick={() => void choose()}>
+            Choose…
+          </button>
+        </div>
       </div>
       <div className="settings-field">
         <label className="settings-field__label" htmlFor={ids.device}>
