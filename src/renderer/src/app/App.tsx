@@ -5,6 +5,7 @@ import { EntryList } from '../features/entries/EntryList';
 import type { SidebarSection } from '../features/folders/FolderRows';
 import { Sidebar } from '../features/folders/Sidebar';
 import { TrashView } from '../features/trash/TrashView';
+import { SyncPasswordPrompt } from '../features/settings/SyncPasswordPrompt';
 import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
 import { createLogger } from '../../../shared/log';
@@ -155,6 +156,7 @@ export function App() {
           )}
         </div>
       </div>
+      <SyncPasswordPrompt api={api} />
     </div>
   );
 }
