@@ -168,9 +168,9 @@ for (const theme of ['dark', 'light'] as const) {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await expect(settings).toHaveAttribute('aria-busy', 'false');
-    for (const tab of ['Security', 'Appearance', 'General']) {
+    for (const tab of ['Security', 'Appearance', 'General', 'Sync']) {
       await settings.getByRole('tab', { name: tab }).click();
-      await check(page, theme, `settings ${tab}`);
+      await check(page, theme, `settings ${tab}`, tab === 'Sync');
     }
     await settings.getByRole('tab', { name: 'Security' }).click();
     for (const [button, dialog] of [

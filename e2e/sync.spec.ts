@@ -35,7 +35,14 @@ test('starts syncing in Settings and shows an entry made on another device', asy
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const panel = page.getByRole('dialog', { name: 'Settings' });
   await panel.getByRole('tab', { name: 'Sync' }).click();
-  await panel.getByLabel('Sync folder (full path)').fill(folder);
+  // The folder comes from the shell's folder dialog.
+  app.dialogs.script.open.push(folder);
+  await panel.getByRole('button', { name: 'Choose…' }).click();
+  await expect(panel.getByLabel('Sync folder (full path)')).toHaveValue(folder);
+  expect(app.dialogs.shown.at(-1)).toMatchObject({
+    kind: 'open',
+    options: { chooseFolder: true },
+  });
   await panel.getByLabel('This device’s name').fill('Laptop');
   await expect(panel.getByText(/holds no vault yet/)).toBeVisible();
   await panel.getByLabel('Master password', { exact: true }).fill(MASTER);

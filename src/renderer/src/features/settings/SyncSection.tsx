@@ -276,89 +276,92 @@ function SetupView({
   const ready = !!found?.usable && !!deviceName.trim() && !!password && !busy;
   return (
     <Section title="Sync">
-      <p className="settings-hint">
-        Keep this vault alike on your devices through a folder you already sync (with Syncthing or a
-        cloud drive). Only sealed files go there: without the master password they tell nothing.
-      </p>
-      <div className="settings-field">
-        <label className="settings-field__label" htmlFor={ids.folder}>
-          Sync folder (full path)
-        </label>
-        <div className="sync-folder-choice">
-          <input
-            id={ids.folder}
-            className="settings-field__input"
-            value={folder}
-            placeholder="/home/me/Sync/Varnock"
-            onChange={(event) => {
-              setFolder(event.target.value);
-              setFound(null);
-            }}
-            onBlur={() => void look()}
-          />
-          <button type="button" className="settings-button" onClick={() => void choose()}>
-            Choose…
-          </button>
+      <div className="sync-setup">
+        <p className="settings-hint">
+          Keep this vault alike on your devices through a folder you already sync (with Syncthing or
+          a cloud drive). Only sealed files go there: without the master password they tell nothing.
+        </p>
+        <div className="settings-field">
+          <label className="settings-field__label" htmlFor={ids.folder}>
+            Sync folder (full path)
+          </label>
+          <div className="sync-folder-choice">
+            <input
+              id={ids.folder}
+              className="settings-field__input"
+              value={folder}
+              placeholder="/home/me/Sync/Varnock"
+              onChange={(event) => {
+                setFolder(event.target.value);
+                setFound(null);
+              }}
+              onBlur={() => void look()}
+            />
+            <button type="button" className="settings-button" onClick={() => void choose()}>
+              Choose…
+            </button>
+          </div>
         </div>
-      </div>
-      <div className="settings-field">
-        <label className="settings-field__label" htmlFor={ids.device}>
-          This device’s name
-        </label>
-        <input
-          id={ids.device}
-          className="settings-field__input"
-          value={deviceName}
-          placeholder="Laptop"
-          onChange={(event) => setDeviceName(event.target.value)}
-        />
-      </div>
-      {found?.usable && (
-        <p className="settings-hint" role="status">
-          {found.holdsVault
-            ? 'This folder holds a synced vault. Type that vault’s master password to join it.'
-            : 'This folder holds no vault yet. Type this vault’s master password to start syncing to it.'}
-        </p>
-      )}
-      <div className="settings-field">
-        <label className="settings-field__label" htmlFor={ids.password}>
-          {joining ? 'The synced vault’s master password' : 'Master password'}
-        </label>
-        <input
-          id={ids.password}
-          className="settings-field__input"
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </div>
-      {mustChoose && (
-        <label className="sync-merge" htmlFor={ids.merge}>
+        <div className="settings-field">
+          <label className="settings-field__label" htmlFor={ids.device}>
+            This device’s name
+          </label>
           <input
-            id={ids.merge}
-            type="checkbox"
-            checked={merge}
-            onChange={(event) => setMerge(event.target.checked)}
+            id={ids.device}
+            className="settings-field__input"
+            value={deviceName}
+            placeholder="Laptop"
+            onChange={(event) => setDeviceName(event.target.value)}
           />
-          <span>
-            Merge this vault’s {found.localEntries} {found.localEntries === 1 ? 'entry' : 'entries'}{' '}
-            into the synced vault. Without it, joining needs an empty vault.
-          </span>
-        </label>
-      )}
-      <button
-        type="button"
-        className="settings-button settings-button--primary"
-        disabled={!ready || (mustChoose && !merge)}
-        onClick={() => void submit()}
-      >
-        {joining ? 'Join a synced vault' : 'Start syncing to a folder'}
-      </button>
-      {error && (
-        <p className="settings-message settings-message--error" role="alert">
-          {error}
-        </p>
-      )}
+        </div>
+        {found?.usable && (
+          <p className="settings-hint" role="status">
+            {found.holdsVault
+              ? 'This folder holds a synced vault. Type that vault’s master password to join it.'
+              : 'This folder holds no vault yet. Type this vault’s master password to start syncing to it.'}
+          </p>
+        )}
+        <div className="settings-field">
+          <label className="settings-field__label" htmlFor={ids.password}>
+            {joining ? 'The synced vault’s master password' : 'Master password'}
+          </label>
+          <input
+            id={ids.password}
+            className="settings-field__input"
+            type="password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </div>
+        {mustChoose && (
+          <label className="sync-merge" htmlFor={ids.merge}>
+            <input
+              id={ids.merge}
+              type="checkbox"
+              checked={merge}
+              onChange={(event) => setMerge(event.target.checked)}
+            />
+            <span>
+              Merge this vault’s {found.localEntries}{' '}
+              {found.localEntries === 1 ? 'entry' : 'entries'} into the synced vault. Without it,
+              joining needs an empty vault.
+            </span>
+          </label>
+        )}
+        <button
+          type="button"
+          className="settings-button settings-button--primary"
+          disabled={!ready || (mustChoose && !merge)}
+          onClick={() => void submit()}
+        >
+          {joining ? 'Join a synced vault' : 'Start syncing to a folder'}
+        </button>
+        {error && (
+          <p className="settings-message settings-message--error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
     </Section>
   );
 }
