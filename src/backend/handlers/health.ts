@@ -80,6 +80,9 @@ interface Known {
 const ESTIMATE_BATCH = 32;
 const BATCHES_AHEAD = 2;
 const FIRST_LISTING_WAIT_MS = 500;
+/** Records between looks at the clock, and records per read of the breach results. */
+const PAUSE_EVERY = 256;
+const BREACH_CHUNK = 500;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -161,6 +164,17 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
 
   const locked = () => new VaultError('LOCKED', 'Session is locked');
 
+  /** Gives other requests their turn once a slice is spent; LOCKED if the session went. */
+  function slicer(mine: number): () => Promise<void> {
+    let sliceEnd = performance.now() + sliceMs;
+    return async () => {
+      if (performance.now() < sliceEnd) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (mine !== generation || !getSessionKey()) throw locked();
+      sliceEnd = performance.now() + sliceMs;
+    };
+  }
+
   function macOf(password: string): string {
     macKey ??= randomBytes(32);
     return createHmac('sha256', macKey).update(password, 'utf8').digest('base64');
@@ -170,19 +184,17 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
    * Brings the hashes up to the records: new and changed passwords, gone entries.
    * Opening 10,000 passwords takes a few hundred milliseconds, so it goes in slices.
    */
-  async function refresh(records: readonly HealthRecord[], mine: number): Promise<void> {
+  async function refresh(
+    records: readonly HealthRecord[],
+    pause: () => Promise<void>,
+  ): Promise<void> {
     const present = new Set<number>();
     let added = false;
-    let sliceEnd = performance.now() + sliceMs;
     for (const record of records) {
       present.add(record.id);
       const held = known.get(record.id);
       if (held && held.sealed === record.sealed) continue;
-      if (performance.now() >= sliceEnd) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (mine !== generation || !getSessionKey()) throw locked();
-        sliceEnd = performance.now() + sliceMs;
-      }
+      await pause();
       try {
         const password = source.openPassword(record.id);
         known.set(record.id, {
@@ -276,7 +288,10 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   async function build(mine: number): Promise<HealthReport> {
     if (mine !== generation || !getSessionKey()) throw locked();
     const records = source.records();
-    await refresh(records, mine);
+    // The page asks again every second while estimates come in: no report may hold
+    // the event loop for long, so the whole of it goes in slices.
+    const pause = slicer(mine);
+    await refresh(records, pause);
     pump();
 
     const weak: HealthWeakEntry[] = [];
@@ -284,7 +299,8 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     const old: HealthReport['old'] = [];
     const oldBefore = now() - HEALTH_OLD_AFTER_DAYS * DAY_MS;
     let pending = 0;
-    for (const record of records) {
+    for (const [i, record] of records.entries()) {
+      if (i % PAUSE_EVERY === 0) await pause();
       const held = known.get(record.id);
       if (!held) continue;
       if (held.level === 0) held.level = levelByMac.get(held.mac) ?? 0;
@@ -301,7 +317,14 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     const reused = [...byMac.values()].filter((ids) => ids.length > 1);
 
     const breachChecks = source.breachChecksOn();
-    const counts = breachChecks ? source.breachCounts(records) : new Map<number, number>();
+    const counts = new Map<number, number>();
+    // Each stored result is opened to read its count.
+    for (let from = 0; breachChecks && from < records.length; from += BREACH_CHUNK) {
+      await pause();
+      for (const [id, count] of source.breachCounts(records.slice(from, from + BREACH_CHUNK))) {
+        counts.set(id, count);
+      }
+    }
     const breached = records
       .filter((record) => counts.has(record.id))
       .map((record) => ({ entryId: record.id, count: counts.get(record.id) as number }));
