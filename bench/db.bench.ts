@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
-import { randomBytes } from 'node:crypto';
-import { lockSession, unlockSession } from '../src/vault/session';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { getSessionKey, lockSession, unlockSession } from '../src/vault/session';
+import { entryPasswordAd, entryRecordAd } from '../src/vault/crypto';
 import * as db from '../src/vault/store';
-import { median, timeRunsSync } from './stats';
+import { median, p95, timeRunsSync } from './stats';
 
 const FOLDERS = 100;
 const ENTRIES = 10_000;
@@ -112,4 +114,156 @@ test('vault store figures', async () => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}, 600000);
+
+const BULK_RUNS = 9;
+
+function bulkItems(folderIds: number[]) {
+  return Array.from({ length: ENTRIES }, (_, i) => ({
+    fields: {
+      folderId: folderIds[i % folderIds.length] as number,
+      title: `${randomWord(1).toUpperCase()}${randomWord(9)}`,
+      username: `${randomWord(8)}@example.com`,
+      url: `https://${randomWord(10)}.example.com/login`,
+      notes: i % 3 === 0 ? `${randomWord(6)} ${randomWord(12)}` : null,
+      favorite: i % 7 === 0 ? 1 : 0,
+    },
+    password: randomWord(16),
+  }));
+}
+
+function figures(label: string, times: number[]): void {
+  console.log(
+    `${label.padEnd(48)} median ${median(times).toFixed(1)} ms, p95 ${p95(times).toFixed(1)} ms`,
+  );
+}
+
+/** Raw AES-256-GCM of the given texts, one cipher per text as the store seals them. */
+function rawSeal(key: Buffer, texts: { text: string; ad: string }[]) {
+  const ivs = randomBytes(16 * texts.length);
+  return texts.map(({ text, ad }, i) => {
+    const iv = ivs.subarray(16 * i, 16 * i + 16);
+    const aad = Buffer.from(ad, 'utf8');
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(aad);
+    const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return { iv, tag: cipher.getAuthTag(), ciphertext, aad };
+  });
+}
+
+// A 10,000-entry import's write, and the opening of 10,000 records at unlock, each
+// beside what SQLite and AES-GCM alone need for the same rows and bytes.
+test('bulk write and unlock-time opening figures', async () => {
+  const creates: number[] = [];
+  const floorInserts: number[] = [];
+  const floorSeals: number[] = [];
+  const opens: number[] = [];
+  const readAhead: number[] = [];
+  const opensAfterReadAhead: number[] = [];
+  const floorSelects: number[] = [];
+  const floorOpens: number[] = [];
+  for (let run = 0; run < BULK_RUNS; run++) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-bench-bulk-'));
+    try {
+      db.init(dir);
+      await unlockSession(randomBytes(32));
+      const key = getSessionKey() as Buffer;
+      const folderIds = Array.from({ length: 20 }, (_, f) => db.createFolder({ name: `F${f}` }));
+      db.openHeld();
+      const items = bulkItems(folderIds);
+
+      let start = performance.now();
+      const ids = db.createEntries(items);
+      creates.push(performance.now() - start);
+      if (ids.length !== ENTRIES) throw new Error(`created ${ids.length}`);
+
+      // The same bytes sealed by AES-GCM alone: each record's JSON and each password.
+      const texts = items.flatMap((item) => {
+        const uuid = randomUUID();
+        const { title, username, url, notes } = item.fields;
+        return [
+          { text: JSON.stringify({ title, username, url, notes }), ad: entryRecordAd(uuid) },
+          { text: item.password, ad: entryPasswordAd(uuid) },
+        ];
+      });
+      start = performance.now();
+      rawSeal(key, texts);
+      floorSeals.push(performance.now() - start);
+
+      // Rows of the same size written by SQLite alone, in one transaction, into a
+      // table like the entries table (its columns and indexes, without the foreign key).
+      const conn = db.getDb();
+      conn.exec(`CREATE TABLE floor_entries AS SELECT * FROM entries WHERE 0;
+        CREATE UNIQUE INDEX floor_uuid ON floor_entries(uuid);
+        CREATE INDEX floor_folder ON floor_entries(folder_id);`);
+      const rows = conn
+        .prepare('SELECT folder_id, record, password, favorite FROM entries')
+        .all() as { folder_id: number; record: string; password: string; favorite: number }[];
+      const insert = conn.prepare(
+        `INSERT INTO floor_entries (uuid, folder_id, record, password, favorite)
+         VALUES (?, ?, ?, ?, ?) RETURNING rowid, created_at, updated_at`,
+      );
+      start = performance.now();
+      conn.transaction(() => {
+        for (const row of rows) {
+          insert.get(randomUUID(), row.folder_id, row.record, row.password, row.favorite);
+        }
+      })();
+      floorInserts.push(performance.now() - start);
+      conn.exec('DROP TABLE floor_entries');
+
+      // Opening every record, as at unlock: from the file alone, and after the rows were
+      // read ahead (what the unlock does while it derives the key).
+      for (let again = 0; again < 3; again++) {
+        db.dropHeld();
+        start = performance.now();
+        db.openHeld();
+        opens.push(performance.now() - start);
+        db.dropHeld();
+        start = performance.now();
+        db.stageHeld();
+        readAhead.push(performance.now() - start);
+        start = performance.now();
+        db.openHeld();
+        opensAfterReadAhead.push(performance.now() - start);
+        start = performance.now();
+        conn
+          .prepare(
+            `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at,
+             deleted_at FROM entries`,
+          )
+          .all();
+        floorSelects.push(performance.now() - start);
+      }
+      const sealed = rawSeal(
+        key,
+        texts.filter((_, i) => i % 2 === 0),
+      );
+      for (let again = 0; again < 3; again++) {
+        start = performance.now();
+        for (const { iv, tag, ciphertext, aad } of sealed) {
+          const decipher = createDecipheriv('aes-256-gcm', key, iv);
+          decipher.setAAD(aad);
+          decipher.setAuthTag(tag);
+          decipher.update(ciphertext);
+          decipher.final();
+        }
+        floorOpens.push(performance.now() - start);
+      }
+    } finally {
+      lockSession();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  console.log(`\nbulk write and opening, ${ENTRIES} entries (${BULK_RUNS} vaults)`);
+  figures(`createEntries of ${ENTRIES}`, creates);
+  figures('  floor: SQLite insert of the same rows', floorInserts);
+  figures('  floor: AES-256-GCM seal of the same bytes', floorSeals);
+  figures(`opening ${ENTRIES} records (unlock)`, opens);
+  figures('  rows read ahead, during the key derivation', readAhead);
+  figures('  opening after the rows were read ahead', opensAfterReadAhead);
+  figures('  floor: SQLite read of the same rows', floorSelects);
+  figures('  floor: AES-256-GCM open of the same records', floorOpens);
 }, 600000);

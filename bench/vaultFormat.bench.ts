@@ -52,9 +52,12 @@ test('vault format 2 figures', async () => {
       const folders = Array.from({ length: FOLDERS }, (_, f) =>
         db.createFolder({ name: `Folder ${f}` }),
       );
-      for (let i = 0; i < ENTRIES; i++) {
-        db.createEntry(entryFields(i, folders[i % FOLDERS] as number), `password-${i}-xxxxxxxx`);
-      }
+      db.createEntries(
+        Array.from({ length: ENTRIES }, (_, i) => ({
+          fields: entryFields(i, folders[i % FOLDERS] as number),
+          password: `password-${i}-xxxxxxxx`,
+        })),
+      );
     });
 
     // Opening every record alone, as the unlock does.
@@ -67,7 +70,7 @@ test('vault format 2 figures', async () => {
     line(`opening ${ENTRIES} records and ${FOLDERS} folder names`, ms(opens));
 
     const firstListing: number[] = [];
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < 9; run++) {
       await api.lock();
       const start = performance.now();
       if (!(await api.unlock(MASTER))) throw new Error('unlock failed');
@@ -75,10 +78,10 @@ test('vault format 2 figures', async () => {
       firstListing.push(performance.now() - start);
       if (rows.length !== ENTRIES) throw new Error(`listed ${rows.length}`);
     }
-    const goal = derive + opens + 300;
     line(
-      'unlock → first listing (median of 5)',
-      `${ms(median(firstListing))} (goal ≤ ${ms(goal)}: derivation + opens + 300 ms)`,
+      'unlock → first listing (median, p95 of 9)',
+      `${ms(median(firstListing))}, ${ms(percentile(firstListing, 0.95))} ` +
+        `(goal ≤ ${ms(derive + 300)}: derivation + 300 ms)`,
     );
 
     // One keystroke: the ids of the matches through the bridge, then their rows.
@@ -102,11 +105,16 @@ test('vault format 2 figures', async () => {
     }
 
     const passwords = [MASTER, 'another bench master password'];
-    const changes = await timeRuns(5, async () => {
+    const changes: number[] = [];
+    for (let run = 0; run < 5; run++) {
       const [current, next] = passwords as [string, string];
+      const start = performance.now();
       await api.changeMasterPassword(current, next);
+      changes.push(performance.now() - start);
+      // A change locks the vault: the next unlock asks for the new password.
+      if (!(await api.unlock(next))) throw new Error('unlock after the change failed');
       passwords.reverse();
-    });
+    }
     line(
       'master-password change (median of 5)',
       `${ms(median(changes))} = ${(median(changes) / derive).toFixed(2)} × one derivation (goal ≤ 1.2)`,
