@@ -91,8 +91,11 @@ export function startStrengthWorker(): StrengthEstimates {
     waiting.delete(value.batch);
     asked.resolve(value.scores.map((score) => levelOfScore(score)));
   });
-  // Its error may quote a module path, never a password: none is part of any message.
-  worker.on('error', (error) => failAll(new Error(`Strength worker failed: ${error.message}`)));
+  // Only the kind of failure is kept: the worker's own message could quote what it was given.
+  worker.on('error', (error: Error & { code?: unknown }) => {
+    const code = typeof error.code === 'string' ? `, ${error.code}` : '';
+    failAll(new Error(`Strength worker failed (${error.name}${code})`));
+  });
   worker.on('exit', () => failAll(new Error('Strength worker stopped')));
 
   return {
