@@ -24,6 +24,7 @@ const DELAY_MS = 30;
 const MASTER = 'bench master password';
 const UNLOCK_RUNS = 3;
 const KEYSTROKE_TARGET_MS = 50;
+const FIRST_ROWS_OVER_UNLOCK_MS = 300;
 const FULL_CHECK_LIMIT_MS = 400_000;
 const DRIP_OBSERVE_MS = 30_000;
 
@@ -253,6 +254,11 @@ test('entry list with 10,000 entries and breach checks on', async () => {
         console.log(
           `  unlock → first rows in the DOM ${ms(opening.rows)}, → next frame ${ms(opening.frame)}; ` +
             `unlock alone (key derivation) median ${ms(median(unlockAlone))} of ${UNLOCK_RUNS}`,
+        );
+        const overFloor = opening.rows - median(unlockAlone);
+        console.log(
+          `  target first rows ≤ unlock alone + ${FIRST_ROWS_OVER_UNLOCK_MS} ms: ` +
+            `${overFloor <= FIRST_ROWS_OVER_UNLOCK_MS ? 'met' : 'MISSED'} (+${ms(overFloor)})`,
         );
         await page.locator('.entry-list-count', { hasText: countText(ENTRIES) }).waitFor();
         const duringP95 = await keystrokeRounds(page, 'while the check runs', 8);
