@@ -208,7 +208,18 @@ test('sync figures on a real store file', async () => {
     `real store: one edit, file in place to applied, by the folder watch: median ${ms(median(watched))}, p95 ${ms(p95(watched))} (goal ≤ 2000 ms; includes a 250 ms gathering delay)`,
   );
 
+  // A round with nothing arrived and nothing changed: the cost of being idle, every scan.
   await real.runOnce();
+  const quiet: number[] = [];
+  for (let i = 0; i < EDITS; i += 1) {
+    const start = performance.now();
+    await real.runOnce();
+    quiet.push(performance.now() - start);
+  }
+  console.log(
+    `real store: a quiet round (nothing arrived or changed): median ${ms(median(quiet))}, p95 ${ms(p95(quiet))}`,
+  );
+
   await firstEngine.runOnce();
   await firstEngine.compactNow();
   await real.compactNow();

@@ -447,6 +447,15 @@ export class SyncEngine {
   /** The synchronous middle of a round: nothing else runs between reading the vault and committing. */
   private step(read: ReadFile[]): void {
     const vault = this.options.vault;
+    // Idle rounds cost nothing: no file arrived and the vault says nothing changed.
+    if (
+      !read.length &&
+      (this.meta.trash || !vault.keepsTrash) &&
+      vault.unchangedSinceContent?.() === true
+    ) {
+      this.meta.lastSyncAt = this.now();
+      return;
+    }
     const content = vault.content();
     const adopted = this.adoptTrash(content);
     const local = this.doc.recordLocal(

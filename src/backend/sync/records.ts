@@ -137,6 +137,11 @@ export interface SyncableVault {
   /** True when deleted entries go to a Trash that `content` reports. */
   readonly keepsTrash: boolean;
   content(): VaultContent;
+  /**
+   * True when nothing can have changed since the last `content`, so a round with
+   * nothing arrived may skip reading it. Absent: always read.
+   */
+  unchangedSinceContent?(): boolean;
   loadState(): SyncState | null;
   commit(change: SyncCommit): void;
 }

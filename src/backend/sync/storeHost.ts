@@ -11,6 +11,7 @@ import {
   openSealedPassword,
   readSyncConfig,
   rewrapVaultKey,
+  storeChangeMark,
   syncedRecords,
   writeSyncConfig,
 } from '../../vault/store/synced';
@@ -63,6 +64,8 @@ export function notesWithoutSuperseded(notes: string): string {
 class StoreVault implements SyncableVault {
   readonly keepsTrash = true;
   private readonly opened = new Map<string, string>();
+  /** The store's change mark as of the last read, moved on by sync's own writes. */
+  private seenMark: number | null = null;
 
   constructor(
     readonly vaultId: string,
@@ -97,6 +100,7 @@ class StoreVault implements SyncableVault {
   };
 
   content(): VaultContent {
+    this.seenMark = storeChangeMark();
     const records = syncedRecords(this.openPassword, this.openHistory, this.openAuthenticator);
     return {
       folders: records.folders,
@@ -117,6 +121,10 @@ class StoreVault implements SyncableVault {
     };
   }
 
+  unchangedSinceContent(): boolean {
+    return this.seenMark !== null && this.seenMark === storeChangeMark();
+  }
+
   loadState(): SyncState | null {
     const stored = loadSyncedState();
     if (!stored) return null;
@@ -128,6 +136,7 @@ class StoreVault implements SyncableVault {
 
   commit(change: SyncCommit): void {
     if (this.opened.size > 50_000) this.opened.clear();
+    const before = storeChangeMark();
     applySyncedCommit({
       upsertFolders: change.upsertFolders,
       removeFolders: change.removeFolders,
@@ -153,6 +162,8 @@ class StoreVault implements SyncableVault {
       replaceChunks: change.replaceChunks,
       outbox: change.outbox,
     });
+    // Sync's own write is no local edit; one made since the last read still counts.
+    if (this.seenMark === before) this.seenMark = storeChangeMark();
   }
 }
 

@@ -190,6 +190,14 @@ export function syncedRecords(
 }
 
 /** Opens a password as the store seals it. */
+/**
+ * Rows written on this connection since it opened, whatever wrote them (triggers
+ * included): a change of the number means something may have changed.
+ */
+export function storeChangeMark(): number {
+  return getDb().prepare('SELECT total_changes()').pluck().get() as number;
+}
+
 export function openSealedPassword(uuid: string, sealed: string): string {
   return openEntryPasswordSeal(requireKey(), uuid, sealed);
 }
