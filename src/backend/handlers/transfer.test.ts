@@ -454,32 +454,42 @@ describe('exportTransfer', () => {
     },
   );
 
-  it('writes earlier passwords into the KeePass entry’s history, and they import back', async () => {
-    const b = await unlockedVault();
-    const { id: folderId } = await b.api.createFolder('Work');
-    const fields = { folderId, title: 'Site', username: 'me', url: null, notes: null };
-    const { id } = await b.api.createEntry({ ...fields, password: 'first' });
-    for (const password of ['second', 'third']) {
-      await b.api.updateEntry({ ...fields, id, favorite: 0, password });
-    }
-    const before = historyByTitle();
-    expect(before.Site?.map(([password]) => password)).toEqual(['first', 'second']);
+  it.each([
+    ['kdbx', KDBX_PASSWORD],
+    ['bitwarden-json', null],
+  ] as const)(
+    '%s carries earlier passwords with their dates, and they import back',
+    async (format, filePassword) => {
+      const b = await unlockedVault();
+      const { id: folderId } = await b.api.createFolder('Work');
+      const fields = { folderId, title: 'Site', username: 'me', url: null, notes: null };
+      const { id } = await b.api.createEntry({ ...fields, password: 'first' });
+      for (const password of ['second', 'third']) {
+        await b.api.updateEntry({ ...fields, id, favorite: 0, password });
+      }
+      const before = historyByTitle();
+      expect(before.Site?.map(([password]) => password)).toEqual(['first', 'second']);
 
-    const target = path.join(b.dataDir, 'history.kdbx');
-    b.platform.dialogs.answerSave(target);
-    await b.api.exportTransfer('kdbx', MASTER, KDBX_PASSWORD);
-    const parsed = await parseImport('kdbx', fileOf(fs.readFileSync(target)), KDBX_PASSWORD);
-    expect(parsed.entries[0]?.history).toEqual(
-      before.Site?.map(([password, replacedAt]) => ({ password, replacedAt })),
-    );
+      const target = path.join(b.dataDir, `history.${format}`);
+      b.platform.dialogs.answerSave(target);
+      await b.api.exportTransfer(format, MASTER, filePassword);
+      const parsed = await parseImport(
+        format,
+        fileOf(fs.readFileSync(target)),
+        filePassword ?? undefined,
+      );
+      expect(parsed.entries[0]?.history).toEqual(
+        before.Site?.map(([password, replacedAt]) => ({ password, replacedAt })),
+      );
 
-    for (const entry of db.getAllEntries()) await b.api.deleteEntry(entry.id);
-    b.platform.dialogs.answerOpen(target);
-    const back = (await b.api.previewImport('kdbx')).preview!;
-    await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
-    await b.api.commitImport(back.token, false);
-    expect(historyByTitle()).toEqual(before);
-  });
+      for (const entry of db.getAllEntries()) await b.api.deleteEntry(entry.id);
+      b.platform.dialogs.answerOpen(target);
+      const back = (await b.api.previewImport(format)).preview!;
+      if (back.needsPassword) await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
+      await b.api.commitImport(back.token, false);
+      expect(historyByTitle()).toEqual(before);
+    },
+  );
 
   it('is cancelled by closing the save dialog, and writes nothing', async () => {
     const b = await unlockedVault();

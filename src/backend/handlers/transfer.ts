@@ -261,7 +261,10 @@ async function parseRecords(
   return records;
 }
 
-/** Every vault entry as an export writes it: its password, authenticator and (for KeePass) history opened. */
+/**
+ * Every vault entry as an export writes it: its password, authenticator and (where the
+ * format keeps them: KeePass, Bitwarden JSON) earlier passwords opened.
+ */
 function exportRecords(format: ExportFormat): ExportRecord[] {
   const folders = new Map(db.getAllFolders().map((folder) => [folder.id, folder.name]));
   const withAuthenticator = db.authenticatorEntryIds();
@@ -279,7 +282,7 @@ function exportRecords(format: ExportFormat): ExportRecord[] {
     if (address !== null) {
       record.authenticator = exportedAddress(address, record.title, record.username);
     }
-    if (format === 'kdbx') {
+    if (format === 'kdbx' || format === 'bitwarden-json') {
       const history = db.openAllHistory(entry.id);
       if (history.length > 0) {
         record.history = history.map((item) => ({

@@ -224,6 +224,17 @@ function exportItems(records: readonly ExportRecord[]): BitwardenItem[] {
   });
 }
 
+/** Earlier passwords as Bitwarden lists them: the latest first; null for none. */
+function exportedHistory(
+  history: ExportRecord['history'],
+): Array<{ lastUsedDate: string | null; password: string }> | null {
+  if (!history || history.length === 0) return null;
+  return [...history].reverse().map((item) => ({
+    lastUsedDate: item.replacedAt === null ? null : `${item.replacedAt.replace(' ', 'T')}.000Z`,
+    password: item.password,
+  }));
+}
+
 /** The vault as Bitwarden's unencrypted JSON export; folders by name. */
 export function writeBitwardenJson(records: readonly ExportRecord[]): string {
   const folderIds = new Map<string, string>();
@@ -250,6 +261,7 @@ export function writeBitwardenJson(records: readonly ExportRecord[]): string {
         password: record.password === '' ? null : record.password,
         totp: otp === '' ? null : otp,
       },
+      passwordHistory: exportedHistory(record.history),
       collectionIds: null,
     })),
   };
