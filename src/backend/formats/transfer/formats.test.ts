@@ -127,6 +127,10 @@ const EXPECTED: Record<Exclude<ImportFormat, 'kdbx'>, Expected[]> = {
     mail({
       folder: 'Personal',
       favorite: true,
+      history: [
+        { password: 'first old', replacedAt: '2023-01-15 12:30:00' },
+        { password: 'second old', replacedAt: '2024-02-01 08:00:00' },
+      ],
       notes: notes(
         MAIL_NOTES,
         authenticator(),

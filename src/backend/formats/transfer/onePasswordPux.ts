@@ -6,10 +6,12 @@ import { JsonReader, isObject, parseJson } from './json';
 import {
   addAuthenticator,
   addField,
+  addHistory,
   addWebsite,
   badFile,
   folderPath,
   newEntry,
+  vaultTime,
   type ParsedImport,
   type TransferEntry,
 } from './record';
@@ -142,6 +144,18 @@ function readItem(item: JsonReader, folder: string): TransferEntry | null {
           else addField(entry, name, fieldText(value));
         });
     });
+  // Earlier passwords, each with the time (in seconds) it was replaced.
+  details
+    .objects('passwordHistory', (index) => `${item.where}’s earlier password ${index + 1}`)
+    .map((earlier) => {
+      const seconds = earlier.number('time');
+      return {
+        password: earlier.text('value'),
+        replacedAt: seconds === undefined ? null : vaultTime(new Date(seconds * 1000)),
+      };
+    })
+    .sort((a, b) => (a.replacedAt ?? '').localeCompare(b.replacedAt ?? ''))
+    .forEach(({ password, replacedAt }) => addHistory(entry, password, replacedAt));
   const document = details.object('documentAttributes');
   if (document && document.text('fileName') !== '') {
     entry.attachments.push(document.text('fileName'));
