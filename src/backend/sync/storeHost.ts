@@ -72,32 +72,24 @@ class StoreVault implements SyncableVault {
     readonly vaultKey: Buffer,
   ) {}
 
-  private openPassword = (uuid: string, sealed: string): string => {
-    let plain = this.opened.get(sealed);
-    if (plain === undefined) {
-      plain = openSealedPassword(uuid, sealed);
-      this.opened.set(sealed, plain);
-    }
-    return plain;
-  };
+  /** Opens each sealed text once: rounds read the same seals again and again. */
+  private cached<A extends unknown[]>(
+    open: (...args: [...A, sealed: string]) => string,
+  ): (...args: [...A, sealed: string]) => string {
+    return (...args) => {
+      const sealed = args[args.length - 1] as string;
+      let plain = this.opened.get(sealed);
+      if (plain === undefined) {
+        plain = open(...args);
+        this.opened.set(sealed, plain);
+      }
+      return plain;
+    };
+  }
 
-  private openHistory = (uuid: string, historyId: string, sealed: string): string => {
-    let plain = this.opened.get(sealed);
-    if (plain === undefined) {
-      plain = openSealedHistory(uuid, historyId, sealed);
-      this.opened.set(sealed, plain);
-    }
-    return plain;
-  };
-
-  private openAuthenticator = (uuid: string, sealed: string): string => {
-    let plain = this.opened.get(sealed);
-    if (plain === undefined) {
-      plain = openSealedAuthenticator(uuid, sealed);
-      this.opened.set(sealed, plain);
-    }
-    return plain;
-  };
+  private openPassword = this.cached<[uuid: string]>(openSealedPassword);
+  private openHistory = this.cached<[uuid: string, historyId: string]>(openSealedHistory);
+  private openAuthenticator = this.cached<[uuid: string]>(openSealedAuthenticator);
 
   content(): VaultContent {
     this.seenMark = storeChangeMark();

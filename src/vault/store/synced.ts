@@ -39,6 +39,7 @@ import {
   removeEntry,
   removeFolder,
   requireKey,
+  type HeldFolder,
 } from './unlocked';
 
 /** Binds the stored synced key to its job. */
@@ -306,16 +307,7 @@ function showFolder(id: number): void {
       `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
        RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
     )
-    .get(id) as {
-    id: number;
-    uuid: string;
-    name: string;
-    icon: string | null;
-    color: string | null;
-    sort_order: number | null;
-    created_at: string | null;
-    updated_at: string | null;
-  };
+    .get(id) as Omit<HeldFolder, 'foldedName'>;
   const name = openFolderName(requireKey(), row.uuid, row.name);
   currentHeld().hiddenFolders.delete(id);
   putFolder({ ...row, name, foldedName: foldText(name) });
