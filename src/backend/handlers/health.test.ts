@@ -6,6 +6,9 @@ import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { useServerPerTest } from '../../testing/serverPerTest';
 import { sha1Hex } from '../net/breachRange';
+import { breachResultAssociatedData } from '../net/breachService';
+import { encryptToString } from '../../vault/crypto';
+import { getSessionKey } from '../../vault/session';
 import { createBreachCheckHandlers } from './breachCheck';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
@@ -221,6 +224,33 @@ describe('getHealthReport', () => {
     expect((await settledReport(api)).breached).toHaveLength(1);
     await api.saveCheckBreaches(false);
     expect(await settledReport(api)).toMatchObject({ breached: [], breachChecks: false });
+  });
+
+  it('reads a stored result anew once it is sealed again, however often it asks', async () => {
+    const api = await start({}, await rangeStandIn());
+    const { id: folder } = await api.createFolder('Work');
+    const id = await add(api, folder, 'Forum', PASSWORDS.breached);
+    await settleBreachChecks(api, [id]);
+    expect((await settledReport(api)).breached).toEqual([{ entryId: id, count: 4242 }]);
+    expect((await settledReport(api)).breached).toEqual([{ entryId: id, count: 4242 }]);
+
+    // A later check stored another count for the same password.
+    const row = db.getBreachCheckRow(id)!;
+    const key = getSessionKey()!;
+    const reseal = (count: number) =>
+      db.saveBreachResult(
+        id,
+        row.password,
+        encryptToString(
+          JSON.stringify({ count, checkedAt: Date.now() }),
+          key,
+          breachResultAssociatedData(row.uuid, row.password),
+        ),
+      );
+    reseal(7);
+    expect((await settledReport(api)).breached).toEqual([{ entryId: id, count: 7 }]);
+    reseal(0);
+    expect((await settledReport(api)).breached).toEqual([]);
   });
 
   it('counts a password old by the clock, from its last change', async () => {

@@ -92,6 +92,32 @@ export function storeTime(text: string): number {
   return match ? Date.parse(`${match[1]}T${match[2]}Z`) : Number.NaN;
 }
 
+// The count each stored result holds, by its sealed text: a report every second
+// while estimates come in would otherwise open every stored result each time.
+// Sealed texts are bound to their entry and password, so one answers for itself.
+const countsBySealedResult = new Map<string, number>();
+const MAX_CACHED_COUNTS = 50_000;
+
+function openBreachCount(key: Buffer, row: db.BreachCheckRow & { result: string }): number {
+  let count = countsBySealedResult.get(row.result);
+  if (count !== undefined) return count;
+  count = 0;
+  try {
+    const plain = decryptFromString(
+      row.result,
+      key,
+      breachResultAssociatedData(row.uuid, row.password),
+    );
+    const parsed = (JSON.parse(plain) as { count?: unknown }).count;
+    if (typeof parsed === 'number' && Number.isFinite(parsed) && parsed > 0) count = parsed;
+  } catch {
+    // Sealed under an earlier key or for another password: as good as none.
+  }
+  if (countsBySealedResult.size >= MAX_CACHED_COUNTS) countsBySealedResult.clear();
+  countsBySealedResult.set(row.result, count);
+  return count;
+}
+
 export const storeHealthSource: HealthSource = {
   records() {
     const changes = db.lastPasswordChanges();
@@ -114,19 +140,8 @@ export const storeHealthSource: HealthSource = {
     for (const row of db.getBreachCheckRows([...current.keys()])) {
       // A result speaks only for the password it was made for.
       if (row.result === null || current.get(row.id) !== row.password) continue;
-      try {
-        const plain = decryptFromString(
-          row.result,
-          key,
-          breachResultAssociatedData(row.uuid, row.password),
-        );
-        const { count } = JSON.parse(plain) as { count?: unknown };
-        if (typeof count === 'number' && Number.isFinite(count) && count > 0) {
-          counts.set(row.id, count);
-        }
-      } catch {
-        // Sealed under an earlier key or for another password: as good as none.
-      }
+      const count = openBreachCount(key, { ...row, result: row.result });
+      if (count > 0) counts.set(row.id, count);
     }
     return counts;
   },
@@ -378,7 +393,10 @@ export function createHealthHandlers(
   options: HealthOptions = {},
 ): HandlerSet<HealthOperationName> {
   const index = createHealthIndex(options);
-  const stopListening = addLockListener(() => index.drop());
+  const stopListening = addLockListener(() => {
+    index.drop();
+    countsBySealedResult.clear();
+  });
   ctx.quitTasks.push(() => {
     stopListening();
     index.drop();
