@@ -310,6 +310,25 @@ describe('getHealthReport', () => {
     expect(settled.weak).toHaveLength(30);
   });
 
+  it('estimates in this thread once the worker cannot run, and still settles', async () => {
+    let started = 0;
+    const api = await start({
+      sliceMs: 1,
+      startWorker: () => {
+        started++;
+        return {
+          levels: () => Promise.reject(new Error('Strength worker failed (Error)')),
+          close: () => undefined,
+        };
+      },
+    });
+    const { id: folder } = await api.createFolder('Work');
+    for (let i = 0; i < 5; i++) await add(api, folder, `Site ${i}`, `${PASSWORDS.weak}${i}`);
+    const settled = await settledReport(api);
+    expect(settled.weak).toHaveLength(5);
+    expect(started).toBe(1);
+  });
+
   it('estimates the shortest passwords first, and a shared one once', async () => {
     const estimated: string[] = [];
     const api = await start({

@@ -14,7 +14,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
-import { needsAttention, type StrengthEstimator, type StrengthLevel } from '../../shared/strength';
+import {
+  loadStrengthEstimator,
+  needsAttention,
+  type StrengthEstimator,
+  type StrengthLevel,
+} from '../../shared/strength';
 import {
   HEALTH_OLD_AFTER_DAYS,
   type HealthReport,
@@ -58,6 +63,8 @@ export interface HealthSource {
 export interface HealthOptions {
   source?: HealthSource;
   now?: () => number;
+  /** Starts the strength worker; tests give one that fails. */
+  startWorker?: () => StrengthEstimates;
   /** One slice of opening passwords for the hashes, between which other requests run. */
   sliceMs?: number;
   /** Estimates in this thread with this estimator instead of in the worker. */
@@ -160,8 +167,17 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
   const sliceMs = options.sliceMs ?? 4;
   const firstListingWaitMs = options.firstListingWaitMs ?? FIRST_LISTING_WAIT_MS;
   const { loadEstimator } = options;
-  const startEstimates = (): StrengthEstimates =>
-    loadEstimator ? estimatesInProcess(loadEstimator) : startStrengthWorker();
+  const startWorker = options.startWorker ?? startStrengthWorker;
+  // A worker that cannot run here (a packaging that hides the dictionaries from it)
+  // fails once; from then on this thread estimates, batch by batch, rather than
+  // leave every estimate pending for ever.
+  let workerFailed = false;
+  let fromWorker = false;
+  const startEstimates = (): StrengthEstimates => {
+    fromWorker = !loadEstimator && !workerFailed;
+    if (fromWorker) return startWorker();
+    return estimatesInProcess(loadEstimator ?? loadStrengthEstimator);
+  };
 
   let macKey: Buffer | null = null;
   const known = new Map<number, Known>();
@@ -291,6 +307,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
           underWay--;
           for (const item of batch) macsUnderWay.delete(item.mac);
           // The next report starts the estimates afresh.
+          if (fromWorker) workerFailed = true;
           estimates?.close();
           estimates = null;
           requeue = true;
