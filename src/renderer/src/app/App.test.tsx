@@ -223,6 +223,10 @@ describe('unlock and lock', () => {
     await vaultView();
     expect(api.unlock).toHaveBeenCalledWith('correct horse');
     expect(api.isUnlocked).toHaveBeenCalledTimes(1);
+    // The folder load is an effect after the view's first commit: wait for it, then
+    // let every pending effect run, and it is still the one load.
+    await waitFor(() => expect(api.getAllFolders).toHaveBeenCalled());
+    await act(async () => {});
     expect(api.getAllFolders).toHaveBeenCalledTimes(1);
   });
 
