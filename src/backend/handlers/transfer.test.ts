@@ -12,7 +12,8 @@ import { fileOf, fixtureBytes } from '../formats/transfer/testing/fixtures';
 import { fixtureKdbx, hasKeePassXc, keepassxc } from '../formats/transfer/testing/kdbx';
 import { parseAuthenticator } from '../otp/address';
 import { codeAt } from '../otp/codes';
-import { mutate, seededRandom } from '../formats/transfer/testing/mutations';
+import { mutate } from '../formats/transfer/testing/mutations';
+import { seededRandom } from '../../testing/seededRandom';
 import { importFromMenu } from './transfer';
 
 const MASTER = 'master password';

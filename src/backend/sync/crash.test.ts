@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
 import { tempFolder } from './testing/devices';
 import { MemoryVault } from './testing/memoryVault';
-import { seededRandom } from './testing/seeded';
+import { seededRandom } from '../../testing/seededRandom';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Inside node_modules, so that the bundle finds Automerge (kept outside it: it

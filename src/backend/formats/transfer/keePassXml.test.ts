@@ -7,7 +7,7 @@ import { canStreamKdbx } from './kdbxDocument';
 import { readKeePassDocument } from './keePassXml';
 import { fileOf, fixtureBytes } from './testing/fixtures';
 import { fixtureKdbx } from './testing/kdbx';
-import { seededRandom } from './testing/mutations';
+import { seededRandom } from '../../../testing/seededRandom';
 
 const PASSWORD = 'equivalence password';
 

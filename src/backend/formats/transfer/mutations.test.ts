@@ -4,7 +4,8 @@ import { IMPORT_FORMATS, type ImportFormat } from '../../../shared/transfer';
 import { parseImport, toImportRecords } from './index';
 import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive, puxExportData } from './testing/fixtures';
 import { fixtureKdbx } from './testing/kdbx';
-import { mutate, seededRandom } from './testing/mutations';
+import { mutate } from './testing/mutations';
+import { seededRandom } from '../../../testing/seededRandom';
 
 const MUTATIONS_PER_FORMAT = 1000;
 const SEED = 0x5eed;

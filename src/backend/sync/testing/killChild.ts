@@ -4,7 +4,7 @@
 
 import { SyncEngine } from '../engine';
 import { MemoryVault } from './memoryVault';
-import { seededRandom } from './seeded';
+import { seededRandom } from '../../../testing/seededRandom';
 
 async function main(): Promise<void> {
   const [folder, vaultFile, seedText, mode, roundsText] = process.argv.slice(2);

@@ -2,19 +2,7 @@
 // inserted, dropped or repeated, structure characters swapped, JSON values replaced
 // by ones of the wrong type, or another kind of file altogether.
 
-export type Random = () => number;
-
-/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
-export function seededRandom(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import type { Random } from '../../../../testing/seededRandom';
 
 const below = (random: Random, n: number): number => Math.floor(random() * n);
 

@@ -1,5 +1,9 @@
-// A small seeded generator (mulberry32), so a failing run can be run again.
-export function seededRandom(seed: number): () => number {
+// A small seeded generator (mulberry32): the same sequence for the same seed
+// everywhere, so a failing run of a randomised test can be run again.
+
+export type Random = () => number;
+
+export function seededRandom(seed: number): Random {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
