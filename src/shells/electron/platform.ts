@@ -10,6 +10,7 @@ import {
   Menu,
   powerMonitor,
   shell,
+  type MessageBoxOptions as ElectronMessageBox,
   type WebContents,
 } from 'electron';
 import * as path from 'node:path';
@@ -19,6 +20,7 @@ import { SESSION_LOCKED_CHANNEL } from '../../shared/vaultApi';
 import type {
   CredentialStore,
   MainWindow,
+  MessageBoxOptions,
   Platform,
   SaveDialogOptions,
 } from '../../backend/kernel/port';
@@ -35,6 +37,23 @@ export interface ElectronPlatformOptions {
 }
 
 const log = createLogger('Electron');
+
+/** The port's message box in Electron's terms; `type` when the box names none. */
+function messageBoxOf(
+  options: MessageBoxOptions,
+  type: NonNullable<MessageBoxOptions['type']>,
+): ElectronMessageBox {
+  return {
+    type: options.type ?? type,
+    title: options.title,
+    message: options.message,
+    detail: options.detail,
+    buttons: options.buttons,
+    defaultId: options.defaultId,
+    cancelId: options.cancelId,
+    noLink: true,
+  };
+}
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const platformName = process.platform;
@@ -132,16 +151,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     credentialStore: options.credentialStore ?? createKeyringCredentialStore(),
 
     async showMessageBox(options) {
-      const box = {
-        type: options.type ?? 'none',
-        title: options.title,
-        message: options.message,
-        detail: options.detail,
-        buttons: options.buttons,
-        defaultId: options.defaultId,
-        cancelId: options.cancelId,
-        noLink: true,
-      };
+      const box = messageBoxOf(options, 'none');
       const window = parent();
       const { response } = window
         ? await dialog.showMessageBox(window, box)
@@ -185,16 +195,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
 
     async showStartupFailure(options) {
       // Before any window: a box of its own.
-      const { response } = await dialog.showMessageBox({
-        type: options.type ?? 'error',
-        title: options.title,
-        message: options.message,
-        detail: options.detail,
-        buttons: options.buttons,
-        defaultId: options.defaultId,
-        cancelId: options.cancelId,
-        noLink: true,
-      });
+      const { response } = await dialog.showMessageBox(messageBoxOf(options, 'error'));
       return { response };
     },
     async showItemInFolder(filePath) {
