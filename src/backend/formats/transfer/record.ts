@@ -45,9 +45,9 @@ export interface ParsedImport {
   entries: TransferEntry[];
 }
 
-/** What an import writes for one entry. */
-export interface ImportRecord {
-  source: string;
+/** One vault entry's fields as imports write them and exports read them. */
+interface VaultRecord {
+  /** The folder path, nested names joined by " / "; '' for none. */
   folder: string;
   title: string;
   username: string;
@@ -55,26 +55,22 @@ export interface ImportRecord {
   url: string;
   notes: string;
   favorite: boolean;
-  /** The authenticator's canonical otpauth address, absent when it stays in the notes. */
+  /**
+   * The authenticator as an otpauth address. Absent on import when it stays in the
+   * notes; absent on export when only the notes may hold one.
+   */
   authenticator?: string;
-  /** Earlier passwords, oldest first; absent when the file has none. */
+  /** Earlier passwords, oldest first; absent when there are none. */
   history?: TransferHistoryItem[];
 }
 
-/** What an export reads of one vault entry. */
-export interface ExportRecord {
-  folder: string;
-  title: string;
-  username: string;
-  password: string;
-  url: string;
-  notes: string;
-  favorite: boolean;
-  /** The entry's authenticator as an otpauth address; absent: only the notes may hold one. */
-  authenticator?: string;
-  /** Earlier passwords, oldest first. */
-  history?: TransferHistoryItem[];
+/** What an import writes for one entry, and where in its file the entry sat. */
+export interface ImportRecord extends VaultRecord {
+  source: string;
 }
+
+/** What an export reads of one vault entry. */
+export type ExportRecord = VaultRecord;
 
 /**
  * The authenticator an export writes and the notes beside it: the entry's own
