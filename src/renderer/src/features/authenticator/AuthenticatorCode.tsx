@@ -1,7 +1,7 @@
 // The current authenticator code of one entry: a ring of the seconds left, the code
 // and a copy button. Draws nothing for an entry without an authenticator.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { createLogger } from '../../../../shared/log';
 import {
@@ -11,11 +11,11 @@ import {
   useSecondsLeft,
   type ShownCode,
 } from './useAuthenticatorCode';
+import { useCopiedMark } from '../../ui/useCopiedMark';
 import './AuthenticatorCode.css';
 
 const log = createLogger('authenticator');
 
-const COPIED_MARK_MS = 2000;
 /** The ring turns to the warning colour for the code's last seconds. */
 const ENDING_SECONDS = 5;
 
@@ -50,24 +50,9 @@ export function CodeRing({ secondsLeft, period }: { secondsLeft: number; period:
 }
 
 /** A copied mark that clears itself, and never fires after unmount. */
-export function useCopiedMark(): [boolean, () => void] {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-  const mark = useCallback(() => {
-    if (!mounted.current) return;
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
-  }, []);
-  return [copied, mark];
+function useCopiedFlag(): [boolean, () => void] {
+  const [copied, mark] = useCopiedMark<true>();
+  return [copied !== null, useCallback(() => mark(true), [mark])];
 }
 
 export interface AuthenticatorCodeViewProps {
@@ -127,7 +112,7 @@ export interface AuthenticatorCodeProps {
 }
 
 function useCopyCode(entryId: number): [boolean, () => void] {
-  const [copied, markCopied] = useCopiedMark();
+  const [copied, markCopied] = useCopiedFlag();
   const copy = useCallback(() => {
     copyCurrentCode(entryId).then(
       (done) => {

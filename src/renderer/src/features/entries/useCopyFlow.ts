@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { EntrySummary } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
 import { SETTING_KEYS } from '../../../../shared/settings';
+import { useCopiedMark } from '../../ui/useCopiedMark';
 
 const log = createLogger('EntryList');
-
-const COPIED_MARK_MS = 2000;
 
 interface VerifyState {
   open: boolean;
@@ -20,27 +19,6 @@ const VERIFY_CLOSED: VerifyState = { open: false, text: '', error: null, busy: f
 async function openPassword(id: number): Promise<string> {
   const entry = await window.api.getEntry(id);
   return window.api.decryptPassword(entry.password, entry.id);
-}
-
-function useCopiedMark<T>(): [T | null, (id: T) => void] {
-  const [id, setId] = useState<T | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-  const mark = useCallback((entryId: T) => {
-    // A copy that completes after a lock dropped the list arms no timer.
-    if (!mounted.current) return;
-    setId(entryId);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setId(null), COPIED_MARK_MS);
-  }, []);
-  return [id, mark];
 }
 
 /** A secret to copy: how to open it, and what to mark once it is copied. */
