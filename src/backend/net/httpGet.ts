@@ -34,6 +34,33 @@ function isConnectionReset(error: Error): boolean {
   return (error as NodeJS.ErrnoException).code === 'ECONNRESET';
 }
 
+/** Collects the body, refusing one over `maxBodyBytes` as soon as it is known to be. */
+function readBody(
+  response: http.IncomingMessage,
+  maxBodyBytes: number,
+  fail: (error: Error) => void,
+  done: (body: Buffer) => void,
+): void {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBodyBytes) {
+    fail(new Error(BODY_TOO_LARGE));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  response.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxBodyBytes) {
+      fail(new Error(BODY_TOO_LARGE));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  response.on('error', fail);
+  response.on('aborted', () => fail(new Error('Response aborted')));
+  response.on('end', () => done(Buffer.concat(chunks)));
+}
+
 export function httpGet(url: URL, options: HttpGetOptions): Promise<HttpGetResponse> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
   if (!client) return Promise.reject(new Error(`Unsupported protocol ${url.protocol}`));
@@ -76,27 +103,10 @@ export function httpGet(url: URL, options: HttpGetOptions): Promise<HttpGetRespo
         },
         (response) => {
           answered = true;
-          const declared = Number(response.headers['content-length']);
-          if (Number.isFinite(declared) && declared > maxBodyBytes) {
-            fail(new Error(BODY_TOO_LARGE));
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxBodyBytes) {
-              fail(new Error(BODY_TOO_LARGE));
-              return;
-            }
-            chunks.push(chunk);
-          });
-          response.on('error', fail);
-          response.on('aborted', () => fail(new Error('Response aborted')));
-          response.on('end', () => {
+          readBody(response, maxBodyBytes, fail, (body) => {
             if (settled) return;
             finish();
-            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
+            resolve({ status: response.statusCode ?? 0, body });
           });
         },
       );
