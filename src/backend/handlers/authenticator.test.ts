@@ -100,6 +100,10 @@ describe('an entry’s authenticator', () => {
       message: 'The period must be 15 to 120 seconds.',
     },
     {
+      text: `otpauth://totp/a?secret=${SECRET}&secret=GEZDGNBVGY3TQOJQ`,
+      message: 'The address is not valid: it gives "secret" more than once.',
+    },
+    {
       text: `otpauth://hotp/a?secret=${SECRET}`,
       message:
         'Only time-based (totp) codes are supported; this address is for counter-based (hotp) codes.',

@@ -185,6 +185,31 @@ describe('parseAuthenticator', () => {
       message: 'The address is not valid: its label is badly encoded.',
     },
     {
+      name: 'a repeated secret',
+      text: `otpauth://totp/a?secret=${SECRET}&secret=GEZDGNBVGY3TQOJQ`,
+      message: 'The address is not valid: it gives "secret" more than once.',
+    },
+    {
+      name: 'a repeated secret in another case',
+      text: `otpauth://totp/a?secret=${SECRET}&Secret=${SECRET}`,
+      message: 'The address is not valid: it gives "secret" more than once.',
+    },
+    {
+      name: 'a repeated issuer, even with equal values',
+      text: `otpauth://totp/a?issuer=ACME&secret=${SECRET}&issuer=ACME`,
+      message: 'The address is not valid: it gives "issuer" more than once.',
+    },
+    {
+      name: 'repeated digits',
+      text: `otpauth://totp/a?secret=${SECRET}&digits=6&digits=8`,
+      message: 'The address is not valid: it gives "digits" more than once.',
+    },
+    {
+      name: 'a repeated parameter of no known name',
+      text: `otpauth://totp/a?secret=${SECRET}&${SECRET}=1&${SECRET}=2`,
+      message: 'The address is not valid: it gives a parameter more than once.',
+    },
+    {
       name: 'an overlong text',
       text: `otpauth://totp/${'a'.repeat(3000)}?secret=${SECRET}`,
       message: 'The address is too long.',
@@ -206,6 +231,8 @@ describe('parseAuthenticator', () => {
       `otpauth://totp/a?secret=${secret}&digits=12`,
       `otpauth://totp/a?secret=${secret}&algorithm=${secret}`,
       `otpauth://hotp/a?secret=${secret}`,
+      `otpauth://totp/a?secret=${secret}&secret=${secret}`,
+      `otpauth://totp/a?secret=${SECRET}&${secret}=1&${secret}=2`,
       `${secret}!`,
     ]) {
       expect(() => parseAuthenticator(text)).toThrow(VaultError);

@@ -32,6 +32,16 @@ const BASE32 = /^[A-Z2-7]+$/;
 const CUT_SHORT_LENGTHS = new Set([1, 3, 6]);
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const WHOLE_NUMBER = /^\d{1,4}$/;
+// Named in a refusal; any other parameter name could be something pasted, a secret even.
+const KNOWN_PARAMETERS = new Set([
+  'secret',
+  'issuer',
+  'algorithm',
+  'digits',
+  'period',
+  'counter',
+  'image',
+]);
 
 /** The secret as canonical Base32, or the reason it is not one. */
 export function normalizeSecret(raw: string): string {
@@ -104,6 +114,22 @@ function labelParts(rawLabel: string, issuerParameter: string | null) {
   };
 }
 
+/**
+ * Two values for one parameter are refused rather than one picked: apps disagree on
+ * which one wins, so the codes here could differ from those of the app that scanned it.
+ */
+function refuseRepeatedParameters(params: URLSearchParams): void {
+  const seen = new Set<string>();
+  for (const name of params.keys()) {
+    const key = name.toLowerCase();
+    if (seen.has(key)) {
+      const named = KNOWN_PARAMETERS.has(key) ? ` "${key}"` : ' a parameter';
+      refuse(`The address is not valid: it gives${named} more than once.`);
+    }
+    seen.add(key);
+  }
+}
+
 function parseAddress(text: string): Authenticator {
   let url: URL;
   try {
@@ -119,6 +145,7 @@ function parseAddress(text: string): Authenticator {
   if (type !== 'totp') refuse('The address is not a time-based (totp) address.');
 
   const params = url.searchParams;
+  refuseRepeatedParameters(params);
   const rawSecret = params.get('secret');
   if (rawSecret === null || rawSecret.trim() === '') refuse('The address has no secret.');
   const secret = normalizeSecret(rawSecret ?? '');
