@@ -1,179 +1,33 @@
-import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { encryptToString, entryPasswordAd } from '../../vault/crypto';
-import {
-  configureSession,
-  createMemoryCredentialStore,
-  lockSession,
-  unlockSession,
-} from '../../vault/session';
+import { lockSession, unlockSession } from '../../vault/session';
 import * as db from '../../vault/store';
-import { useTempVault } from '../../vault/store/testing/tempVault';
-import type { BreachReport } from '../../shared/vaultApi';
-import { sha1Hex, splitHash } from './breachRange';
-import {
-  createBreachService,
-  type BreachService,
-  type BreachServiceOptions,
-} from './breachService';
 import { createEntryHandlers } from '../handlers/entries';
 import { createFolderHandlers } from '../handlers/folders';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
-import { refusedBaseUrl, type LocalHttpServer } from '../../testing/localHttpServer';
-import { useServerPerTest } from '../../testing/serverPerTest';
+import { refusedBaseUrl } from '../../testing/localHttpServer';
 import { startTestBackend } from '../../testing/testBackend';
+import { useBreachFixture } from './testing/breachFixture';
 
-const vault = useTempVault();
-const serve = useServerPerTest();
-const key = randomBytes(32);
-const DAY_MS = 24 * 60 * 60 * 1000;
-// One of the service's padding lines: a suffix nobody has, count 0.
-const PADDING = '0000000000000000000000000000000000A:0';
-
-let services: BreachService[] = [];
-let folderId = 0;
-
-beforeAll(() => {
-  configureSession({ credentialStore: createMemoryCredentialStore(), service: 'test' });
-});
-
-beforeEach(async () => {
-  await unlockSession(key);
-  folderId = db.createFolder({ name: 'Work' });
-});
-
-afterEach(() => {
-  for (const service of services) service.dispose();
-  services = [];
-  lockSession();
-  vi.restoreAllMocks();
-});
-
-function seal(id: number, password: string): string {
-  return encryptToString(password, key, entryPasswordAd(db.entryUuid(id)!));
-}
-
-/** A new sealed password written to the file, as another window's edit would. */
-function setPassword(id: number, password: string): void {
-  db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(seal(id, password), id);
-  db.dropHeld();
-}
-
-function addEntries(passwords: string[]): number[] {
-  return passwords.map((password, i) =>
-    db.createEntry({ folderId, title: `entry ${i}`, username: 'me' }, password),
-  );
-}
-
-const prefixOf = (password: string): string => splitHash(sha1Hex(password)).prefix;
-
-/** Passwords whose hashes all have different prefixes. */
-function distinctPasswords(count: number, tag = 'pw'): string[] {
-  const seen = new Set<string>();
-  const passwords: string[] = [];
-  for (let i = 0; passwords.length < count; i++) {
-    const password = `${tag}-${i}`;
-    if (seen.has(prefixOf(password))) continue;
-    seen.add(prefixOf(password));
-    passwords.push(password);
-  }
-  return passwords;
-}
-
-/** A range answer listing these passwords' suffixes among padding lines. */
-function rangeBody(prefix: string, breached: Record<string, number>): string {
-  const lines = [PADDING];
-  for (const [password, count] of Object.entries(breached)) {
-    const split = splitHash(sha1Hex(password));
-    if (split.prefix === prefix) lines.push(`${split.suffix}:${count}`);
-  }
-  lines.push(PADDING.replace('A:', 'B:'));
-  return lines.join('\r\n');
-}
-
-const prefixOfUrl = (url: string): string => url.slice('/range/'.length);
-
-function rangeServer(breached: Record<string, number> = {}): Promise<LocalHttpServer> {
-  return serve((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain' });
-    res.end(rangeBody(prefixOfUrl(req.url ?? ''), breached));
-  });
-}
-
-/** A range server that holds every answer until the test lets them go. */
-async function holdingServer(breached: Record<string, number> = {}) {
-  const held: Array<() => void> = [];
-  let onHeld: (() => void) | undefined;
-  let heldWanted = 0;
-  const local = await serve((req, res) => {
-    held.push(() => {
-      res.writeHead(200);
-      res.end(rangeBody(prefixOfUrl(req.url ?? ''), breached));
-    });
-    if (held.length >= heldWanted) onHeld?.();
-  });
-  return {
-    local,
-    /** Resolves once `count` answers are held. */
-    heldCount(count: number): Promise<void> {
-      heldWanted = count;
-      if (held.length >= count) return Promise.resolve();
-      return new Promise((resolve) => (onHeld = resolve));
-    },
-    release(): void {
-      for (const answer of held.splice(0)) answer();
-    },
-  };
-}
-
-function start(baseUrl: string, options: Partial<BreachServiceOptions> = {}): BreachService {
-  const service = createBreachService({
-    baseUrl,
-    longPollMs: 50,
-    failurePauseMs: 0,
-    // The background stays out of the way unless a test asks for it.
-    listingQuietMs: 3_600_000,
-    ...options,
-  });
-  services.push(service);
-  return service;
-}
-
-/** Takes reports until nothing is pending, gathering every result. */
-async function settleAll(
-  service: BreachService,
-  first: BreachReport,
-): Promise<{ counts: Map<number, number>; last: BreachReport }> {
-  const counts = new Map<number, number>();
-  let report = first;
-  for (;;) {
-    for (const result of report.results) counts.set(result.entryId, result.count);
-    if (report.pending === 0 && report.results.length === 0) return { counts, last: report };
-    report = await service.takeBreachResults();
-  }
-}
-
-async function checkAll(service: BreachService, ids: number[]) {
-  return settleAll(service, service.checkBreaches(ids));
-}
-
-/** Closes and reopens the vault file under a new session with the same key. */
-async function restart(): Promise<void> {
-  for (const service of services) service.dispose();
-  services = [];
-  lockSession();
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  db.close();
-  db.init(vault.dir);
-  log.mockRestore();
-  await unlockSession(key);
-}
-
-const storedResults = (): number =>
-  db.getDb().prepare('SELECT COUNT(*) FROM breach_results').pluck().get() as number;
+const {
+  PADDING,
+  key,
+  serve,
+  seal,
+  addEntries,
+  prefixOf,
+  distinctPasswords,
+  rangeBody,
+  prefixOfUrl,
+  rangeServer,
+  holdingServer,
+  start,
+  settleAll,
+  checkAll,
+  storedResults,
+} = useBreachFixture();
 
 describe('checkBreaches and takeBreachResults', () => {
   it('check the listing and report each count once, a password not listed as 0', async () => {
@@ -422,94 +276,6 @@ describe('checks off', () => {
     expect(server.local.requests).toHaveLength(4);
   });
 });
-
-describe('stored results', () => {
-  it('spare a restart any request while younger than seven days', async () => {
-    const [one = '', two = ''] = distinctPasswords(2);
-    const local = await rangeServer({ [one]: 12 });
-    const ids = addEntries([one, two]);
-    await checkAll(start(local.baseUrl), ids);
-    expect(storedResults()).toBe(2);
-
-    await restart();
-    const report = start(local.baseUrl).checkBreaches(ids);
-    expect(report.pending).toBe(0);
-    expect(Object.fromEntries(report.results.map((r) => [r.entryId, r.count]))).toEqual({
-      [ids[0]!]: 12,
-      [ids[1]!]: 0,
-    });
-    expect(local.requests).toHaveLength(2);
-  });
-
-  it('hold no count, password or hash in the clear', async () => {
-    const local = await rangeServer({ visible: 31337 });
-    const ids = addEntries(['visible']);
-    await checkAll(start(local.baseUrl), ids);
-    const row = db.getDb().prepare('SELECT * FROM breach_results').get() as Record<string, unknown>;
-    const text = JSON.stringify(row);
-    expect(text).not.toContain('31337');
-    expect(text).not.toContain('visible');
-    expect(text).not.toContain(splitHash(sha1Hex('visible')).suffix);
-  });
-
-  const swapResults = (): void => {
-    const rows = db.getDb().prepare('SELECT entry_id, result FROM breach_results').all() as {
-      entry_id: number;
-      result: string;
-    }[];
-    const write = db.getDb().prepare('UPDATE breach_results SET result = ? WHERE entry_id = ?');
-    const [a, b] = rows;
-    write.run(b!.result, a!.entry_id);
-    write.run(a!.result, b!.entry_id);
-  };
-
-  it.each([
-    ['older than seven days', { now: () => Date.now() - 8 * DAY_MS }, () => undefined, [0, 1]],
-    ['dated in the future', { now: () => Date.now() + DAY_MS }, () => undefined, [0, 1]],
-    ['moved to another entry', {}, swapResults, [0, 1]],
-    ['for a password since changed', {}, (ids: number[]) => setPassword(ids[0]!, 'changed'), [0]],
-  ])('are checked again when %s', async (_name, firstOptions, change, again) => {
-    const passwords = distinctPasswords(2);
-    const local = await rangeServer({ changed: 4 });
-    const ids = addEntries(passwords);
-    await checkAll(start(local.baseUrl, firstOptions), ids);
-    expect(local.requests).toHaveLength(2);
-    change(ids);
-
-    await restart();
-    const { counts } = await checkAll(start(local.baseUrl), ids);
-    expect(counts.size).toBe(2);
-    expect(local.requests).toHaveLength(2 + again.length);
-    const current = db.getAllEntries().map((entry) => entry.password);
-    expect(current).toHaveLength(2);
-    expect(storedResults()).toBe(2);
-  });
-
-  it('follow the new password once it changed', async () => {
-    const local = await rangeServer({ changed: 4 });
-    const [id] = addEntries(['unchanged']);
-    await checkAll(start(local.baseUrl), [id!]);
-    setPassword(id!, 'changed');
-    expect(storedResults()).toBe(0);
-    await restart();
-    const { counts } = await checkAll(start(local.baseUrl), [id!]);
-    expect(counts.get(id!)).toBe(4);
-    expect(local.requests.at(-1)?.url).toBe(`/range/${prefixOf('changed')}`);
-  });
-
-  it('are not written for a password changed while it was being checked', async () => {
-    const server = await holdingServer();
-    const [id] = addEntries(['before']);
-    const service = start(server.local.baseUrl);
-    const report = service.checkBreaches([id!]);
-    await server.heldCount(1);
-    setPassword(id!, 'after');
-    server.release();
-    await settleAll(service, report);
-    expect(storedResults()).toBe(0);
-  });
-});
-
 describe('the lock', () => {
   it('drops the session caches and ends a waiting take', async () => {
     const [one = ''] = distinctPasswords(1);
