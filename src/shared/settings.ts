@@ -58,7 +58,18 @@ export function flagFromStored(name: FlagName, stored: string | null | undefined
   return stored === 'true';
 }
 
-export const DEFAULT_THEME = 'dark';
+/** The themes a user can choose; a stored text outside them (a newer build's) is drawn dark. */
+export const THEMES = ['light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+
+export const DEFAULT_THEME = 'dark' satisfies Theme;
+
+/** How a refusal of another text says what is allowed. */
+export const THEME_RULE = `must be one of ${THEMES.map((name) => `"${name}"`).join(', ')}`;
+
+export function isTheme(value: unknown): value is Theme {
+  return typeof value === 'string' && (THEMES as readonly string[]).includes(value);
+}
 
 /** The generator's remembered choices, stored as one JSON text under passwordGenerator. */
 export interface GeneratorChoices {

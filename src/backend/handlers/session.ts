@@ -15,7 +15,9 @@ import {
 import * as db from '../../vault/store';
 import {
   SETTING_KEYS,
+  THEME_RULE,
   isReadableSetting,
+  isTheme,
   isWritableSetting,
   type SettingValue,
 } from '../../shared/settings';
@@ -122,6 +124,9 @@ export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOp
       }
       if (!isSettingValue(value))
         throw new VaultError('INVALID_INPUT', 'Setting value must be a text, a number or a flag');
+      if (key === SETTING_KEYS.theme && !isTheme(value)) {
+        throw new VaultError('INVALID_INPUT', `Invalid argument "value": ${THEME_RULE}`);
+      }
       db.setSetting(key, value);
       return { success: true };
     },

@@ -86,7 +86,8 @@ const bareHandlers = (vault: TestBackend) => createSettingsHandlers(vault.ctx);
 describe('typed setters', () => {
   it.each([
     ['saveRequirePasswordOnCopy', true, 'requirePasswordOnCopy', 'true'],
-    ['saveTheme', 'solarized', 'theme', 'solarized'],
+    ['saveTheme', 'light', 'theme', 'light'],
+    ['saveTheme', 'dark', 'theme', 'dark'],
     ['saveCompactMode', false, 'compactMode', 'false'],
     ['saveShowFavicons', true, 'showFavicons', 'true'],
     ['saveCheckBreaches', false, 'checkBreaches', 'false'],
@@ -122,6 +123,22 @@ describe('typed setters', () => {
     });
     expect(db.getSetting('clipboardTimeout')).toBe('10000');
   });
+
+  it.each(['solarized', 'Light', ' dark', '', 'light\u0000'])(
+    'refuses the theme %j and keeps the stored one',
+    async (theme) => {
+      const { api } = await startVault({ settings: { theme: 'light' } });
+      await expect(api.saveTheme(theme)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: 'Invalid argument "theme": must be one of "light", "dark"',
+      });
+      await expect(api.saveSettings('theme', theme)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: 'Invalid argument "value": must be one of "light", "dark"',
+      });
+      expect(db.getSetting('theme')).toBe('light');
+    },
+  );
 
   it('refuses a value that has no text form', async () => {
     const { api } = await startVault();

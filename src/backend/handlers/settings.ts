@@ -12,7 +12,7 @@ import {
   setLockTimeout,
 } from '../../vault/session';
 import * as db from '../../vault/store';
-import { SETTING_KEYS } from '../../shared/settings';
+import { isTheme, SETTING_KEYS, THEME_RULE } from '../../shared/settings';
 import type { SettingValue } from '../../shared/vaultApi';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
@@ -91,7 +91,11 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       return store(SETTING_KEYS.clipboardTimeout, ms);
     },
     saveRequirePasswordOnCopy: (enabled) => store(SETTING_KEYS.requirePasswordOnCopy, enabled),
-    saveTheme: (theme) => store(SETTING_KEYS.theme, theme),
+    saveTheme(theme) {
+      if (!isTheme(theme))
+        throw new VaultError('INVALID_INPUT', `Invalid argument "theme": ${THEME_RULE}`);
+      return store(SETTING_KEYS.theme, theme);
+    },
     saveCompactMode: (enabled) => store(SETTING_KEYS.compactMode, enabled),
     saveShowFavicons: (enabled) => store(SETTING_KEYS.showFavicons, enabled),
     saveStartOnLogin: (enabled) => storeLaunchSetting(SETTING_KEYS.startOnLogin, enabled),

@@ -12,6 +12,7 @@ import {
   MAX_PASSWORD_TEXT,
   MIN_MASTER_PASSWORD_LENGTH,
 } from '../../shared/limits';
+import { isTheme, THEME_RULE } from '../../shared/settings';
 import { EXPORT_FORMATS, IMPORT_FORMATS } from '../../shared/transfer';
 import type { OperationName, WireArgs } from '../../shared/vaultApi';
 import { MAX_DEVICE_NAME, MAX_SYNC_FOLDER_PATH, SYNC_DEVICE_ID } from '../../shared/sync';
@@ -38,6 +39,10 @@ const newMasterPassword = v.pipe(
 const color = v.pipe(
   v.string('must be a text'),
   v.regex(/^#[0-9a-fA-F]{6}$/, 'must be a colour #rrggbb'),
+);
+const theme = v.pipe(
+  v.string('must be a text'),
+  v.check((text: string) => isTheme(text), THEME_RULE),
 );
 const sortOrder = v.pipe(v.number('must be a number'), v.safeInteger('must be an integer'));
 // Ranges are the handlers' to check: they answer with the setting's own message.
@@ -205,8 +210,7 @@ export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   saveSettings: v.tuple([line, settingValue]),
   saveClipboardTimeout: v.tuple([milliseconds]),
   saveRequirePasswordOnCopy: v.tuple([flag]),
-  // Any text: one this build does not know is drawn dark.
-  saveTheme: v.tuple([line]),
+  saveTheme: v.tuple([theme]),
   saveCompactMode: v.tuple([flag]),
   saveShowFavicons: v.tuple([flag]),
   saveStartOnLogin: v.tuple([flag]),

@@ -175,3 +175,14 @@ describe('saveSettings', () => {
     expect(api.saveSettings).not.toHaveBeenCalled();
   });
 });
+
+describe('saveSettings with a theme this build does not know', () => {
+  it('leaves the stored theme alone and writes the rest', async () => {
+    const { api, settings } = createSettingsApi({ theme: 'midnight' });
+    const loaded: PanelSettings = { ...DEFAULT_SETTINGS, theme: 'midnight' };
+    await saveSettings(api, loaded);
+    expect(api.saveTheme).not.toHaveBeenCalled();
+    expect(settings.get('theme')).toBe('midnight');
+    expect(api.saveCheckBreaches).toHaveBeenCalled();
+  });
+});

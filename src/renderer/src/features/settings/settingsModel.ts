@@ -7,6 +7,7 @@ import {
   DEFAULT_THEME,
   FLAG_DEFAULTS,
   flagFromStored,
+  isTheme,
   SETTING_KEYS,
   type FlagName,
   type SettingKey,
@@ -174,7 +175,8 @@ export async function saveSettings(api: SettingsWriter, settings: PanelSettings)
   await api.setLockTimeout(AUTO_LOCK_DURATION_MS[settings.autoLockDuration]);
   await api.saveClipboardTimeout(CLIPBOARD_TIMEOUT_MS[settings.clipboardTimeout]);
   await api.saveRequirePasswordOnCopy(settings.requirePasswordOnCopy);
-  await api.saveTheme(settings.theme);
+  // A stored theme of a newer build stays as it is: this one writes only the themes it knows.
+  if (isTheme(settings.theme)) await api.saveTheme(settings.theme);
   await api.saveShowFavicons(settings.showFavicons);
   await api.saveStartOnLogin(settings.startOnLogin);
   await api.saveMinimizeToTray(settings.minimizeToTray);
