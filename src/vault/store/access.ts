@@ -23,6 +23,7 @@ import { readHeader, sameHeader, VAULT_FORMAT, writeHeader, type VaultHeader } f
 import { FORMAT2_VERSION, MIGRATIONS, runMigrations, schemaVersionOf } from './migrations';
 import { getSetting } from './settings';
 import { scrubFile } from './vault';
+import { checkpointVault } from './vaultFile';
 
 const log = createLogger('db');
 
@@ -103,6 +104,8 @@ export async function setUpVault(password: string, params: KdfParameters): Promi
     scrubFile();
   } else {
     transaction(() => writeHeader(db, header));
+    // The first set-up of a new vault goes into the main file at once, not at the first quit.
+    checkpointVault(db);
   }
   return vaultKey;
 }

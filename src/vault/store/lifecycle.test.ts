@@ -46,6 +46,11 @@ function writeOldVault(folderColumns: string): string[] {
   const old = new Database(path.join(dir, 'passwords.db'));
   old.exec(`
     CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, ${folderColumns});
+    CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT,
+      folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE, title TEXT NOT NULL,
+      username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT, favorite INTEGER DEFAULT 0,
+      created_at TEXT, updated_at TEXT);
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     INSERT INTO folders (name) VALUES ('Work'), ('Home');
   `);
   const columns = columnsOf(old, 'folders');

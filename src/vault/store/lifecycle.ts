@@ -6,11 +6,16 @@ import { runMigrations } from './migrations';
 import { dropHeld } from './unlocked';
 import { scrubFile } from './vault';
 import {
+  checkpointVault,
+  configureConnection,
   confirmOpenedVault,
+  createVaultFile,
   inspectVaultFile,
   keepVaultFilesPrivate,
   openPrivately,
   preparePrivateFolder,
+  removeUnfinishedVault,
+  requireWritableFolder,
 } from './vaultFile';
 
 export const DB_FILE_NAME = 'passwords.db';
@@ -23,23 +28,26 @@ export function init(userDataPath: string): Connection {
   close();
 
   preparePrivateFolder(userDataPath);
+  requireWritableFolder(userDataPath);
   // The log line names the full path, whatever form the folder was given in.
   const filePath = path.resolve(userDataPath, DB_FILE_NAME);
+  removeUnfinishedVault(filePath);
   // Another program's database or a newer vault is refused before anything is written.
-  const fresh = inspectVaultFile(filePath) === 'new';
+  const found = inspectVaultFile(filePath);
+  // A new vault takes its name only once its schema is whole and in the main file.
+  if (found === 'new') createVaultFile(filePath);
   const opened = openPrivately(filePath);
   try {
-    opened.pragma('journal_mode = WAL');
-    opened.pragma('foreign_keys = ON');
-    // This build lowers WAL databases to NORMAL on reopen, which can lose the last commit on power loss.
-    opened.pragma('synchronous = FULL');
-    // Deleted cells and pages are overwritten with zeros, not left for anyone to read.
-    opened.pragma('secure_delete = ON');
+    configureConnection(opened);
     confirmOpenedVault(opened, filePath);
     setConnection(opened);
-    // A new vault gets its whole schema in one transaction, or none of it.
-    if (fresh) opened.transaction(migrate)();
-    else migrate();
+    if (found === 'empty') {
+      // A database with no tables yet gets the whole schema in one transaction, or none of it.
+      opened.transaction(migrate)();
+      checkpointVault(opened);
+    } else {
+      migrate();
+    }
     // An upgrade that stopped after its commit left the old plain text in free pages.
     if (readHeader(opened)?.scrubPending) scrubFile();
     keepVaultFilesPrivate(filePath);

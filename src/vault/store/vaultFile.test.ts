@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './index';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS, runMigrations } from './migrations';
 import { makeTempDir } from './testing/tempVault';
 import { VaultFileError, inspectVaultFile, parseSqliteHeader } from './vaultFile';
 
@@ -29,6 +29,15 @@ function writeDatabase(sql: string, journal: 'wal' | 'delete' = 'delete'): void 
   raw.exec(sql);
   raw.close();
 }
+
+/** The tables of a vault of the versions that set no application id or version. */
+const EARLIER_TABLES = `
+  CREATE TABLE folders (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, icon TEXT);
+  CREATE TABLE entries (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL,
+    title TEXT NOT NULL, username TEXT, password TEXT NOT NULL, url TEXT, notes TEXT,
+    favorite INTEGER DEFAULT 0, created_at TEXT, updated_at TEXT);
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
 
 const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
 const sideFiles = () => fs.readdirSync(dir).filter((name) => name !== 'passwords.db');
@@ -56,6 +65,38 @@ describe('files that are left alone', () => {
       () => writeDatabase('PRAGMA application_id = 1234; CREATE TABLE folders (id INTEGER)'),
       'is not a Varnock vault',
     ],
+    [
+      'a database with a folders table alone',
+      () =>
+        writeDatabase(
+          "CREATE TABLE folders (id INTEGER, name TEXT); INSERT INTO folders VALUES (1, 'x')",
+        ),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database with the three tables of an earlier vault and one more',
+      () => writeDatabase(`${EARLIER_TABLES} CREATE TABLE contacts (name TEXT);`),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database with the tables of an earlier vault but other columns',
+      () =>
+        writeDatabase(
+          EARLIER_TABLES.replace('value TEXT NOT NULL', 'value TEXT NOT NULL, owner TEXT'),
+        ),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database with an earlier vault’s tables, short of one',
+      () => writeDatabase(EARLIER_TABLES.replace(/CREATE TABLE settings[^;]*;/, '')),
+      'is not a Varnock vault',
+    ],
+    [
+      'a database without marks but with a version of its own',
+      () => writeDatabase(`${EARLIER_TABLES} PRAGMA user_version = 2;`),
+      'is not a Varnock vault',
+    ],
+    ['an empty file', () => fs.writeFileSync(file, ''), 'is damaged'],
     [
       'a vault of a newer version',
       () => {
@@ -122,7 +163,6 @@ describe('files that are left alone', () => {
 describe('files that open', () => {
   it.each([
     ['a missing file', () => undefined],
-    ['an empty file', () => fs.writeFileSync(file, '')],
     ['a database without tables', () => writeDatabase('PRAGMA user_version = 0')],
   ])('%s becomes a new vault', (_label, make) => {
     make();
@@ -154,10 +194,84 @@ describe('files that open', () => {
       throw new Error('disk gone');
     });
     expect(() => db.init(dir)).toThrow('disk gone');
+    // Not even an empty file: the next start is a first run again.
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('also gives a database without tables its schema in one transaction', () => {
+    writeDatabase('PRAGMA user_version = 0');
+    const last = MIGRATIONS[MIGRATIONS.length - 1];
+    if (!last) throw new Error('no migrations');
+    const up = vi.spyOn(last, 'up').mockImplementationOnce(() => {
+      throw new Error('disk gone');
+    });
+    expect(() => db.init(dir)).toThrow('disk gone');
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(0);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     raw.close();
+    up.mockRestore();
+  });
+
+  it('writes a new vault whole into its main file, marks included, before it takes its name', () => {
+    db.init(dir);
+    // Read from the main file's own header, as a tool that ignores the log would.
+    const header = parseSqliteHeader(fs.readFileSync(file));
+    expect(header).toEqual({
+      userVersion: db.SCHEMA_VERSION,
+      applicationId: db.VARNOCK_APPLICATION_ID,
+    });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('removes a new vault a crash left unfinished beside the real one', () => {
+    const unfinished = path.join(dir, '.passwords.db.new');
+    fs.writeFileSync(unfinished, 'half a vault');
+    fs.writeFileSync(`${unfinished}-wal`, 'its log');
+    db.init(dir);
+    expect(fs.existsSync(unfinished)).toBe(false);
+    expect(fs.existsSync(`${unfinished}-wal`)).toBe(false);
+    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+  });
+
+  it('undoes the hot journal a crash left before reading the marks, then opens the vault', () => {
+    writeDatabase(EARLIER_TABLES);
+    const raw = new Database(file);
+    // A tiny cache spills the transaction's pages into the file before its commit.
+    raw.pragma('cache_size = 2');
+    raw.exec('BEGIN');
+    const insert = raw.prepare('INSERT INTO settings VALUES (?, ?)');
+    for (let i = 0; i < 500; i++) insert.run(`key-${i}`, 'x'.repeat(200));
+    const copy = path.join(dir, 'copy');
+    fs.mkdirSync(copy);
+    for (const suffix of ['', '-journal']) {
+      fs.copyFileSync(file + suffix, path.join(copy, `passwords.db${suffix}`));
+    }
+    raw.exec('ROLLBACK');
+    raw.close();
+    expect(fs.statSync(path.join(copy, 'passwords.db-journal')).size).toBeGreaterThan(0);
+    expect(inspectVaultFile(path.join(copy, 'passwords.db'))).toBe('vault');
+    db.init(copy);
+    expect(db.getDb().prepare('SELECT COUNT(*) FROM settings').pluck().get()).toBe(0);
+  });
+
+  it('opens a vault killed before its first checkpoint, whose marks are in its log alone', () => {
+    // Laid down the way a first session leaves it: header on disk unmarked, all in the log.
+    const raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    raw.transaction(() => runMigrations(raw))();
+    expect(parseSqliteHeader(fs.readFileSync(file))).toEqual({ userVersion: 0, applicationId: 0 });
+    // Copied while open, as a kill leaves them: the log is not checkpointed by a close.
+    const copy = path.join(dir, 'copy');
+    fs.mkdirSync(copy);
+    for (const suffix of ['', '-wal']) {
+      fs.copyFileSync(file + suffix, path.join(copy, `passwords.db${suffix}`));
+    }
+    raw.close();
+    expect(inspectVaultFile(path.join(copy, 'passwords.db'))).toBe('vault');
+    db.init(copy);
+    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
   });
 });
 

@@ -1,14 +1,17 @@
 // What the file in the data folder is, found out before anything is written to it:
 // a new vault, a vault this build can open, or a file it must leave alone (another
 // program's database, a vault of a newer version, a file that is not a database).
-// Only the first 100 bytes are read, and SQLite opens the file read-only only when
-// the header alone cannot tell an older vault from another program's database.
+// Its marks (application id, user version) and tables are read through a read-only
+// SQLite connection: the header bytes on disk lag behind the write-ahead log until a
+// checkpoint, and a vault killed in its first session has all of itself in the log.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { VaultError } from '../../shared/errors';
 import type { Connection } from './connection';
-import { SCHEMA_VERSION, VARNOCK_APPLICATION_ID } from './migrations';
+import { SCHEMA_VERSION, VARNOCK_APPLICATION_ID, runMigrations } from './migrations';
 
 export type VaultFileProblem = 'not-a-vault' | 'newer-version' | 'damaged';
 
@@ -39,69 +42,140 @@ const damagedVault = (filePath: string, why = '') =>
 const WRITE_LOCK_PROBE_MS = 1000;
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const HEADER_BYTES = 100;
-// The tables of the versions that set no application id; every one of them had folders.
-const EARLIER_VAULT_TABLES = ['folders', 'entries', 'settings', 'sqlite_sequence'];
+
+/**
+ * The tables of the versions that set no application id, each with the columns it
+ * may have: `required` in every one of those versions, `optional` in some of them
+ * (the earliest folders had no colour or order). A file without marks is taken
+ * for such a vault only when its tables are exactly these.
+ */
+const EARLIER_VAULT_TABLES: Record<string, { required: string[]; optional: string[] }> = {
+  folders: {
+    required: ['id', 'name', 'icon'],
+    optional: ['color', 'sort_order', 'created_at', 'updated_at'],
+  },
+  entries: {
+    required: [
+      'id',
+      'folder_id',
+      'title',
+      'username',
+      'password',
+      'url',
+      'notes',
+      'favorite',
+      'created_at',
+      'updated_at',
+    ],
+    optional: [],
+  },
+  settings: { required: ['key', 'value'], optional: [] },
+};
+// SQLite's own table for AUTOINCREMENT, present once a row was written.
+const SQLITE_SEQUENCE = 'sqlite_sequence';
 
 export interface SqliteHeader {
   userVersion: number;
   applicationId: number;
 }
 
-/** The two fields of a SQLite header this needs, or null when the bytes are no SQLite header. */
+/** The two fields of a SQLite header on disk, or null when the bytes are no SQLite header. */
 export function parseSqliteHeader(bytes: Uint8Array): SqliteHeader | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buffer.length < HEADER_BYTES || !buffer.subarray(0, 16).equals(SQLITE_MAGIC)) return null;
   return { userVersion: buffer.readInt32BE(60), applicationId: buffer.readInt32BE(68) };
 }
 
-function readHeaderBytes(filePath: string): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    const buffer = Buffer.alloc(HEADER_BYTES);
-    const read = fs.readSync(fd, buffer, 0, HEADER_BYTES, 0);
-    return buffer.subarray(0, read);
-  } finally {
-    fs.closeSync(fd);
-  }
+/** What SQLite says of a file: its marks, and the columns of each table its schema holds. */
+interface VaultSchema extends SqliteHeader {
+  tables: Map<string, string[]>;
+  /** Views and triggers: the versions without marks had none. */
+  otherObjects: number;
 }
 
-/** A vault of this version or older by its fields; throws for anything else. */
-function requireOpenable(filePath: string, header: SqliteHeader, tables: () => string[]): void {
-  if (header.applicationId === VARNOCK_APPLICATION_ID) {
-    if (header.userVersion > SCHEMA_VERSION) throw newerVault(filePath);
-    return;
+function readSchema(db: Connection): VaultSchema {
+  const objects = db.prepare('SELECT type, name FROM sqlite_master').all() as {
+    type: string;
+    name: string;
+  }[];
+  const tables = new Map<string, string[]>();
+  let otherObjects = 0;
+  for (const object of objects) {
+    if (object.type === 'table') {
+      const columns = db
+        .prepare('SELECT name FROM pragma_table_info(?)')
+        .pluck()
+        .all(object.name) as string[];
+      tables.set(object.name, columns);
+    } else if (object.type !== 'index') {
+      otherObjects++;
+    }
   }
-  if (header.applicationId !== 0) throw notAVault(filePath);
-  // Versions before the application id was set: known by their tables.
-  const names = tables();
-  if (names.length === 0 && header.userVersion === 0) return;
-  const earlierVault =
-    names.includes('folders') && names.every((name) => EARLIER_VAULT_TABLES.includes(name));
-  if (!earlierVault) throw notAVault(filePath);
-  if (header.userVersion > SCHEMA_VERSION) throw newerVault(filePath);
+  return {
+    userVersion: db.pragma('user_version', { simple: true }) as number,
+    applicationId: db.pragma('application_id', { simple: true }) as number,
+    tables,
+    otherObjects,
+  };
+}
+
+function isEarlierVault(schema: VaultSchema): boolean {
+  if (schema.otherObjects > 0) return false;
+  const names = [...schema.tables.keys()].filter((name) => name !== SQLITE_SEQUENCE);
+  const expected = Object.keys(EARLIER_VAULT_TABLES);
+  if (names.length !== expected.length || !expected.every((name) => names.includes(name))) {
+    return false;
+  }
+  return expected.every((name) => {
+    const { required, optional } = EARLIER_VAULT_TABLES[name]!;
+    const columns = schema.tables.get(name) ?? [];
+    return (
+      required.every((column) => columns.includes(column)) &&
+      columns.every((column) => required.includes(column) || optional.includes(column))
+    );
+  });
+}
+
+/** What a file is, by SQLite's word: throws for one this build must leave alone. */
+function requireOpenable(filePath: string, schema: VaultSchema): 'empty' | 'vault' {
+  if (schema.applicationId === VARNOCK_APPLICATION_ID) {
+    if (schema.userVersion > SCHEMA_VERSION) throw newerVault(filePath);
+    return 'vault';
+  }
+  if (schema.applicationId !== 0 || schema.userVersion !== 0) throw notAVault(filePath);
+  // A database with nothing in it has nothing to lose.
+  if (schema.tables.size === 0 && schema.otherObjects === 0) return 'empty';
+  // Versions before the marks were set: known by their tables alone.
+  if (!isEarlierVault(schema)) throw notAVault(filePath);
+  return 'vault';
 }
 
 /** Side files SQLite keeps beside a database in write-ahead mode. */
 export const SIDE_FILE_SUFFIXES = ['-wal', '-shm'] as const;
 
 /**
- * Reads the schema's table names through a read-only connection. SQLite may create
- * the side files for it; those it made here, still empty of changes, are removed again.
+ * Reads the marks and tables through a read-only connection, which sees the
+ * write-ahead log. SQLite may create the side files for it; those it made here,
+ * still empty of changes, are removed again.
  */
-function readTableNames(filePath: string): string[] {
+function readSchemaReadOnly(filePath: string): VaultSchema {
   const existed = SIDE_FILE_SUFFIXES.map((suffix) => fs.existsSync(filePath + suffix));
   const reader = new Database(filePath, { readonly: true, fileMustExist: true, timeout: 1000 });
   try {
-    return reader
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
+    return readSchema(reader);
+  } catch (error) {
+    // A crash left a hot rollback journal (or a log to recover) that only a writer may
+    // undo: undoing it puts back what the file held before its last transaction, as
+    // any program opening it would, and nothing else is written.
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_READONLY_ROLLBACK' && code !== 'SQLITE_READONLY_RECOVERY') throw error;
+    reader.close();
+    const writer = new Database(filePath, { fileMustExist: true, timeout: 1000 });
+    try {
+      return readSchema(writer);
+    } finally {
+      writer.close();
+    }
   } finally {
     reader.close();
     SIDE_FILE_SUFFIXES.forEach((suffix, i) => {
@@ -118,38 +192,52 @@ function readTableNames(filePath: string): string[] {
   }
 }
 
-/**
- * Answers whether `filePath` is to become a new vault (missing or empty), or is a
- * vault this build opens. Throws a VaultFileError for a file that must be left
- * alone, and SQLite's own error when the file cannot be read (locked, damaged).
- * Nothing is written.
- */
-export function inspectVaultFile(filePath: string): 'new' | 'vault' {
-  const bytes = readHeaderBytes(filePath);
-  if (bytes === null || bytes.length === 0) return 'new';
-  const header = parseSqliteHeader(bytes);
-  if (header === null) throw damagedVault(filePath, ' or is not a database');
-  requireOpenable(filePath, header, () => readTableNames(filePath));
-  return 'vault';
+function sizeOf(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function startsAsSqlite(filePath: string): boolean {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(SQLITE_MAGIC.length);
+    const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+    return read === buffer.length && buffer.equals(SQLITE_MAGIC);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
- * Checks an opened vault again before the first write: its header on disk may be
- * behind its write-ahead log. Then takes and drops the write lock, so a vault held
- * by another program or not writable is found out now rather than at a first save;
- * and reads every page, so a damaged one is found out now too. Writes nothing.
+ * Answers whether `filePath` is to become a new vault (missing), is a database with
+ * nothing in it yet, or is a vault this build opens. Throws a VaultFileError for a
+ * file that must be left alone (an empty file among them: something truncated it,
+ * and what was there may still be recovered), and SQLite's own error when the file
+ * cannot be read (locked, damaged). Nothing is written.
+ */
+export function inspectVaultFile(filePath: string): 'new' | 'empty' | 'vault' {
+  const size = sizeOf(filePath);
+  if (size === null) return 'new';
+  // A main file still empty with its pages in the log is read through SQLite too.
+  if (size === 0 && !((sizeOf(`${filePath}-wal`) ?? 0) > 0)) {
+    throw damagedVault(filePath, ': it is empty');
+  }
+  if (size > 0 && !startsAsSqlite(filePath)) throw damagedVault(filePath, ' or is not a database');
+  return requireOpenable(filePath, readSchemaReadOnly(filePath));
+}
+
+/**
+ * Checks an opened vault again before the first write, on the connection that will
+ * write. Then takes and drops the write lock, so a vault held by another program or
+ * not writable is found out now rather than at a first save; and reads every page,
+ * so a damaged one is found out now too. Writes nothing.
  */
 export function confirmOpenedVault(db: Connection, filePath: string): void {
-  const header: SqliteHeader = {
-    userVersion: db.pragma('user_version', { simple: true }) as number,
-    applicationId: db.pragma('application_id', { simple: true }) as number,
-  };
-  requireOpenable(
-    filePath,
-    header,
-    () =>
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
-  );
+  requireOpenable(filePath, readSchema(db));
   const check = db.pragma('quick_check(1)', { simple: true });
   if (check !== 'ok') throw damagedVault(filePath);
   // Start-up waits a moment for the write lock, not the connection's whole patience.
@@ -161,6 +249,88 @@ export function confirmOpenedVault(db: Connection, filePath: string): void {
   } finally {
     db.pragma(`busy_timeout = ${patience}`);
   }
+}
+
+/** The pragmas every connection that writes the vault runs with. */
+export function configureConnection(db: Connection): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // This build lowers WAL databases to NORMAL on reopen, which can lose the last commit on power loss.
+  db.pragma('synchronous = FULL');
+  // Deleted cells and pages are overwritten with zeros, not left for anyone to read.
+  db.pragma('secure_delete = ON');
+}
+
+/**
+ * Moves what the write-ahead log holds into the main file, so the file carries its
+ * marks in its own header; other tools, and earlier builds, read only that.
+ * Readers in the way leave it for a later checkpoint: nothing is lost meanwhile.
+ */
+export function checkpointVault(db: Connection): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
+  }
+}
+
+/** Where a new vault is built before it takes its name. */
+export function unfinishedVaultPath(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.new`);
+}
+
+function removeVaultFiles(filePath: string): void {
+  for (const file of vaultFiles(filePath)) fs.rmSync(file, { force: true });
+}
+
+function syncPath(target: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(target, 'r');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    // Folders cannot be flushed on every system.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EACCES') {
+      throw error;
+    }
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Creates a new vault at `filePath`: built beside it under another name, its whole
+ * schema in one transaction and checkpointed into the main file, then renamed into
+ * place. A crash at any moment leaves either no vault (a first run again) or a
+ * complete one marked as ours; never an empty file or one whose marks sit only in
+ * its log. What a crash left of an earlier attempt is removed first.
+ */
+export function createVaultFile(filePath: string): void {
+  const building = unfinishedVaultPath(filePath);
+  removeVaultFiles(building);
+  const conn = openPrivately(building);
+  try {
+    configureConnection(conn);
+    conn.transaction(() => runMigrations(conn))();
+    conn.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    conn.close();
+    removeVaultFiles(building);
+    throw error;
+  }
+  conn.close();
+  // The last connection's close removes the empty log; one left behind is empty too.
+  for (const suffix of SIDE_FILE_SUFFIXES) fs.rmSync(building + suffix, { force: true });
+  syncPath(building);
+  fs.renameSync(building, filePath);
+  syncPath(path.dirname(filePath));
+}
+
+/** Removes a new vault a crash left unfinished: it never held anything but the schema. */
+export function removeUnfinishedVault(filePath: string): void {
+  removeVaultFiles(unfinishedVaultPath(filePath));
 }
 
 /** The vault's own file and its side files. */
@@ -175,6 +345,28 @@ const PRIVATE_FILE_MODE = 0o600;
 export function preparePrivateFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (process.platform !== 'win32') fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+// Refusals that mean the folder takes no new file; anything else is left to SQLite.
+const NOT_WRITABLE_CODES = ['EACCES', 'EPERM', 'EROFS'];
+
+/**
+ * Creates and removes a file in the data folder, so a folder the user cannot write
+ * to is refused at start (with the errno error start-up names) rather than at the
+ * first save or the first log SQLite must create beside the vault.
+ */
+export function requireWritableFolder(folder: string): void {
+  const probe = path.join(folder, `.write-check.${process.pid}.${randomBytes(6).toString('hex')}`);
+  let fd: number;
+  try {
+    // Exclusive: never follows or reuses anything already there.
+    fd = fs.openSync(probe, 'wx', PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (NOT_WRITABLE_CODES.includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    return;
+  }
+  fs.closeSync(fd);
+  fs.rmSync(probe, { force: true });
 }
 
 /**
