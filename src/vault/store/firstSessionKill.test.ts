@@ -1,0 +1,228 @@
+// A kill at any moment of a new vault's first session, before any clean quit,
+// leaves a vault the next start opens, holding every entry it acknowledged. A child
+// process creates the vault, sets it up, adds entries and prints each id it was
+// answered; it is killed (SIGKILL) after a seeded random delay, and the parent then
+// opens what is left the way start-up does.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { KdfParameters } from '../crypto';
+import { lockSession, unlockSession } from '../session/session';
+import { seededRandom } from '../../testing/seededRandom';
+import * as db from './index';
+import { VaultFileError } from './vaultFile';
+
+const KILLS = 40;
+const ENTRIES = 25;
+const SEED = 0x4b11_0a01;
+const MASTER = 'first session master';
+// Cheap parameters: the key derivation is not what is under test.
+const FAST: KdfParameters = { memoryKib: 256, passes: 1, lanes: 1 };
+const SRC = path.resolve(__dirname, '../..');
+const REPO = path.resolve(SRC, '..');
+
+// "start" goes out just before the vault is first opened: the delays count from there.
+const CHILD = `
+const fs = require('node:fs');
+const { init } = require('./vault/store/lifecycle.js');
+const { setUpVault } = require('./vault/store/access.js');
+const { openHeld } = require('./vault/store/unlocked.js');
+const { createFolder } = require('./vault/store/folders.js');
+const { createEntry } = require('./vault/store/entries.js');
+const { unlockSession } = require('./vault/session/session.js');
+const [dir, password, memoryKib, passes, lanes, count] = process.argv.slice(2);
+console.log = () => undefined;
+async function main() {
+  fs.writeSync(1, 'start\\n');
+  init(dir);
+  const key = await setUpVault(password, { memoryKib: +memoryKib, passes: +passes, lanes: +lanes });
+  if (!key) throw new Error('set-up refused');
+  await unlockSession(key);
+  openHeld();
+  const folderId = createFolder({ name: 'Kill folder' });
+  fs.writeSync(1, 'folder ' + folderId + '\\n');
+  for (let i = 0; i < +count; i += 1) {
+    const id = createEntry({ folderId, title: 'Kill entry ' + i }, 'pw-' + i);
+    fs.writeSync(1, 'entry ' + id + ' ' + i + '\\n');
+  }
+  fs.writeSync(1, 'done\\n');
+  process.exit(0);
+}
+main().catch((error) => {
+  process.stderr.write(String(error && error.stack));
+  process.exit(2);
+});
+`;
+
+/** The store and what it needs, compiled to CommonJS, so a plain node process runs it. */
+function compileStore(outDir: string): string {
+  for (const part of ['vault', 'shared']) {
+    const walk = (dir: string): void => {
+      for (const name of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, name.name);
+        if (name.isDirectory()) {
+          if (name.name !== 'testing') walk(full);
+        } else if (name.name.endsWith('.ts') && !name.name.endsWith('.test.ts')) {
+          const out = path.join(outDir, path.relative(SRC, full)).replace(/\.ts$/, '.js');
+          fs.mkdirSync(path.dirname(out), { recursive: true });
+          const js = ts.transpileModule(fs.readFileSync(full, 'utf8'), {
+            compilerOptions: {
+              module: ts.ModuleKind.CommonJS,
+              target: ts.ScriptTarget.ES2022,
+              esModuleInterop: true,
+            },
+            fileName: full,
+          });
+          fs.writeFileSync(out, js.outputText);
+        }
+      }
+    };
+    walk(path.join(SRC, part));
+  }
+  const child = path.join(outDir, 'firstSessionChild.js');
+  fs.writeFileSync(child, CHILD);
+  return child;
+}
+
+interface Run {
+  /** Milliseconds from "start" to the end. */
+  elapsedMs: number;
+  finished: boolean;
+  /** Entry ids the child was answered, with the index of each entry's title. */
+  acknowledged: Map<number, number>;
+  folderAcknowledged: boolean;
+}
+
+/** Runs a first session in a child; kills it `killAfterMs` after it starts, unless it ends first. */
+function runChild(child: string, dir: string, killAfterMs: number | null): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      [
+        child,
+        dir,
+        MASTER,
+        String(FAST.memoryKib),
+        String(FAST.passes),
+        String(FAST.lanes),
+        String(ENTRIES),
+      ],
+      { env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') }, stdio: 'pipe' },
+    );
+    let startedAt = 0;
+    let output = '';
+    let errors = '';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    proc.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (startedAt === 0 && output.includes('start\n')) {
+        startedAt = performance.now();
+        if (killAfterMs !== null) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+      }
+    });
+    proc.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      const elapsedMs = startedAt ? performance.now() - startedAt : 0;
+      const acknowledged = new Map<number, number>();
+      let folderAcknowledged = false;
+      // Only whole lines count: a line cut by the kill was never read as an answer.
+      for (const line of output.split('\n').slice(0, -1)) {
+        const [word, id, index] = line.split(' ');
+        if (word === 'entry') acknowledged.set(Number(id), Number(index));
+        if (word === 'folder') folderAcknowledged = true;
+      }
+      const run = { elapsedMs, acknowledged, folderAcknowledged };
+      if (signal === 'SIGKILL') resolve({ ...run, finished: false });
+      else if (code === 0 && output.includes('done\n')) resolve({ ...run, finished: true });
+      else reject(new Error(`child ended with ${code ?? signal}: ${errors}`));
+    });
+  });
+}
+
+type Outcome = 'refused' | 'new' | 'set up' | 'with entries';
+
+/** Opens what a run left as start-up does; answers how far the first session had got. */
+async function checkLeft(dir: string, run: Run): Promise<Outcome> {
+  const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    try {
+      db.init(dir);
+    } catch (error) {
+      if (error instanceof VaultFileError) return 'refused';
+      throw error;
+    }
+    if (!db.isConfigured()) {
+      expect(run.acknowledged.size).toBe(0);
+      return 'new';
+    }
+    const key = await db.unlockVault(MASTER, FAST);
+    expect(key).not.toBeNull();
+    await unlockSession(key!);
+    db.openHeld();
+    const stored = new Map(db.getAllEntries().map((entry) => [entry.id, entry.title]));
+    for (const [id, index] of run.acknowledged) {
+      expect(stored.get(id)).toBe(`Kill entry ${index}`);
+      expect(db.openStoredPassword(id)).toBe(`pw-${index}`);
+    }
+    if (run.folderAcknowledged) expect(db.getAllFolders()).toHaveLength(1);
+    // Still a working vault: the next write lands.
+    if (stored.size > 0 || run.folderAcknowledged) {
+      const folderId = db.getAllFolders()[0]!.id;
+      const id = db.createEntry({ folderId, title: 'After the kill' }, 'after');
+      expect(db.openStoredPassword(id)).toBe('after');
+    }
+    return stored.size > 0 ? 'with entries' : 'set up';
+  } finally {
+    lockSession();
+    db.close();
+    quiet.mockRestore();
+  }
+}
+
+let work = '';
+let child = '';
+
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-first-kill-'));
+  child = compileStore(path.join(work, 'compiled'));
+}, 120_000);
+
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('killing a new vault’s first session', () => {
+  it(`at ${KILLS} random moments leaves a vault that opens with every acknowledged entry`, async () => {
+    // How long the first session takes here, now: the delays spread over it.
+    const calibrationDir = path.join(work, 'calibration');
+    const calibration = await runChild(child, calibrationDir, null);
+    expect(calibration.finished).toBe(true);
+    expect(await checkLeft(calibrationDir, calibration)).toBe('with entries');
+    const spanMs = calibration.elapsedMs * 1.1;
+
+    const random = seededRandom(SEED);
+    const tally: Record<Outcome, number> = { refused: 0, new: 0, 'set up': 0, 'with entries': 0 };
+    for (let i = 0; i < KILLS; i += 1) {
+      const dir = path.join(work, `kill-${i}`);
+      // Squared: more of the kills fall on the set-up, which is short beside the entries.
+      const run = await runChild(child, dir, random() ** 2 * spanMs);
+      tally[await checkLeft(dir, run)] += 1;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // The spread is printed: a seed whose kills all fall in one phase would test less.
+    process.stdout.write(
+      `first-session kills over ${spanMs.toFixed(0)} ms: ${Object.entries(tally)
+        .map(([outcome, count]) => `${outcome} ×${count}`)
+        .join(', ')}\n`,
+    );
+    expect(tally.refused).toBe(0);
+    expect(tally['with entries']).toBeGreaterThan(0);
+    expect(tally.new + tally['set up']).toBeGreaterThan(0);
+  }, 300_000);
+});
