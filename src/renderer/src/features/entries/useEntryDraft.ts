@@ -5,7 +5,7 @@ import { MAX_ENTRY_NOTES_LENGTH } from '../../../../shared/limits';
 import { createLogger } from '../../../../shared/log';
 import { NOTES_MESSAGE, websiteFromField } from './entryFormRules';
 import { useGenerator } from './GeneratorOptions';
-import { announceEntriesChanged } from '../health/entriesChanged';
+import { announceEntriesChanged } from '../../state/entriesChanged';
 import { useAuthenticatorDraft } from '../authenticator/useAuthenticatorDraft';
 
 export interface FieldMessages {

@@ -5,7 +5,7 @@ import type { Entry, EntrySummary } from '../../../../shared/records';
 import type { HealthReport } from '../../../../shared/vaultApi';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
-import { announceEntriesChanged } from './entriesChanged';
+import { announceEntriesChanged } from '../../state/entriesChanged';
 import { HealthItem } from './HealthItem';
 import { PENDING_POLL_MS } from './useHealthReport';
 

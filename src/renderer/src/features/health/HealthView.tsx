@@ -9,7 +9,7 @@ import { useBackdropClose } from '../../ui/useBackdropClose';
 import { useModalLayer } from '../../ui/modalLayer';
 import { EntryForm } from '../entries/EntryForm';
 import { strengthColor, strengthLabel } from '../entries/passwords';
-import { announceEntriesChanged } from './entriesChanged';
+import { announceEntriesChanged } from '../../state/entriesChanged';
 import type { HealthState } from './useHealthReport';
 import '../../ui/DialogHeader.css';
 import './HealthView.css';

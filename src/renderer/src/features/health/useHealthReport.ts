@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HealthReport } from '../../../../shared/vaultApi';
 import { createLogger } from '../../../../shared/log';
 import { failureOf } from '../../../../shared/errors';
-import { onEntriesChanged } from './entriesChanged';
+import { onEntriesChanged } from '../../state/entriesChanged';
 
 const log = createLogger('health');
 
