@@ -39,6 +39,15 @@ export function stmt(key: string, sql: string): Statement {
   return prepared;
 }
 
+/**
+ * The first row a writing statement returned. A statement with RETURNING is read with
+ * `.all()`, which steps it to its end: `.get()` stops at the first row and never sees
+ * a failure (a full disk) raised as the statement completes and commits.
+ */
+export function firstRow<T>(rows: unknown[]): T | undefined {
+  return rows[0] as T | undefined;
+}
+
 const rollbackListeners = new Set<() => void>();
 
 /** Runs `listener` whenever a transaction rolls back, so memory never runs ahead of the file. */

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
 import { VaultError } from '../../shared/errors';
 import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
-import { stmt, transaction, type Statement } from './connection';
+import { firstRow, stmt, transaction, type Statement } from './connection';
 import { recordReplacedPassword } from './passwordHistory';
 import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sealing';
 import {
@@ -201,9 +201,10 @@ function sealNew(key: Buffer, fields: EntryFields, password: string): SealedEntr
 /** Writes a sealed entry; answers what memory holds of it, for the caller to put there. */
 function writeNew(insert: Statement, entry: SealedEntry): HeldEntry {
   const { uuid, plain, record, password } = entry;
-  const row = insert.get(uuid, plain.folder_id, record, password, plain.favorite) as Stamps & {
-    id: number;
-  };
+  const row = firstRow<Stamps & { id: number }>(
+    insert.all(uuid, plain.folder_id, record, password, plain.favorite),
+  );
+  if (!row) throw new VaultError('STORAGE', 'The entry was not saved');
   return heldFrom(plain, row.id, uuid, password, row, null);
 }
 
@@ -247,11 +248,12 @@ export function updateEntry(id: number, fields: EntryFields, password: string): 
        SET folder_id = ?, record = ?, password = ?, favorite = ?, updated_at = datetime('now')
        WHERE id = ?
        RETURNING created_at, updated_at`,
-    ).get(plain.folder_id, record, sealed, plain.favorite, id) as Stamps | undefined;
-    if (written && previous !== null && previous !== password) {
+    ).all(plain.folder_id, record, sealed, plain.favorite, id);
+    const stamped = firstRow<Stamps>(written);
+    if (stamped && previous !== null && previous !== password) {
       recordReplacedPassword(key, held, previous);
     }
-    return written;
+    return stamped;
   });
   if (!row) return false;
   putEntry(heldFrom(plain, id, held.uuid, sealed, row, held.deleted_at));
@@ -288,13 +290,15 @@ export function deleteEntry(id: number): boolean {
 export function toggleFavorite(id: number): boolean {
   const held = heldEntry(id);
   if (!held) return false;
-  const row = stmt(
-    'entries.toggleFav',
-    `UPDATE entries
-     SET favorite = CASE WHEN favorite = 1 THEN 0 ELSE 1 END, updated_at = datetime('now')
-     WHERE id = ?
-     RETURNING favorite, created_at, updated_at`,
-  ).get(id) as (Stamps & { favorite: number }) | undefined;
+  const row = firstRow<Stamps & { favorite: number }>(
+    stmt(
+      'entries.toggleFav',
+      `UPDATE entries
+       SET favorite = CASE WHEN favorite = 1 THEN 0 ELSE 1 END, updated_at = datetime('now')
+       WHERE id = ?
+       RETURNING favorite, created_at, updated_at`,
+    ).all(id),
+  );
   if (!row) return false;
   putEntry({ ...held, favorite: row.favorite, ...stamps(row) });
   return true;

@@ -11,7 +11,7 @@ import type {
 } from '../../shared/records';
 import { NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
-import { stmt, transaction } from './connection';
+import { firstRow, stmt, transaction } from './connection';
 import { DEFAULT_FOLDER_ICON } from './migrations';
 import { sealFolderName } from './sealing';
 import {
@@ -88,17 +88,20 @@ export function createFolder(input: CreateFolderInput): number {
       color: input.color ?? DEFAULT_FOLDER_COLOR,
       sort_order: input.sort_order ?? nextSortOrder(),
     };
-    const row = stmt(
-      'folders.insert',
-      `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
-       RETURNING id, created_at, updated_at`,
-    ).get(
-      uuid,
-      sealFolderName(key, uuid, folder.name),
-      folder.icon,
-      folder.color,
-      folder.sort_order,
-    ) as Stamps & { id: number };
+    const row = firstRow<Stamps & { id: number }>(
+      stmt(
+        'folders.insert',
+        `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
+         RETURNING id, created_at, updated_at`,
+      ).all(
+        uuid,
+        sealFolderName(key, uuid, folder.name),
+        folder.icon,
+        folder.color,
+        folder.sort_order,
+      ),
+    );
+    if (!row) throw new VaultError('STORAGE', 'The folder was not saved');
     putFolder({
       ...folder,
       id: row.id,
@@ -124,19 +127,21 @@ export function updateFolder(input: UpdateFolderInput): boolean {
       color: input.color ?? DEFAULT_FOLDER_COLOR,
       sort_order: input.sort_order ?? 0,
     };
-    const row = stmt(
-      'folders.update',
-      `UPDATE folders
-       SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
-       WHERE id = ?
-       RETURNING created_at, updated_at`,
-    ).get(
-      sealFolderName(key, held.uuid, folder.name),
-      folder.icon,
-      folder.color,
-      folder.sort_order,
-      input.id,
-    ) as Stamps | undefined;
+    const row = firstRow<Stamps>(
+      stmt(
+        'folders.update',
+        `UPDATE folders
+         SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
+         WHERE id = ?
+         RETURNING created_at, updated_at`,
+      ).all(
+        sealFolderName(key, held.uuid, folder.name),
+        folder.icon,
+        folder.color,
+        folder.sort_order,
+        input.id,
+      ),
+    );
     if (!row) return false;
     putFolder({
       ...held,

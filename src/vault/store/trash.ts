@@ -5,7 +5,7 @@
 
 import { VaultError } from '../../shared/errors';
 import type { TrashedEntry } from '../../shared/records';
-import { stmt, transaction } from './connection';
+import { firstRow, stmt, transaction } from './connection';
 import { asSummary } from './entries';
 import {
   currentHeld,
@@ -38,11 +38,13 @@ export function countTrash(): number {
 export function moveEntryToTrash(id: number): boolean {
   const held = heldEntry(id);
   if (!held || held.deleted_at !== null) return false;
-  const row = stmt(
-    'trash.move',
-    `UPDATE entries SET deleted_at = datetime('now') WHERE id = ? AND deleted_at IS NULL
-     RETURNING deleted_at`,
-  ).get(id) as { deleted_at: string } | undefined;
+  const row = firstRow<{ deleted_at: string }>(
+    stmt(
+      'trash.move',
+      `UPDATE entries SET deleted_at = datetime('now') WHERE id = ? AND deleted_at IS NULL
+       RETURNING deleted_at`,
+    ).all(id),
+  );
   if (!row) return false;
   putEntry({ ...held, deleted_at: row.deleted_at });
   return true;
