@@ -10,7 +10,7 @@ import { SplashLoader, StartupFailure } from '../ui/SplashLoader';
 import { UnlockScreen } from '../features/unlock/UnlockScreen';
 import { createLogger } from '../../../shared/log';
 import { DEFAULT_THEME, SETTING_KEYS } from '../../../shared/settings';
-import { lookOf, themeFromSetting } from './theme';
+import { lookOf, themeFromSetting } from '../ui/theme';
 import { useFolderList } from './useFolderList';
 import './App.css';
 

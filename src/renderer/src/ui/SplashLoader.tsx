@@ -1,5 +1,5 @@
 import { RotateCw } from 'lucide-react';
-import { lookOf } from '../app/theme';
+import { lookOf } from './theme';
 import './SplashLoader.css';
 
 export interface SplashLoaderProps {

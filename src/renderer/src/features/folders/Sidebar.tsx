@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { lookOf } from '../../app/theme';
+import { lookOf } from '../../ui/theme';
 import type { FolderList } from '../../app/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { HealthItem } from '../health/HealthItem';

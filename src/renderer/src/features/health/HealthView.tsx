@@ -3,7 +3,7 @@ import { ShieldAlert } from 'lucide-react';
 import type { Entry, EntrySummary, FolderWithCount } from '../../../../shared/records';
 import type { HealthReport } from '../../../../shared/vaultApi';
 import { createLogger } from '../../../../shared/log';
-import { lookOf } from '../../app/theme';
+import { lookOf } from '../../ui/theme';
 import { DialogHeader } from '../../ui/DialogHeader';
 import { useBackdropClose } from '../../ui/useBackdropClose';
 import { useModalLayer } from '../../ui/modalLayer';

@@ -1,7 +1,7 @@
 import { useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Settings } from 'lucide-react';
-import { lookOf } from '../../app/theme';
+import { lookOf } from '../../ui/theme';
 import { BackupDialog } from './BackupDialog';
 import { ChangeMasterPasswordDialog } from './ChangeMasterPasswordDialog';
 import { DeleteAllDataDialog } from './DeleteAllDataDialog';

@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import { lookOf } from '../../app/theme';
+import { lookOf } from '../../ui/theme';
 import './ThemeChoice.css';
 
 interface ThemeOption {

@@ -13,7 +13,7 @@ import {
   type SettingKey,
 } from '../../../../shared/settings';
 import type { Api } from '../../../../shared/vaultApi';
-import { themeFromSetting } from '../../app/theme';
+import { themeFromSetting } from '../../ui/theme';
 
 export type AutoLockDuration = '1min' | '5min' | '15min' | '30min' | 'never';
 export type ClipboardTimeout = '10s' | '30s' | '60s' | 'never';

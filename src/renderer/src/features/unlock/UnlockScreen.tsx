@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import appIcon from '../../assets/app-icon.svg';
 import { MIN_MASTER_PASSWORD_LENGTH } from '../../../../shared/limits';
-import { lookOf } from '../../app/theme';
+import { lookOf } from '../../ui/theme';
 import { isWeakPassword, preloadEstimatorWhenIdle } from '../entries/passwords';
 import { StrengthMeter } from '../entries/StrengthMeter';
 import { WeakPasswordQuestion, NO_RECOVERY_LINE } from './WeakPasswordQuestion';
