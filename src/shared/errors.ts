@@ -20,6 +20,15 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 /** The answer to a folder name that another folder already has. */
 export const NAME_TAKEN_MESSAGE = 'A folder with this name already exists';
 
+/**
+ * What the page is told of a fault of the disk or of ours. The raw text (SQLite's or
+ * the file system's words, which can hold a path) goes to the local log only.
+ */
+export const FIXED_FAILURE_MESSAGES = {
+  STORAGE: 'The vault’s data could not be read or written on this computer',
+  INTERNAL: 'Something went wrong inside Varnock',
+} as const satisfies Partial<Record<ErrorCode, string>>;
+
 /** What crosses the channel for a failed call: nothing else, no stack, no path. */
 export interface Failure {
   code: ErrorCode;
@@ -55,12 +64,15 @@ export function errorCodeOf(failure: unknown): ErrorCode | undefined {
  */
 export type ChannelReply = { value: unknown } | { failure: Failure };
 
-/** The failure record of anything a handler threw; untyped ones are INTERNAL. */
+/**
+ * The failure record of anything a handler threw. An untyped one is INTERNAL with the
+ * fixed text: its own words never reach the page.
+ */
 export function failureOf(error: unknown): Failure {
-  const code = errorCodeOf(error) ?? 'INTERNAL';
-  const message =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  return { code, message };
+  const code = errorCodeOf(error);
+  if (code === undefined) return { code: 'INTERNAL', message: FIXED_FAILURE_MESSAGES.INTERNAL };
+  const message = (error as { message?: unknown }).message;
+  return { code, message: typeof message === 'string' ? message : String(error) };
 }
 
 /** The answer inside a reply; a failure reply becomes a rejection with its record. */

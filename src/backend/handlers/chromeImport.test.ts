@@ -1,3 +1,4 @@
+import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -198,7 +199,10 @@ describe('importChromeCsv', () => {
       WHEN (SELECT COUNT(*) FROM entries) >= 1
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;
     `);
-    await expect(importCsv(b, THREE_ROWS)).rejects.toThrow('disk I/O error');
+    await expect(importCsv(b, THREE_ROWS)).rejects.toMatchObject({
+      code: 'STORAGE',
+      message: FIXED_FAILURE_MESSAGES.STORAGE,
+    });
     expect(db.getAllFolders()).toEqual([]);
     expect(db.getAllEntries()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -236,14 +237,18 @@ describe('create and update', () => {
 
     expect(await api.decryptPassword(stored?.password ?? '', id)).toBe('hunter2');
     // A sealed string moved onto another row opens with neither form there.
-    await expect(api.decryptPassword(stored?.password ?? '', other)).rejects.toThrow(
-      'Unsupported state or unable to authenticate data',
-    );
+    await expect(api.decryptPassword(stored?.password ?? '', other)).rejects.toMatchObject({
+      code: 'INTERNAL',
+      message: FIXED_FAILURE_MESSAGES.INTERNAL,
+    });
   });
 
   it('writes nothing when the folder does not exist', async () => {
     const { api } = await startVault();
-    await expect(api.createEntry(fields(999, 'Orphan'))).rejects.toThrow(/FOREIGN KEY/);
+    await expect(api.createEntry(fields(999, 'Orphan'))).rejects.toMatchObject({
+      code: 'STORAGE',
+      message: FIXED_FAILURE_MESSAGES.STORAGE,
+    });
     expect(db.getAllEntries()).toEqual([]);
   });
 
@@ -438,7 +443,10 @@ describe('openWebsite', () => {
   it('fails when the system cannot open the address', async () => {
     const { api, platform } = await startVault();
     platform.failOpenExternal('no browser');
-    await expect(api.openWebsite('example.com')).rejects.toThrow('no browser');
+    await expect(api.openWebsite('example.com')).rejects.toMatchObject({
+      code: 'INTERNAL',
+      message: FIXED_FAILURE_MESSAGES.INTERNAL,
+    });
   });
 });
 

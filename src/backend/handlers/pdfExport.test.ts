@@ -1,3 +1,4 @@
+import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -131,7 +132,10 @@ describe('exportFolderPdf', () => {
     const { id } = await backend.api.createFolder('Work');
     const file = path.join(backend.dataDir, 'out.pdf');
     backend.platform.dialogs.answerSave(file);
-    await expect(backend.api.exportFolderPdf(id)).rejects.toThrow('render failed');
+    await expect(backend.api.exportFolderPdf(id)).rejects.toMatchObject({
+      code: 'INTERNAL',
+      message: FIXED_FAILURE_MESSAGES.INTERNAL,
+    });
     expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { getLockTimeout, getSessionKey } from '../../vault/session';
@@ -134,7 +135,10 @@ describe('unlock', () => {
     await api.setupMasterPassword(PASSWORD);
     await api.lock();
     db.getDb().prepare("UPDATE vault_header SET kdf = 'md5'").run();
-    await expect(api.unlock(PASSWORD)).rejects.toThrow(/vault header is damaged/);
+    await expect(api.unlock(PASSWORD)).rejects.toMatchObject({
+      code: 'INTERNAL',
+      message: FIXED_FAILURE_MESSAGES.INTERNAL,
+    });
     expect(await api.isUnlocked()).toBe(false);
   });
 

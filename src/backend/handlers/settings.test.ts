@@ -1,3 +1,4 @@
+import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -273,9 +274,10 @@ describe('changeMasterPassword', () => {
       BEGIN SELECT RAISE(ABORT, 'refused by test'); END;
     `);
 
-    await expect(vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD)).rejects.toThrow(
-      'refused by test',
-    );
+    await expect(vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD)).rejects.toMatchObject({
+      code: 'STORAGE',
+      message: FIXED_FAILURE_MESSAGES.STORAGE,
+    });
     expect(vaultState()).toEqual(before);
     expect(session.getSessionKey()).toBe(key);
     await vault.api.lock();

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIXED_FAILURE_MESSAGES, NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
+import { setLogSink } from '../../shared/log';
 import { getLockTimeout, isUnlocked, lockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import {
@@ -230,5 +234,84 @@ describe('session-locked notification', () => {
     expect(() => lockSession()).not.toThrow();
     expect(window?.sessionLockedCount).toBe(0);
     expect(isUnlocked()).toBe(false);
+  });
+});
+
+describe('a failure on its way to the page', () => {
+  type Fault = (dataDir: string) => never;
+  const missingTable: Fault = () => {
+    db.getDb().prepare('SELECT * FROM no_such_table').all();
+    throw new Error('unreachable');
+  };
+  const missingFile: Fault = (dataDir) => {
+    fs.readFileSync(path.join(dataDir, 'nowhere', 'vault-copy.db'));
+    throw new Error('unreachable');
+  };
+  const untyped: Fault = (dataDir) => {
+    throw new Error(`cannot parse ${dataDir}/settings.json`);
+  };
+  const text: Fault = (dataDir) => {
+    throw `broken at ${dataDir}`;
+  };
+
+  async function failWith(fault: Fault) {
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      const b = await start({
+        families: (ctx) => [{ getAllFolders: () => fault(ctx.platform.userDataPath) }],
+      });
+      await b.api.setupMasterPassword(PASSWORD);
+      const seen: unknown = await b.api.getAllFolders().catch((error: unknown) => error);
+      return { seen, lines, dataDir: b.dataDir };
+    } finally {
+      setLogSink(previous);
+    }
+  }
+
+  it.each([
+    ['SQLite’s', missingTable, 'STORAGE', /no such table: no_such_table/],
+    ['the file system’s', missingFile, 'STORAGE', /ENOENT.*vault-copy\.db/],
+    ['an untyped error’s', untyped, 'INTERNAL', /cannot parse .*settings\.json/],
+    ['a thrown text’s', text, 'INTERNAL', /broken at /],
+  ] as const)(
+    'carries a fixed text for its code and keeps %s words for the local log',
+    async (_case, fault, code, raw) => {
+      const { seen, lines, dataDir } = await failWith(fault);
+      expect(seen).toBeInstanceOf(VaultError);
+      expect(seen).toMatchObject({ code, message: FIXED_FAILURE_MESSAGES[code] });
+      expect(
+        JSON.stringify({ ...(seen as object), message: (seen as Error).message }),
+      ).not.toContain(dataDir);
+      const logged = lines.filter((line) => line.startsWith('[requests] getAllFolders failed'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(raw);
+      expect(logged[0]).toContain(`[${code}]`);
+    },
+  );
+
+  it('keeps a handler’s own text and the unique-name refusal as they are', async () => {
+    const b = await start();
+    await b.api.setupMasterPassword(PASSWORD);
+    await b.api.createFolder('Work');
+    await expect(b.api.createFolder('Work')).rejects.toMatchObject({
+      code: 'NAME_TAKEN',
+      message: NAME_TAKEN_MESSAGE,
+    });
+  });
+
+  it('keeps the fixed text a handler gave its own STORAGE failure', async () => {
+    const own = 'The master password changed meanwhile; try again';
+    const b = await start({
+      families: () => [
+        {
+          getAllFolders: () => {
+            throw new VaultError('STORAGE', own, { cause: new Error('at /somewhere') });
+          },
+        },
+      ],
+    });
+    await b.api.setupMasterPassword(PASSWORD);
+    await expect(b.api.getAllFolders()).rejects.toMatchObject({ code: 'STORAGE', message: own });
   });
 });

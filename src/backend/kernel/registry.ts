@@ -7,7 +7,7 @@ import { ACTIVITY_CHANNEL, operationChannel, type OperationName } from '../../sh
 import type { BackendContext, Handler } from './context';
 import { checkArguments } from './argumentSchemas';
 import { markForeground } from './foreground';
-import { isExpectedFailure, toVaultError } from './failures';
+import { isExpectedFailure, loggedFailure, toVaultError } from './failures';
 import { requireTrustedRenderer, requireUnlocked } from './guards';
 import { confirmKeyMaterial, recordKeyMaterial } from './keyMaterial';
 import { loadSavedLockTimeout } from './lockTimeout';
@@ -65,9 +65,11 @@ function register(
         return answer;
       } catch (error) {
         const failure = toVaultError(error);
-        // One line per failure; the user's own refusals are not errors of ours.
-        if (isExpectedFailure(failure)) log.debug(`${name} refused`, failure);
-        else log.error(`${name} failed`, failure);
+        // One line per failure; the user's own refusals are not errors of ours. The
+        // raw text of a mapped fault is written here and nowhere else.
+        const logged = loggedFailure(error, failure);
+        if (isExpectedFailure(failure)) log.debug(`${name} refused`, logged);
+        else log.error(`${name} failed`, logged);
         throw failure;
       }
     });

@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createVaultApi } from '../../bridge/vaultApi';
-import { VaultError } from '../../shared/errors';
+import { FIXED_FAILURE_MESSAGES, VaultError } from '../../shared/errors';
+
 import type { SenderRecord } from '../../backend/kernel/port';
 import { APP_URL } from './appOrigin';
 import { createBindingTransport } from './page/bindingTransport';
 import { createPageChannels } from './pageBinding';
 import { OPEN_WINDOW_CHANNEL } from './pageProtocol';
+
+// An untyped failure's own words never reach the page.
+const INTERNAL_RECORD = { code: 'INTERNAL', message: FIXED_FAILURE_MESSAGES.INTERNAL };
 
 const trusted: SenderRecord = {
   windowId: 1,
@@ -103,12 +107,15 @@ describe('failures reaching the page', () => {
   });
 
   it.each([
-    ['an untyped error', new Error('disk on fire'), { code: 'INTERNAL', message: 'disk on fire' }],
-    ['a thrown text', 'refused', { code: 'INTERNAL', message: 'refused' }],
+    ['an untyped error', new Error('disk on fire'), INTERNAL_RECORD],
+    ['a thrown text', 'refused at /home/someone', INTERNAL_RECORD],
     [
       'a code outside the set',
-      Object.assign(new Error('denied'), { code: 'EACCES', path: '/home/someone/vault' }),
-      { code: 'INTERNAL', message: 'denied' },
+      Object.assign(new Error('denied: /home/someone/vault'), {
+        code: 'EACCES',
+        path: '/home/someone/vault',
+      }),
+      INTERNAL_RECORD,
     ],
   ])('turn %s into an INTERNAL record', async (_case, thrown, record) => {
     const { channels } = setUp();
@@ -117,6 +124,7 @@ describe('failures reaching the page', () => {
     });
     const text = await channels.dispatch(trusted, 'vault:lock', []);
     expect(JSON.parse(text ?? '')).toEqual({ error: record });
+    expect(text).not.toContain('/home/someone');
   });
 
   it('name an operation the backend does not handle, the way Electron refuses it', async () => {

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VaultError } from '../../shared/errors';
+import { FIXED_FAILURE_MESSAGES, VaultError } from '../../shared/errors';
 import {
   ACTIVITY_CHANNEL,
   VAULT_OPERATIONS,
@@ -112,11 +112,7 @@ describe('the page API of the Chromium shell', () => {
 
   it.each([
     ['a typed failure', 'createFolder', { code: 'NAME_TAKEN', message: taken.message }],
-    [
-      'an untyped failure',
-      'lock',
-      { code: 'INTERNAL', message: expect.stringContaining('ENOENT') as unknown },
-    ],
+    ['an untyped failure', 'lock', { code: 'INTERNAL', message: FIXED_FAILURE_MESSAGES.INTERNAL }],
   ] as const)(
     'rejects %s with its code and message and nothing of the backend',
     async (_case, name, expected) => {
