@@ -11,7 +11,7 @@ import { UnlockScreen } from '../features/unlock/UnlockScreen';
 import { createLogger } from '../../../shared/log';
 import { DEFAULT_THEME, SETTING_KEYS } from '../../../shared/settings';
 import { lookOf, themeFromSetting } from '../ui/theme';
-import { useFolderList } from './useFolderList';
+import { useFolderList } from '../state/useFolderList';
 import './App.css';
 
 const log = createLogger('App');

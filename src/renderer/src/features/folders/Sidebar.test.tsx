@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { FolderWithCount } from '../../../../shared/records';
-import { useFolderList } from '../../app/useFolderList';
+import { useFolderList } from '../../state/useFolderList';
 import { Sidebar, type SidebarProps } from './Sidebar';
 import type { SettingsPanelProps } from '../settings/SettingsPanel';
 import { cleanUpAfterEach } from '../../testing/cleanUp';

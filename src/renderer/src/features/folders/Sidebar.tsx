@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { lookOf } from '../../ui/theme';
-import type { FolderList } from '../../app/useFolderList';
+import type { FolderList } from '../../state/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { HealthItem } from '../health/HealthItem';
 import { FolderRows, type SidebarSection } from './FolderRows';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFolderList } from '../../app/useFolderList';
+import { useFolderList } from '../../state/useFolderList';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
 import type { SidebarSection } from './FolderRows';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
 import type { Api } from '../../../../shared/vaultApi';
-import type { FolderList } from '../../app/useFolderList';
+import type { FolderList } from '../../state/useFolderList';
 import type { Lifetime } from './useLifetime';
 
 export interface FolderActions {

@@ -2,7 +2,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
 import type { Api } from '../../../../shared/vaultApi';
-import type { FolderList } from '../../app/useFolderList';
+import type { FolderList } from '../../state/useFolderList';
 import { draggedFolderIdFrom, folderColor, moveFolderAbove } from './folderRules';
 import type { Lifetime } from './useLifetime';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
 import type { Api } from '../../../../shared/vaultApi';
-import type { FolderList } from '../../app/useFolderList';
+import type { FolderList } from '../../state/useFolderList';
 import {
   DEFAULT_FOLDER_COLOR,
   FOLDER_MESSAGES,
