@@ -77,6 +77,10 @@ test('vault operation figures', async () => {
       changeTimes.push(performance.now() - start);
       clearInterval(probe);
       stalls.push(Math.max(longest, performance.now() - last));
+      // A change ends locked, so the user proves the new password before going on;
+      // the unlock is kept out of the change's figure.
+      if (session.getSessionKey()) throw new Error('still unlocked after the change');
+      if (!(await api.unlock(next))) throw new Error('the new password did not unlock');
     }
     report(`changeMasterPassword (${ENTRIES} entries, key re-wrapped)`, changeTimes);
     report('  longest main-thread stall during the change', stalls);
