@@ -13,3 +13,16 @@ export function seededRandom(seed: number): Random {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/**
+ * Fills arrays of 32-bit values from a seeded generator: the shape of
+ * crypto.getRandomValues that the password generator accepts, for tests that must
+ * give the same draws every run.
+ */
+export function seededRandomValues(seed: number): (values: Uint32Array) => void {
+  const next = seededRandom(seed);
+  return (values) => {
+    // Each output is a whole 32-bit value divided by 2³², so this is exact.
+    for (let i = 0; i < values.length; i++) values[i] = next() * 4294967296;
+  };
+}

@@ -18,6 +18,7 @@ import {
   strengthLabel,
   type StrengthLevel,
 } from './passwords';
+import { seededRandomValues } from '../../../../testing/seededRandom';
 
 const choices = (change: Partial<GeneratorChoices> = {}): GeneratorChoices => ({
   ...DEFAULT_GENERATOR,
@@ -25,7 +26,8 @@ const choices = (change: Partial<GeneratorChoices> = {}): GeneratorChoices => ({
 });
 
 // χ² critical values at p = 0.001 by degrees of freedom, from the standard table; a
-// uniform source exceeds them once in a thousand runs.
+// uniform source exceeds them once in a thousand runs, so the χ² draws are seeded and
+// give the same sum every run.
 const CHI2_CRITICAL_0001: Record<number, number> = {
   9: 27.877,
   25: 52.62,
@@ -167,7 +169,10 @@ describe('generatePassword', () => {
 
   it('draws each character uniformly (χ², p < 0.001)', () => {
     // At 128 characters no draw misses a class, so each character is uniform over all 88.
-    const draws = Array.from({ length: 400 }, () => generatePassword(choices({ length: 128 })));
+    const random = seededRandomValues(0x5eed0001);
+    const draws = Array.from({ length: 400 }, () =>
+      generatePassword(choices({ length: 128 }), random),
+    );
     expect(chiSquare(tally(draws), PASSWORD_ALPHABET)).toBeLessThan(CHI2_CRITICAL_0001[87]!);
   });
 
@@ -177,7 +182,10 @@ describe('generatePassword', () => {
   ] as const)(
     'draws the %s of short passwords uniformly (χ², p < 0.001)',
     (_name, alphabet, df) => {
-      const draws = Array.from({ length: 20000 }, () => generatePassword(choices({ length: 8 })));
+      const random = seededRandomValues(0x5eed0002);
+      const draws = Array.from({ length: 20000 }, () =>
+        generatePassword(choices({ length: 8 }), random),
+      );
       const counts = tally(draws);
       const only = new Map([...counts].filter(([ch]) => alphabet.includes(ch)));
       expect(chiSquare(only, alphabet)).toBeLessThan(CHI2_CRITICAL_0001[df]!);
@@ -252,8 +260,9 @@ describe('passphrases', () => {
   it('draw words uniformly (χ², p < 0.001)', () => {
     const counts = new Map<string, number>();
     const chosen = choices({ mode: 'passphrase', words: 12, separator: ' ' });
+    const random = seededRandomValues(0x5eed0003);
     for (let i = 0; i < 13000; i++) {
-      for (const word of generatePassphrase(chosen, words).split(' ')) {
+      for (const word of generatePassphrase(chosen, words, random).split(' ')) {
         counts.set(word, (counts.get(word) ?? 0) + 1);
       }
     }
