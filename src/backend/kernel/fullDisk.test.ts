@@ -216,12 +216,9 @@ describe.skipIf(!mountDir)(
       async (c) => {
         const previous = process.env.TMPDIR;
         process.env.TMPDIR = mountDir;
-        let backend: TestBackend | null = null;
-        try {
-          backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
-        } finally {
+        const backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } }).finally(() => {
           process.env.TMPDIR = previous;
-        }
+        });
         const { api, dataDir } = backend;
         try {
           await api.setupMasterPassword(PASSWORD);
