@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +142,49 @@ describe('opening the vault at start', () => {
     expect(platform.shownInFolder).toEqual([file]);
     expect(platform.windows).toEqual([]);
   });
+
+  it('shows an empty vault file as damaged, with the usual choices, and leaves it empty', async () => {
+    const platform = createTestPlatform({ userDataPath: dir });
+    const file = path.join(dir, 'passwords.db');
+    fs.writeFileSync(file, '');
+    platform.dialogs.answerMessageBox(2);
+    await expect(openVaultAtStart(platform)).resolves.toBe(false);
+    expect(platform.startupFailures.map((box) => [box.message, box.buttons])).toEqual([
+      [`${file} is damaged.`, ['Retry', 'Show Folder', 'Quit']],
+    ]);
+    expect(fs.statSync(file).size).toBe(0);
+  });
+
+  it('opens a missing vault file as a first run', async () => {
+    const platform = createTestPlatform({ userDataPath: dir });
+    await expect(openVaultAtStart(platform)).resolves.toBe(true);
+    expect(platform.startupFailures).toEqual([]);
+    expect(db.isConfigured()).toBe(false);
+  });
+
+  // Root writes through any mode bits: the folder is made read-only by its mount.
+  const canMount = process.getuid?.() === 0;
+  it.skipIf(!canMount)(
+    'refuses a data folder that takes no new file, as a read-only disk',
+    async () => {
+      db.init(dir);
+      db.close();
+      const before = fs.readFileSync(path.join(dir, 'passwords.db'));
+      execFileSync('mount', ['--bind', dir, dir]);
+      try {
+        execFileSync('mount', ['-o', 'remount,ro,bind', dir]);
+        const platform = createTestPlatform({ userDataPath: dir });
+        platform.dialogs.answerMessageBox(2);
+        await expect(openVaultAtStart(platform)).resolves.toBe(false);
+        expect(platform.startupFailures.map((box) => box.message)).toEqual([
+          `${path.join(dir, 'passwords.db')} cannot be written.`,
+        ]);
+      } finally {
+        execFileSync('umount', [dir]);
+      }
+      expect(fs.readFileSync(path.join(dir, 'passwords.db')).equals(before)).toBe(true);
+    },
+  );
 
   it('answers false on Quit, and on a closed window, leaving the file as it was', async () => {
     const platform = createTestPlatform({ userDataPath: dir });
