@@ -7,6 +7,20 @@ export interface SyncDeviceStatus {
   lastChangeAt: number | null;
 }
 
+/** A record of the synced vault this device could not take; the rest sync on. */
+export interface SyncSetAside {
+  kind: 'entry' | 'folder';
+  uuid: string;
+  /** Why, for people; never a value of the record. */
+  reason: string;
+}
+
+/** A device's copy of the vault key that this device does not trust. */
+export interface SyncRefusedKeyFile {
+  deviceId: string;
+  reason: string;
+}
+
 export interface SyncStatusAnswer {
   /** A sync folder is set for this vault. */
   enabled: boolean;
@@ -21,6 +35,10 @@ export interface SyncStatusAnswer {
   /** Files that do not open yet and are tried again; complete ones that never will. */
   waiting: number;
   refused: number;
+  /** Records set aside: neither applied here nor written from here until they read. */
+  setAside: SyncSetAside[];
+  /** Key files in the folder that do not prove they come from this vault: ignored. */
+  refusedKeyFiles: SyncRefusedKeyFile[];
   error: string | null;
   /** The master password was changed on another device; it is asked for here. */
   passwordChangedElsewhere: boolean;
@@ -62,6 +80,8 @@ export const NOT_SYNCING: SyncStatusAnswer = {
   lastSyncAt: null,
   waiting: 0,
   refused: 0,
+  setAside: [],
+  refusedKeyFiles: [],
   error: null,
   passwordChangedElsewhere: false,
   revision: 0,

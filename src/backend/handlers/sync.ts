@@ -6,6 +6,7 @@
 
 import { addLockListener } from '../../vault/session';
 import { createLogger } from '../../shared/log';
+import { recordKeyMaterial } from '../kernel/keyMaterial';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { SyncService } from '../sync/service';
 import { createStoreHost } from '../sync/storeHost';
@@ -66,6 +67,8 @@ export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperatio
     },
     adoptSyncedPassword: async (password) => {
       await service.adoptPassword(password);
+      // The vault key is wrapped anew: that is the material the session now holds.
+      await recordKeyMaterial();
       return { success: true };
     },
     forgetSyncDevice: async (deviceId) => {

@@ -187,6 +187,13 @@ export interface ViewEntry extends SyncedEntry {
   presence: Presence;
 }
 
+export type RecordKind = 'entry' | 'folder';
+
+const asideKey = (kind: RecordKind, uuid: string): string => `${kind}:${uuid}`;
+
+/** Why a record is set aside when it does not read: fixed, it never names a value. */
+const UNREADABLE = 'Its fields do not open with this vault’s key';
+
 export interface Touched {
   entries: Set<string>;
   folders: Set<string>;
@@ -244,6 +251,8 @@ export class SharedDocument {
   private readonly historyIds = new Map<string, Set<string>>();
   /** Keys whose writes conflict, as the last loads reported them. */
   private readonly conflicted = new Set<string>();
+  /** Records that could not be read or applied here, as "<kind>:<uuid>", with why. */
+  private readonly aside = new Map<string, string>();
   private complete = false;
 
   private constructor(
@@ -359,14 +368,14 @@ export class SharedDocument {
           favorite: false,
           createdAt: '',
         };
-    const superseded = new Map<string, SupersededValue>();
+    const superseded = new Map<string, { stamp: string; value: SupersededValue }>();
     const history = new Map<string, StampedItem>();
     const lost = (field: EntryTextField, stamp: string, value: string): void => {
       if (field === 'password') {
         const id = lostPasswordId(uuid, stamp);
         history.set(id, { item: { id, password: value, replacedAt: stampTime(stamp) }, stamp });
       } else {
-        superseded.set(`${stamp}~${field}`, toSuperseded(field, stamp, value));
+        superseded.set(`${stamp}~${field}`, { stamp, value: toSuperseded(field, stamp, value) });
       }
     };
     const text = {} as Record<EntryTextField, string>;
@@ -423,27 +432,33 @@ export class SharedDocument {
       createdAt: init.createdAt,
       presence,
       history: shownHistory(history.values()),
-      superseded: [...superseded.values()].sort(
-        (a, b) => a.at - b.at || (a.deviceId < b.deviceId ? -1 : 1),
-      ),
+      // Ordered by what every device reads alike (the stamp: time, counter, then
+      // device), never by the order the conflict reached this one.
+      superseded: [...superseded.values()].sort(bySupersededStamp).map((s) => s.value),
     };
   }
 
   private fillViews(): void {
     if (this.complete) return;
-    for (const uuid of Object.keys(this.doc.folders)) {
-      if (!this.folderView.has(uuid)) this.folderView.set(uuid, this.readFolder(uuid));
-    }
-    for (const uuid of Object.keys(this.doc.entries)) {
-      if (!this.entryView.has(uuid)) this.entryView.set(uuid, this.readEntry(uuid));
-    }
+    for (const uuid of Object.keys(this.doc.folders)) this.folder(uuid);
+    for (const uuid of Object.keys(this.doc.entries)) this.entry(uuid);
     this.complete = true;
+  }
+
+  /** A record that does not read (a field that does not open, a cell that does not parse) is set aside, not thrown. */
+  private readOrSetAside<T>(kind: RecordKind, uuid: string, read: () => T | null): T | null {
+    try {
+      return read();
+    } catch {
+      this.setAside(kind, uuid, UNREADABLE);
+      return null;
+    }
   }
 
   entry(uuid: string): ViewEntry | null {
     let view = this.entryView.get(uuid);
     if (view === undefined) {
-      view = this.readEntry(uuid);
+      view = this.readOrSetAside('entry', uuid, () => this.readEntry(uuid));
       this.entryView.set(uuid, view);
     }
     return view;
@@ -452,10 +467,47 @@ export class SharedDocument {
   folder(uuid: string): ViewFolder | null {
     let view = this.folderView.get(uuid);
     if (view === undefined) {
-      view = this.readFolder(uuid);
+      view = this.readOrSetAside('folder', uuid, () => this.readFolder(uuid));
       this.folderView.set(uuid, view);
     }
     return view;
+  }
+
+  // ---- records set aside ----
+
+  setAside(kind: RecordKind, uuid: string, reason: string): void {
+    this.aside.set(asideKey(kind, uuid), reason);
+  }
+
+  isAside(kind: RecordKind, uuid: string): boolean {
+    return this.aside.has(asideKey(kind, uuid));
+  }
+
+  /** The records set aside, as the sync state keeps them. */
+  asideRecords(): Record<string, string> {
+    return Object.fromEntries([...this.aside].sort(([a], [b]) => (a < b ? -1 : 1)));
+  }
+
+  restoreAside(records: Record<string, string> | undefined): void {
+    this.aside.clear();
+    for (const [id, reason] of Object.entries(records ?? {})) {
+      const [kind, uuid] = id.split(':');
+      if ((kind === 'entry' || kind === 'folder') && uuid && UUID.test(uuid)) {
+        this.aside.set(id, reason);
+      }
+    }
+  }
+
+  /** Forgets the set-aside records, to be read again: answers them as touched. */
+  retryAside(): Touched {
+    const touched = emptyTouched();
+    for (const id of this.aside.keys()) {
+      const [kind, uuid] = id.split(':') as [RecordKind, string];
+      touched[kind === 'entry' ? 'entries' : 'folders'].add(uuid);
+    }
+    this.aside.clear();
+    this.forget(touched);
+    return touched;
   }
 
   entries(): ViewEntry[] {
@@ -497,19 +549,24 @@ export class SharedDocument {
     const seenFolders = new Set<string>();
     for (const folder of content.folders) {
       seenFolders.add(folder.uuid);
+      // Held here as it was: what this vault has of it is no edit of ours.
+      if (this.isAside('folder', folder.uuid)) continue;
       const view = this.folder(folder.uuid);
+      if (this.isAside('folder', folder.uuid)) continue;
       if (!view || view.presence !== 'live' || !sameFolder(view, folder)) {
         folderEdits.push({ folder, view });
       }
     }
     const goneFolders = this.folders().filter(
-      (v) => v.presence === 'live' && !seenFolders.has(v.uuid),
+      (v) => v.presence === 'live' && !seenFolders.has(v.uuid) && !this.isAside('folder', v.uuid),
     );
     const entryEdits: Array<{ entry: SyncEntry; view: ViewEntry | null }> = [];
     const seenEntries = new Set<string>();
     for (const entry of content.entries) {
       seenEntries.add(entry.uuid);
+      if (this.isAside('entry', entry.uuid)) continue;
       const view = this.entry(entry.uuid);
+      if (this.isAside('entry', entry.uuid)) continue;
       if (!view || view.presence === 'purged' || !sameEntry(view, entry)) {
         entryEdits.push({ entry, view });
       }
@@ -518,6 +575,7 @@ export class SharedDocument {
     const goneEntries = this.entries().filter(
       (v) =>
         !seenEntries.has(v.uuid) &&
+        !this.isAside('entry', v.uuid) &&
         (v.presence === 'live' || (keepsTrash && v.presence === 'trashed')),
     );
     if (!folderEdits.length && !goneFolders.length && !entryEdits.length && !goneEntries.length) {
@@ -650,6 +708,33 @@ export class SharedDocument {
     return touched;
   }
 
+  /** The writes that settle one conflicting key: its winner, and each loser kept. */
+  private settleConflict(
+    kind: Kind,
+    uuid: string,
+    key: string,
+  ): Array<{ kind: Kind; uuid: string; key: string; value: string }> {
+    const obj = this.doc[kind][uuid];
+    const cells = obj ? this.cells(kind, uuid, obj, key) : [];
+    const [winner, ...losers] = cells;
+    if (!obj || !winner || !losers.length) return [];
+    const writes = [{ kind, uuid, key, value: winner.text }];
+    if (kind !== 'entries' || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(key)) {
+      return writes;
+    }
+    const won = this.openText(kind, uuid, key, winner.payload);
+    for (const loser of losers) {
+      if (this.openText(kind, uuid, key, loser.payload) === won) continue;
+      writes.push({
+        kind,
+        uuid,
+        key: `${SUPERSEDED_PREFIX}${loser.stamp}~${key}`,
+        value: loser.text,
+      });
+    }
+    return writes;
+  }
+
   /**
    * Settles what the touched records' conflicts and deletions call for: the later
    * stamp wins each conflicting key and the loser is kept; an entry edited while
@@ -666,30 +751,26 @@ export class SharedDocument {
     const writes: Write[] = [];
     for (const id of [...this.conflicted]) {
       const [kind, uuid, key] = id.split('\u0000') as [Kind, string, string];
-      const obj = this.doc[kind][uuid];
-      const cells = obj ? this.cells(kind, uuid, obj, key) : [];
-      this.conflicted.delete(id);
-      const [winner, ...losers] = cells;
-      if (!obj || !winner || !losers.length) continue;
-      writes.push({ kind, uuid, key, value: winner.text });
-      if (kind !== 'entries' || !(ENTRY_TEXT_FIELDS as readonly string[]).includes(key)) continue;
-      const won = this.openText(kind, uuid, key, winner.payload);
-      for (const loser of losers) {
-        if (this.openText(kind, uuid, key, loser.payload) === won) continue;
-        writes.push({
-          kind,
-          uuid,
-          key: `${SUPERSEDED_PREFIX}${loser.stamp}~${key}`,
-          value: loser.text,
-        });
+      try {
+        writes.push(...this.settleConflict(kind, uuid, key));
+      } catch {
+        this.setAside(kind === 'entries' ? 'entry' : 'folder', uuid, UNREADABLE);
       }
+      this.conflicted.delete(id);
     }
+    /** A record's deletion as it reads after the writes so far. */
+    const deletionOf = (kind: Kind, uuid: string, obj: DocRecord): Deletion => {
+      const pending = writes.findLast((w) => w.kind === kind && w.uuid === uuid && w.key === 'del');
+      if (pending) return readDeletion(splitCell(pending.value));
+      return readDeletion(this.cells(kind, uuid, obj, 'del')[0]);
+    };
+    // The folders live entries name: each must be live too, or the entry would name
+    // a folder no vault shows. Found from both sides, whichever arrived last.
+    const named = new Set<string>();
     for (const uuid of touched.entries) {
       const obj = this.doc.entries[uuid];
       if (!obj) continue;
-      const del =
-        writes.find((w) => w.uuid === uuid && w.key === 'del')?.value ?? cellText(obj.del);
-      const deletion = readDeletion(del === undefined ? undefined : splitCell(del));
+      const deletion = deletionOf('entries', uuid, obj);
       let live = deletion.presence === 'live';
       if (!live && deletion.vector) {
         const unseen = Object.entries(versionsOf(obj)).some(
@@ -701,12 +782,23 @@ export class SharedDocument {
           live = true;
         }
       }
-      if (!live) continue;
-      const folderId = this.entry(uuid)?.folder;
-      const folder = folderId ? this.doc.folders[folderId] : undefined;
-      const folderDel = folder ? cellText(folder.del) : undefined;
-      if (!folderId || folderDel === undefined) continue;
-      const folderDeletion = readDeletion(splitCell(folderDel));
+      const folderId = live ? this.entry(uuid)?.folder : undefined;
+      if (folderId) named.add(folderId);
+    }
+    const deletedFolders = [...touched.folders].filter((uuid) => {
+      const obj = this.doc.folders[uuid];
+      return obj !== undefined && deletionOf('folders', uuid, obj).presence !== 'live';
+    });
+    if (deletedFolders.length) {
+      const deleted = new Set(deletedFolders);
+      for (const view of this.entries()) {
+        if (view.presence === 'live' && deleted.has(view.folder)) named.add(view.folder);
+      }
+    }
+    for (const folderId of [...named].sort()) {
+      const folder = this.doc.folders[folderId];
+      if (!folder) continue;
+      const folderDeletion = deletionOf('folders', folderId, folder);
       if (folderDeletion.presence !== 'live') {
         writes.push({
           kind: 'folders',
@@ -728,6 +820,18 @@ export class SharedDocument {
     this.forget(settled);
     return { bytes, touched: settled };
   }
+}
+
+const FIELD_ORDER = new Map<string, number>(ENTRY_TEXT_FIELDS.map((field, i) => [field, i]));
+
+function bySupersededStamp(
+  a: { stamp: string; value: SupersededValue },
+  b: { stamp: string; value: SupersededValue },
+): number {
+  if (a.stamp !== b.stamp) return a.stamp < b.stamp ? -1 : 1;
+  const field = (FIELD_ORDER.get(a.value.field) ?? 0) - (FIELD_ORDER.get(b.value.field) ?? 0);
+  if (field) return field;
+  return a.value.value < b.value.value ? -1 : a.value.value > b.value.value ? 1 : 0;
 }
 
 function toSuperseded(field: EntryTextField, stamp: string, value: string): SupersededValue {

@@ -7,10 +7,10 @@
 import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../shared/log';
-import { writeFileAtomic } from '../os/atomicFile';
 import { loadAutomerge } from './automerge';
 import { sameEntry, sameFolder, SharedDocument, type Touched } from './document';
 import { HybridClock } from './hlc';
+import { ensureOwnFolder, writeOwnFile } from './ownFolder';
 import {
   ACK_FILE,
   classify,
@@ -21,6 +21,7 @@ import {
   newDeviceId,
   snapshotFileName,
 } from './layout';
+import type { SyncSetAside } from '../../shared/sync';
 import type {
   OutgoingChange,
   SyncState,
@@ -67,6 +68,8 @@ export interface SyncStatus {
   waiting: number;
   /** Complete files that do not open: refused. */
   refused: number;
+  /** Records the document holds that this vault could not take, with why. */
+  setAside: SyncSetAside[];
   error: string | null;
   /** Rounds so far that changed the vault's records. */
   revision: number;
@@ -149,6 +152,7 @@ export class SyncEngine {
   /** The sequence number our newest snapshot covers. */
   private snapshotSeq = 0;
   private revision = 0;
+  private readonly asideLogged = new Set<string>();
 
   private constructor(private readonly options: EngineOptions) {
     this.log = options.logger ?? createLogger('sync');
@@ -162,7 +166,7 @@ export class SyncEngine {
     await loadAutomerge();
     const engine = new SyncEngine(options);
     engine.restore(options.vault.loadState());
-    await fs.mkdir(engine.ownFolder(), { recursive: true });
+    await engine.readyOwnFolder();
     for (const name of await fs.readdir(engine.ownFolder())) {
       // Ours, left by a write a crash cut short.
       if (name.startsWith('.') && name.endsWith('.tmp')) {
@@ -185,6 +189,21 @@ export class SyncEngine {
     return this.options.folder;
   }
 
+  /** Our folder, checked before every round's writes: 0700, and never a link. */
+  private async readyOwnFolder(): Promise<string> {
+    try {
+      return await ensureOwnFolder(this.options.folder, this.meta.deviceId);
+    } catch (error) {
+      this.log.error('This device’s folder cannot be written safely', error);
+      throw error;
+    }
+  }
+
+  /** Writes one file of ours, through no link. */
+  private async writeOwn(name: string, data: Uint8Array): Promise<void> {
+    await writeOwnFile(this.ownFolder(), name, data);
+  }
+
   private ownFolder(): string {
     return deviceFolder(this.options.folder, this.meta.deviceId);
   }
@@ -198,6 +217,7 @@ export class SyncEngine {
     this.meta = state ? { ...state.meta } : freshMeta(vault.vaultId, this.now());
     this.clock = new HybridClock(this.meta.deviceId, this.now, this.meta.clock);
     this.doc = SharedDocument.open(state?.chunks ?? [], vault.vaultId, this.keys, this.clock);
+    this.doc.restoreAside(this.meta.aside);
     this.chunkCount = state?.chunks.length ?? 0;
     this.outbox = state ? [...state.outbox] : [];
     this.applied = new Set(this.meta.applied);
@@ -212,6 +232,10 @@ export class SyncEngine {
     const replace = parts.replaceChunks ?? false;
     this.meta.clock = this.clock.state();
     this.meta.applied = [...this.applied];
+    const aside = this.doc.asideRecords();
+    if (Object.keys(aside).length) this.meta.aside = aside;
+    else delete this.meta.aside;
+    this.noteAside(aside);
     this.options.vault.commit({
       upsertFolders: parts.upsertFolders ?? [],
       removeFolders: parts.removeFolders ?? [],
@@ -225,6 +249,16 @@ export class SyncEngine {
     });
     if (replace) this.chunkCount = chunk ? 1 : 0;
     else if (chunk) this.chunkCount += 1;
+  }
+
+  /** Logs each record newly set aside, once: its kind and id, never a value. */
+  private noteAside(aside: Record<string, string>): void {
+    for (const [id, reason] of Object.entries(aside)) {
+      if (this.asideLogged.has(id)) continue;
+      this.asideLogged.add(id);
+      this.log.warn(`Set aside ${id.replace(':', ' ')}: ${reason}`);
+    }
+    for (const id of this.asideLogged) if (!(id in aside)) this.asideLogged.delete(id);
   }
 
   // ---- the folder ----
@@ -243,14 +277,14 @@ export class SyncEngine {
 
   private async writeDeviceNote(): Promise<void> {
     const note = Buffer.from(JSON.stringify({ name: this.options.deviceName }), 'utf8');
-    await writeFileAtomic(path.join(this.ownFolder(), DEVICE_FILE), this.sealed('device', 0, note));
+    await this.writeOwn(DEVICE_FILE, this.sealed('device', 0, note));
   }
 
   private async flushOutbox(): Promise<void> {
     if (!this.outbox.length) return;
     for (const change of this.outbox) {
-      await writeFileAtomic(
-        path.join(this.ownFolder(), changeFileName(change.seq)),
+      await this.writeOwn(
+        changeFileName(change.seq),
         this.sealed('change', change.seq, change.bytes),
       );
     }
@@ -427,6 +461,7 @@ export class SyncEngine {
 
   private async round(): Promise<void> {
     try {
+      await this.readyOwnFolder();
       const read = await this.gather();
       this.step(read);
       await this.flushOutbox();
@@ -466,7 +501,9 @@ export class SyncEngine {
     );
     if (local.bytes) this.outbox.push({ seq: ++this.meta.seq, bytes: local.bytes });
 
-    const touched = this.doc.load(read.map((f) => f.payload as Uint8Array));
+    const loaded = this.doc.load(read.map((f) => f.payload as Uint8Array));
+    // What was set aside is tried again whenever something arrives.
+    const touched = read.length ? mergeTouched(loaded, this.doc.retryAside()) : loaded;
     for (const entry of adopted.entries) touched.entries.add(entry.uuid);
     const settled = this.doc.settle(touched);
     if (settled.bytes) this.outbox.push({ seq: ++this.meta.seq, bytes: settled.bytes });
@@ -559,6 +596,7 @@ export class SyncEngine {
     for (const uuid of touched.folders) {
       const view = this.doc.folder(uuid);
       const held = folders.get(uuid);
+      if (this.doc.isAside('folder', uuid)) continue;
       if (view && view.presence === 'live') {
         if (!held || !sameFolder(held, view)) {
           out.upsertFolders.push({
@@ -572,9 +610,42 @@ export class SyncEngine {
         out.removeFolders.push(uuid);
       }
     }
+    // The folders the vault will show once this commit is in.
+    const shown = new Set(folders.keys());
+    for (const folder of out.upsertFolders) shown.add(folder.uuid);
+    for (const uuid of out.removeFolders) shown.delete(uuid);
     for (const uuid of touched.entries) {
       const view = this.doc.entry(uuid);
       const held = entries.get(uuid);
+      if (this.doc.isAside('entry', uuid)) continue;
+      if (view && !view.trashed && !shown.has(view.folder)) {
+        // Settling brings back the folder of a live entry; should the document
+        // still read it as deleted (or this vault lack it), the vault takes it as
+        // the document holds it: the same folder on every device.
+        const folder = this.doc.folder(view.folder);
+        if (!folder) {
+          this.doc.setAside('entry', uuid, 'Its folder is in no device’s records');
+          continue;
+        }
+        shown.add(folder.uuid);
+        out.removeFolders = out.removeFolders.filter((id) => id !== folder.uuid);
+        out.upsertFolders.push({
+          uuid: folder.uuid,
+          name: folder.name,
+          color: folder.color,
+          sortOrder: folder.sortOrder,
+        });
+      }
+      if (
+        view &&
+        view.trashed &&
+        held?.folder !== view.folder &&
+        !shown.has(view.folder) &&
+        !this.doc.folder(view.folder)
+      ) {
+        this.doc.setAside('entry', uuid, 'Its folder is in no device’s records');
+        continue;
+      }
       const kept =
         view && (view.presence === 'live' || (keepsTrash && view.presence === 'trashed'));
       if (view && kept) {
@@ -602,10 +673,7 @@ export class SyncEngine {
   private async writeAck(): Promise<void> {
     const text = JSON.stringify({ known: this.meta.known, forgotten: this.meta.forgotten ?? {} });
     if (text === this.writtenAck) return;
-    await writeFileAtomic(
-      path.join(this.ownFolder(), ACK_FILE),
-      this.sealed('ack', 0, Buffer.from(text, 'utf8')),
-    );
+    await this.writeOwn(ACK_FILE, this.sealed('ack', 0, Buffer.from(text, 'utf8')));
     this.writtenAck = text;
   }
 
@@ -628,10 +696,7 @@ export class SyncEngine {
     const names = await fs.readdir(dir);
     const snapshot = snapshotFileName(seq);
     if (seq > 0 && !names.includes(snapshot)) {
-      await writeFileAtomic(
-        path.join(dir, snapshot),
-        this.sealed('snapshot', seq, this.doc.save()),
-      );
+      await this.writeOwn(snapshot, this.sealed('snapshot', seq, this.doc.save()));
     }
     const others = (await this.listDevices()).filter((d) => d !== this.meta.deviceId);
     for (const device of others) {
@@ -770,6 +835,10 @@ export class SyncEngine {
       lastSyncAt: this.meta.lastSyncAt,
       waiting: [...this.waiting.keys()].length,
       refused: this.refused.size,
+      setAside: Object.keys(this.doc.asideRecords()).map((id) => {
+        const [kind, uuid] = id.split(':') as ['entry' | 'folder', string];
+        return { kind, uuid, reason: this.doc.asideRecords()[id] ?? '' };
+      }),
       error: this.lastError,
       revision: this.revision,
     };

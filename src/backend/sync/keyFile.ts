@@ -3,9 +3,18 @@
 // the vault's own header holds it. Each device keeps its copy in its own folder;
 // the newest (by its clock stamp) is the one in force, so a master password
 // changed on one device reaches the others as a newer copy.
+//
+// Anyone who can write into the folder can drop a file there, so each copy
+// carries a MAC over its fields under a key drawn from the vault key: a device
+// that holds the vault key trusts only copies that prove they were made with it.
+// Copies written before the MAC have none; they are trusted only while no copy of
+// the vault has one, and a device rewrites its own with a MAC once it can.
 
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { VaultError } from '../../shared/errors';
+import { MIN_KDF_MEMORY_KIB } from '../../shared/limits';
 import {
   KDF_NAME,
   deriveKek,
@@ -15,9 +24,10 @@ import {
   wrapVaultKey,
   type KdfParameters,
 } from '../../vault/crypto';
-import { writeFileAtomic } from '../os/atomicFile';
 import { parseStamp } from './hlc';
-import { DEVICE_ID, KEY_FILE, deviceFolder } from './layout';
+import { DEVICE_ID, KEY_FILE } from './layout';
+import { ensureOwnFolder, writeOwnFile } from './ownFolder';
+import { keyFileMacKey } from './sealing';
 
 export interface SyncKeyFile {
   kind: 'varnock-sync-key';
@@ -29,6 +39,95 @@ export interface SyncKeyFile {
   params: KdfParameters;
   salt: string;
   wrappedKey: string;
+  /** HMAC-SHA-256 of the fields above under a key drawn from the vault key; absent from older copies. */
+  mac?: string;
+}
+
+/** A key file as found in one device's folder. */
+export interface FoundKeyFile {
+  deviceId: string;
+  file: SyncKeyFile;
+}
+
+/** A key file that is not trusted, and why (for people; never a value of it). */
+export interface RefusedKeyFile {
+  deviceId: string;
+  reason: string;
+}
+
+// The most work a key file may ask of a derivation: sixteen times the memory and
+// a few times the passes this app sets, so a crafted copy cannot exhaust the machine.
+export const KEY_FILE_MAX_MEMORY_KIB = MIN_KDF_MEMORY_KIB * 16;
+export const KEY_FILE_MAX_PASSES = 10;
+const OVER_CAPS = 'Its key derivation asks for more memory or passes than Varnock ever sets';
+const NOT_AUTHENTIC = 'It does not prove it was made with this vault’s key';
+const OLDER_COPY = 'It was written by an earlier version, and newer copies prove their origin';
+
+export function kdfWithinCaps(params: KdfParameters): boolean {
+  return params.memoryKib <= KEY_FILE_MAX_MEMORY_KIB && params.passes <= KEY_FILE_MAX_PASSES;
+}
+
+/** The fields the MAC covers, in a fixed order and form. */
+function macText(file: SyncKeyFile): string {
+  return JSON.stringify([
+    'varnock-sync-key-mac',
+    file.version,
+    file.vaultId,
+    file.changedAt,
+    file.kdf,
+    file.params.memoryKib,
+    file.params.passes,
+    file.params.lanes,
+    file.salt,
+    file.wrappedKey,
+  ]);
+}
+
+function macOf(file: SyncKeyFile, vaultKey: Buffer): Buffer {
+  const key = keyFileMacKey(vaultKey, file.vaultId);
+  try {
+    return createHmac('sha256', key).update(macText(file), 'utf8').digest();
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** The copy with its MAC under `vaultKey`. */
+export function withMac(file: SyncKeyFile, vaultKey: Buffer): SyncKeyFile {
+  const { mac: _mac, ...fields } = file;
+  return { ...fields, mac: macOf(fields, vaultKey).toString('base64') };
+}
+
+/** True when the copy carries a MAC and it verifies under `vaultKey`. */
+export function authenticates(file: SyncKeyFile, vaultKey: Buffer): boolean {
+  if (file.mac === undefined) return false;
+  const given = Buffer.from(file.mac, 'base64');
+  const wanted = macOf(file, vaultKey);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+/**
+ * The copies of `vaultId` a device holding its key trusts: those whose MAC
+ * verifies; while none has one, those written before the MAC. The rest are
+ * refused, with why.
+ */
+export function trustedKeyFiles(
+  found: FoundKeyFile[],
+  vaultKey: Buffer,
+  vaultId: string,
+): { trusted: SyncKeyFile[]; refused: RefusedKeyFile[] } {
+  const ours = found.filter((f) => f.file.vaultId === vaultId);
+  const authentic = ours.filter((f) => authenticates(f.file, vaultKey));
+  const refused: RefusedKeyFile[] = [];
+  for (const { deviceId, file } of ours) {
+    if (file.mac !== undefined && !authentic.some((f) => f.file === file)) {
+      refused.push({ deviceId, reason: NOT_AUTHENTIC });
+    } else if (file.mac === undefined && authentic.length) {
+      refused.push({ deviceId, reason: OLDER_COPY });
+    }
+  }
+  const trusted = authentic.length ? authentic : ours.filter((f) => f.file.mac === undefined);
+  return { trusted: trusted.map((f) => f.file), refused };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -77,30 +176,46 @@ export function readKeyFileText(text: string): SyncKeyFile | undefined {
     params,
     salt: file.salt,
     wrappedKey: file.wrappedKey,
+    ...(typeof file.mac === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(file.mac)
+      ? { mac: file.mac }
+      : {}),
   };
 }
 
-/** Every readable key file in the folder's device folders. */
-export async function readKeyFiles(root: string): Promise<SyncKeyFile[]> {
+/**
+ * Every readable key file in the folder's device folders, and those refused
+ * before any derivation (a link, or more work than this app ever asks).
+ */
+export async function scanKeyFiles(
+  root: string,
+): Promise<{ found: FoundKeyFile[]; refused: RefusedKeyFile[] }> {
+  const found: FoundKeyFile[] = [];
+  const refused: RefusedKeyFile[] = [];
   let names: string[];
   try {
     names = await fs.readdir(root);
   } catch {
-    return [];
+    return { found, refused };
   }
-  const files: SyncKeyFile[] = [];
-  for (const name of names.filter((n) => DEVICE_ID.test(n))) {
-    const file = path.join(root, name, KEY_FILE);
+  for (const deviceId of names.filter((n) => DEVICE_ID.test(n)).sort()) {
+    const file = path.join(root, deviceId, KEY_FILE);
     try {
-      const info = await fs.stat(file);
+      const info = await fs.lstat(file);
       if (!info.isFile() || info.size > MAX_KEY_FILE_BYTES) continue;
       const parsed = readKeyFileText(await fs.readFile(file, 'utf8'));
-      if (parsed) files.push(parsed);
+      if (!parsed) continue;
+      if (!kdfWithinCaps(parsed.params)) refused.push({ deviceId, reason: OVER_CAPS });
+      else found.push({ deviceId, file: parsed });
     } catch {
       // Not there (yet).
     }
   }
-  return files;
+  return { found, refused };
+}
+
+/** Every readable key file in the folder's device folders. */
+export async function readKeyFiles(root: string): Promise<SyncKeyFile[]> {
+  return (await scanKeyFiles(root)).found.map((f) => f.file);
 }
 
 /** The key file in force: the newest, of the one vault the folder holds. */
@@ -123,16 +238,19 @@ export async function wrapForFolder(
   const salt = newKdfSalt();
   const kek = await deriveKek(password, salt, params);
   try {
-    return {
-      kind: 'varnock-sync-key',
-      version: 1,
-      vaultId,
-      changedAt,
-      kdf: KDF_NAME,
-      params: { ...params },
-      salt: salt.toString('hex'),
-      wrappedKey: wrapVaultKey(vaultKey, kek),
-    };
+    return withMac(
+      {
+        kind: 'varnock-sync-key',
+        version: 1,
+        vaultId,
+        changedAt,
+        kdf: KDF_NAME,
+        params: { ...params },
+        salt: salt.toString('hex'),
+        wrappedKey: wrapVaultKey(vaultKey, kek),
+      },
+      vaultKey,
+    );
   } finally {
     kek.fill(0);
   }
@@ -140,6 +258,7 @@ export async function wrapForFolder(
 
 /** The vault key, or null when the password does not open this key file. */
 export async function openKeyFile(file: SyncKeyFile, password: string): Promise<Buffer | null> {
+  if (!kdfWithinCaps(file.params)) throw new VaultError('BAD_FILE', OVER_CAPS);
   const kek = await deriveKek(password, Buffer.from(file.salt, 'hex'), file.params);
   try {
     return unwrapVaultKey(file.wrappedKey, kek);
@@ -153,7 +272,6 @@ export async function writeKeyFile(
   deviceId: string,
   file: SyncKeyFile,
 ): Promise<void> {
-  const dir = deviceFolder(root, deviceId);
-  await fs.mkdir(dir, { recursive: true });
-  await writeFileAtomic(path.join(dir, KEY_FILE), `${JSON.stringify(file, null, 2)}\n`);
+  const dir = await ensureOwnFolder(root, deviceId);
+  await writeOwnFile(dir, KEY_FILE, `${JSON.stringify(file, null, 2)}\n`);
 }

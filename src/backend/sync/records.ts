@@ -96,6 +96,12 @@ export interface SyncMeta {
    * compaction stops waiting for them until they write a newer file.
    */
   forgotten?: Record<string, number>;
+  /**
+   * Records this vault could not take from the document, as "<entry|folder>:<uuid>"
+   * with why. They are left as the vault holds them, neither applied nor recorded
+   * from here, and tried again in every round that reads something.
+   */
+  aside?: Record<string, string>;
 }
 
 /** One change of ours the sync folder has not received yet. */

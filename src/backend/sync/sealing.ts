@@ -36,6 +36,14 @@ export function syncKeys(vaultKey: Buffer, vaultId: string): SyncKeys {
   };
 }
 
+/** The key of the MAC each copy of the wrapped vault key in the folder carries. */
+export function keyFileMacKey(vaultKey: Buffer, vaultId: string): Buffer {
+  if (!Buffer.isBuffer(vaultKey) || vaultKey.length !== KEY_BYTES) {
+    throw new Error('Vault key must be 32 bytes');
+  }
+  return hkdf32(vaultKey, Buffer.from(`varnock:sync:${vaultId}`, 'utf8'), 'varnock sync key file');
+}
+
 export function seal(key: Buffer, plain: Uint8Array, associatedData: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });

@@ -11,11 +11,23 @@ import {
   NOT_SYNCING,
   SYNC_SCAN_MS,
   type SyncFolderAnswer,
+  type SyncRefusedKeyFile,
   type SyncStatusAnswer,
 } from '../../shared/sync';
 import { SyncEngine } from './engine';
 import { formatStamp } from './hlc';
-import { newestKeyFile, openKeyFile, readKeyFiles, wrapForFolder, writeKeyFile } from './keyFile';
+import {
+  authenticates,
+  newestKeyFile,
+  openKeyFile,
+  readKeyFiles,
+  scanKeyFiles,
+  trustedKeyFiles,
+  withMac,
+  wrapForFolder,
+  writeKeyFile,
+  type SyncKeyFile,
+} from './keyFile';
 import type { SyncableVault } from './records';
 
 const log = createLogger('sync');
@@ -71,6 +83,9 @@ export class SyncService {
   private passwordElsewhere = false;
   private lastError: string | null = null;
   private keyTimer: NodeJS.Timeout | null = null;
+  private refusedKeys: SyncRefusedKeyFile[] = [];
+  /** Refused key files already logged, as "<device>:<reason>": each is logged once. */
+  private readonly refusalsLogged = new Set<string>();
 
   constructor(
     private readonly host: SyncHost,
@@ -108,6 +123,8 @@ export class SyncService {
       lastSyncAt: engine?.lastSyncAt ?? null,
       waiting: engine?.waiting ?? 0,
       refused: engine?.refused ?? 0,
+      setAside: engine?.setAside ?? [],
+      refusedKeyFiles: this.engine ? this.refusedKeys.map((r) => ({ ...r })) : [],
       error: engine?.error ?? this.lastError,
       passwordChangedElsewhere: this.passwordElsewhere,
       revision: engine?.revision ?? 0,
@@ -174,18 +191,25 @@ export class SyncService {
     if (session.config()) throw new VaultError('INVALID_INPUT', 'This vault already syncs');
     const reason = await usableFolder(folder);
     if (reason) throw new VaultError('INVALID_INPUT', reason);
-    const keyFile = newestKeyFile(await readKeyFiles(folder));
-    if (!keyFile) throw new VaultError('NOT_FOUND', 'This folder holds no synced vault');
+    const scan = await scanKeyFiles(folder);
+    if (!scan.found.length) {
+      if (scan.refused.length) throw new VaultError('BAD_FILE', scan.refused[0]!.reason);
+      throw new VaultError('NOT_FOUND', 'This folder holds no synced vault');
+    }
     if (!merge && session.entryCount() > 0) {
       throw new VaultError(
         'INVALID_INPUT',
         'This vault is not empty: merge its entries into the synced vault, or empty it first',
       );
     }
-    const syncKey = await openKeyFile(keyFile, password);
-    if (!syncKey) {
+    const opened = await openAnyKeyFile(
+      scan.found.map((f) => f.file),
+      password,
+    );
+    if (!opened) {
       throw new VaultError('WRONG_PASSWORD', 'That is not the synced vault’s master password');
     }
+    const { file: keyFile, key: syncKey } = opened;
     try {
       const engine = await SyncEngine.open({
         folder,
@@ -196,7 +220,7 @@ export class SyncService {
         { folder, deviceName, vaultId: keyFile.vaultId, keyChangedAt: keyFile.changedAt },
         syncKey,
       );
-      await writeKeyFile(folder, engine.deviceId, keyFile);
+      await writeKeyFile(folder, engine.deviceId, withMac(keyFile, syncKey));
       await this.run(engine);
     } finally {
       syncKey.fill(0);
@@ -296,7 +320,9 @@ export class SyncService {
     const syncKey = session.syncKey();
     if (!config || !syncKey) throw new VaultError('INVALID_INPUT', 'This vault does not sync');
     try {
-      const keyFile = newestKeyFile(await readKeyFiles(config.folder), config.vaultId);
+      const { found } = await scanKeyFiles(config.folder);
+      const { trusted } = trustedKeyFiles(found, syncKey, config.vaultId);
+      const keyFile = newestKeyFile(trusted, config.vaultId);
       if (!keyFile) throw new VaultError('NOT_FOUND', 'The sync folder holds no key');
       const key = await openKeyFile(keyFile, password);
       try {
@@ -310,7 +336,9 @@ export class SyncService {
       await session.rewrap(password);
       session.saveConfig({ ...config, keyChangedAt: keyFile.changedAt });
       this.passwordElsewhere = false;
-      if (this.engine) await writeKeyFile(config.folder, this.engine.deviceId, keyFile);
+      if (this.engine) {
+        await writeKeyFile(config.folder, this.engine.deviceId, withMac(keyFile, syncKey));
+      }
     } finally {
       syncKey.fill(0);
     }
@@ -327,11 +355,90 @@ export class SyncService {
     }, period * 5);
   }
 
-  /** A key file newer than the password this vault has: its password is to be asked for. */
+  /**
+   * A trusted key file newer than the password this vault has: its password is to
+   * be asked for. Copies that do not authenticate are refused and logged once.
+   */
   private async checkKeyFiles(): Promise<void> {
-    const config = this.host.session()?.config();
-    if (!config || !this.engine) return;
-    const newest = newestKeyFile(await readKeyFiles(config.folder), config.vaultId);
-    this.passwordElsewhere = !!newest && newest.changedAt > config.keyChangedAt;
+    const session = this.host.session();
+    const config = session?.config();
+    const engine = this.engine;
+    if (!session || !config || !engine) return;
+    const syncKey = session.syncKey();
+    if (!syncKey) return;
+    try {
+      let scan = await scanKeyFiles(config.folder);
+      if (await this.macOwnCopy(scan.found, engine.deviceId, config, syncKey)) {
+        scan = await scanKeyFiles(config.folder);
+      }
+      const trust = trustedKeyFiles(scan.found, syncKey, config.vaultId);
+      this.refusedKeys = [...scan.refused, ...trust.refused].sort((a, b) =>
+        a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0,
+      );
+      for (const refusal of this.refusedKeys) {
+        const id = `${refusal.deviceId}:${refusal.reason}`;
+        if (this.refusalsLogged.has(id)) continue;
+        this.refusalsLogged.add(id);
+        log.warn(`Ignored the key file of device ${refusal.deviceId}: ${refusal.reason}`);
+      }
+      const newest = newestKeyFile(trust.trusted, config.vaultId);
+      this.passwordElsewhere = !!newest && newest.changedAt > config.keyChangedAt;
+    } finally {
+      syncKey.fill(0);
+    }
   }
+
+  /**
+   * Our own copy as an earlier version wrote it (no MAC), at the password this
+   * vault has: written again with its MAC. Answers whether it was.
+   */
+  private async macOwnCopy(
+    found: Array<{ deviceId: string; file: SyncKeyFile }>,
+    deviceId: string,
+    config: SyncConfig,
+    syncKey: Buffer,
+  ): Promise<boolean> {
+    const own = found.find((f) => f.deviceId === deviceId)?.file;
+    if (!own || own.mac !== undefined || own.vaultId !== config.vaultId) return false;
+    if (own.changedAt !== config.keyChangedAt) return false;
+    await writeKeyFile(config.folder, deviceId, withMac(own, syncKey));
+    return true;
+  }
+}
+
+/**
+ * The vault key from the first copy the password opens, newest first. A copy that
+ * carries a MAC must prove it with the key it gave; one from before the MAC is
+ * taken only when no copy the password opens proves itself.
+ */
+async function openAnyKeyFile(
+  files: SyncKeyFile[],
+  password: string,
+): Promise<{ file: SyncKeyFile; key: Buffer } | null> {
+  const seen = new Set<string>();
+  const candidates = [...files]
+    .sort((a, b) => (a.changedAt < b.changedAt ? 1 : a.changedAt > b.changedAt ? -1 : 0))
+    .filter((file) => {
+      const id = `${file.vaultId}:${file.salt}:${file.wrappedKey}`;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+  let older: { file: SyncKeyFile; key: Buffer } | null = null;
+  for (const file of candidates) {
+    const key = await openKeyFile(file, password).catch(() => null);
+    if (!key) continue;
+    if (file.mac === undefined) {
+      if (older) key.fill(0);
+      else older = { file, key };
+      continue;
+    }
+    if (!authenticates(file, key)) {
+      key.fill(0);
+      continue;
+    }
+    older?.key.fill(0);
+    return { file, key };
+  }
+  return older;
 }

@@ -32,6 +32,8 @@ export type EntryPatch = Partial<Omit<SyncEntry, 'uuid'>>;
 export class MemoryVault implements SyncableVault {
   readonly folders = new Map<string, SyncFolder>();
   readonly entries = new Map<string, SyncedEntry>();
+  /** Folders deleted while entries in Trash name them: kept, not shown, not synced. */
+  readonly hidden = new Set<string>();
   private state: SyncState | null = null;
   commits = 0;
 
@@ -108,11 +110,30 @@ export class MemoryVault implements SyncableVault {
   }
 
   commit(change: SyncCommit): void {
+    // As the store does: a commit whose entry names a folder it would lack fails whole.
+    const shown = new Set(this.folders.keys());
+    for (const f of change.upsertFolders) shown.add(f.uuid);
+    for (const uuid of change.removeFolders) shown.delete(uuid);
+    const kept = new Set([...this.hidden, ...change.hideFolders.map((f) => f.uuid)]);
+    for (const e of change.upsertEntries) {
+      if (!shown.has(e.folder) && (!e.trashed || !kept.has(e.folder))) {
+        throw new Error('A synced entry names a folder the vault lacks');
+      }
+    }
     this.commits += 1;
-    for (const f of change.upsertFolders) this.folders.set(f.uuid, { ...f });
-    for (const uuid of change.removeFolders) this.folders.delete(uuid);
+    for (const f of change.upsertFolders) {
+      this.folders.set(f.uuid, { ...f });
+      this.hidden.delete(f.uuid);
+    }
+    for (const f of change.hideFolders) if (!shown.has(f.uuid)) this.hidden.add(f.uuid);
+    for (const uuid of change.removeFolders) {
+      if (this.folders.delete(uuid)) this.hidden.add(uuid);
+    }
     for (const e of change.upsertEntries) this.entries.set(e.uuid, structuredClone(e));
     for (const uuid of change.removeEntries) this.entries.delete(uuid);
+    // A hidden folder lasts while an entry in Trash names it.
+    const named = new Set([...this.entries.values()].map((e) => e.folder));
+    for (const uuid of this.hidden) if (!named.has(uuid)) this.hidden.delete(uuid);
     const chunks = change.replaceChunks ? [] : [...(this.state?.chunks ?? [])];
     if (change.chunk) chunks.push(change.chunk);
     this.state = { meta: structuredClone(change.meta), chunks, outbox: [...change.outbox] };
@@ -192,6 +213,27 @@ export class MemoryVault implements SyncableVault {
 
   purge(uuid: string): void {
     this.entries.delete(uuid);
+    this.save();
+  }
+
+  /** As the store deletes a folder that holds entries: they go to Trash, it is hidden. */
+  deleteFolderToTrash(uuid: string): void {
+    if (!this.folders.delete(uuid)) return;
+    for (const [id, e] of this.entries) {
+      if (e.folder === uuid && !e.trashed) this.entries.set(id, { ...e, trashed: true });
+    }
+    if ([...this.entries.values()].some((e) => e.folder === uuid)) this.hidden.add(uuid);
+    this.save();
+  }
+
+  /** Out of Trash, into a folder it shows: its own, or the one given when its own is gone. */
+  restore(uuid: string, fallbackFolder: string): void {
+    const entry = this.entries.get(uuid);
+    if (!entry?.trashed) return;
+    const folder = this.folders.has(entry.folder) ? entry.folder : fallbackFolder;
+    if (!this.folders.has(folder)) return;
+    this.hidden.delete(entry.folder);
+    this.entries.set(uuid, { ...entry, trashed: false, folder });
     this.save();
   }
 
