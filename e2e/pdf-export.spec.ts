@@ -9,12 +9,13 @@ import { launchApp, type LaunchedApp } from './harness';
 
 const run = promisify(execFile);
 const HOSTILE = `<b>&'"`;
+const MASTER = 'e2e master password';
 
 let app: LaunchedApp;
 
 test.beforeEach(async () => {
   app = await launchApp();
-  await app.page.evaluate(() => window.api.setupMasterPassword('e2e master password'));
+  await app.page.evaluate((master) => window.api.setupMasterPassword(master), MASTER);
 });
 
 test.afterEach(async () => {
@@ -23,7 +24,10 @@ test.afterEach(async () => {
 
 async function exportFolder(folderId: number, file: string) {
   app.dialogs.script.save.push(file);
-  return app.page.evaluate((id) => window.api.exportFolderPdf(id), folderId);
+  return app.page.evaluate(([id, master]) => window.api.exportFolderPdf(id, master), [
+    folderId,
+    MASTER,
+  ] as const);
 }
 
 async function pdfText(file: string): Promise<string> {
@@ -114,3 +118,75 @@ test('one entry and an empty folder read as the document says', async () => {
   expect(text).toContain('This folder contains no entries.');
   expect(text).toContain('Contains sensitive information. Store this document securely.');
 });
+
+test('a wrong master password is refused and nothing is written', async () => {
+  const folderId = await app.page.evaluate(async () => (await window.api.createFolder('Work')).id);
+  const seen = await app.page.evaluate(
+    (id) =>
+      window.api.exportFolderPdf(id, 'not the master password').then(
+        () => null,
+        (error: Error & { code?: string }) => ({ code: error.code, message: error.message }),
+      ),
+    folderId,
+  );
+  expect(seen).toEqual({ code: 'WRONG_PASSWORD', message: 'The master password is incorrect' });
+  expect(app.dialogs.shown).toHaveLength(0);
+  expect((await fs.readdir(app.documentsDir)).filter((name) => name.endsWith('.pdf'))).toEqual([]);
+});
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the sidebar asks for the master password and says where the file went (${theme})`, async () => {
+    const testInfo = test.info();
+    const { page } = app;
+    await page.evaluate(async (look) => {
+      await window.api.saveSettings('checkBreaches', false);
+      await window.api.saveTheme(look);
+      const { id } = await window.api.createFolder('Work');
+      await window.api.createEntry({
+        folderId: id,
+        title: 'Mail',
+        username: 'me',
+        password: 'pdf-secret',
+        url: null,
+        notes: null,
+      });
+    }, theme);
+    await page.reload();
+    const row = page.locator('.sidebar-row', { hasText: 'Work' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Export Work as PDF' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Export Work as PDF' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(
+      'This file is not encrypted: anyone who can read it can read every password in it.',
+    );
+    await dialog.getByLabel('Master Password').fill(MASTER);
+    await page.screenshot({ path: testInfo.outputPath(`pdf-export-dialog-${theme}.png`) });
+
+    // Without the box ticked, nothing happens but the reason.
+    await dialog.getByRole('button', { name: 'Export…' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'Confirm that you understand the file is not encrypted',
+    );
+    expect(app.dialogs.shown).toHaveLength(0);
+
+    // A wrong password keeps the dialog open and writes nothing.
+    await dialog.getByText('I understand this file is not encrypted').click();
+    await dialog.getByLabel('Master Password').fill('not it');
+    await dialog.getByRole('button', { name: 'Export…' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('The master password is incorrect');
+    expect(app.dialogs.shown).toHaveLength(0);
+
+    const file = path.join(app.documentsDir, 'Work.pdf');
+    app.dialogs.script.save.push(file);
+    await dialog.getByLabel('Master Password').fill(MASTER);
+    await dialog.getByRole('button', { name: 'Export…' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'Exported Work' })).toHaveText(
+      `Exported Work to ${file}.`,
+    );
+    await page.screenshot({ path: testInfo.outputPath(`pdf-export-notice-${theme}.png`) });
+    expect(await pdfText(file)).toContain('pdf-secret');
+  });
+}

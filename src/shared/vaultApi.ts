@@ -163,7 +163,8 @@ export interface VaultOperations {
     [id: number, name: string, color: string, sortOrder: number]
   >;
   deleteFolder: Op<[id: number], DeleteFolderAnswer, DeleteFolderAnswer>;
-  exportFolderPdf: Op<[folderId: number], DialogAnswer, DialogAnswer>;
+  /** After the master password is typed again: the document holds the passwords in the clear. */
+  exportFolderPdf: Op<[folderId: number, masterPassword: string], DialogAnswer, DialogAnswer>;
   // Entries
   getAllEntries: Op<[], Entry[], Entry[]>;
   getEntriesByFolder: Op<[folderId: number], Entry[], Entry[]>;

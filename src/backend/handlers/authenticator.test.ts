@@ -293,7 +293,7 @@ describe('elsewhere', () => {
     });
     await api.setAuthenticator(entryId, ADDRESS);
     b.platform.dialogs.answerSave(path.join(b.dataDir, 'out.pdf'));
-    await api.exportFolderPdf(folderId);
+    await api.exportFolderPdf(folderId, 'master password');
     const html = b.platform.pdfRenders[0]!.html;
     expect(html.split('<dt>2FA</dt><dd>on</dd>')).toHaveLength(2);
     const twoFactor = html.indexOf('<dt>2FA</dt>');

@@ -11,6 +11,8 @@ import * as db from '../../vault/store';
 import { FIXED_PDF_BYTES } from '../../testing/platformDouble';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 
+const MASTER = 'master password';
+
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
@@ -20,7 +22,7 @@ afterEach(async () => {
 
 async function vaultWithFolder(name = 'Work') {
   backend = await startTestBackend();
-  await backend.api.setupMasterPassword('master password');
+  await backend.api.setupMasterPassword(MASTER);
   const { id } = await backend.api.createFolder(name);
   return { b: backend, folderId: id };
 }
@@ -28,15 +30,50 @@ async function vaultWithFolder(name = 'Work') {
 describe('exportFolderPdf', () => {
   it.each([0, -1, 1.5, '1', null])('refuses the id %j as invalid input', async (id) => {
     const { b } = await vaultWithFolder();
-    await expect(b.api.exportFolderPdf(id as number)).rejects.toMatchObject({
+    await expect(b.api.exportFolderPdf(id as number, MASTER)).rejects.toMatchObject({
       code: 'INVALID_INPUT',
       message: expect.stringMatching(/^Invalid argument "folderId": /),
     });
   });
 
+  it.each([
+    ['a wrong master password', 'master passwort'],
+    ['an empty master password', ''],
+  ])('refuses %s before any dialog and writes nothing', async (_case, typed) => {
+    const { b, folderId } = await vaultWithFolder();
+    await b.api.createEntry({
+      folderId,
+      title: 'Visa',
+      username: 'me',
+      password: 's3cret',
+      url: null,
+      notes: null,
+    });
+    await expect(b.api.exportFolderPdf(folderId, typed)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+      message: 'The master password is incorrect',
+    });
+    expect(b.platform.dialogs.shown).toHaveLength(0);
+    expect(b.platform.pdfRenders).toHaveLength(0);
+    expect(fs.readdirSync(b.dataDir).filter((name) => name.endsWith('.pdf'))).toEqual([]);
+    // The session stays open: a mistyped password is no reason to lock.
+    expect(getSessionKey()).not.toBeNull();
+  });
+
+  it('refuses a master password that is no text as invalid input', async () => {
+    const { b, folderId } = await vaultWithFolder();
+    await expect(
+      b.api.exportFolderPdf(folderId, undefined as unknown as string),
+    ).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'Invalid argument "masterPassword": must be a text',
+    });
+    expect(b.platform.dialogs.shown).toHaveLength(0);
+  });
+
   it('answers "Folder not found" for an id with no folder', async () => {
     const { b } = await vaultWithFolder();
-    await expect(b.api.exportFolderPdf(999)).rejects.toThrow('Folder not found');
+    await expect(b.api.exportFolderPdf(999, MASTER)).rejects.toThrow('Folder not found');
   });
 
   it('prints the opened passwords as A4 with the save dialog of the folder', async () => {
@@ -53,7 +90,7 @@ describe('exportFolderPdf', () => {
 
     const file = path.join(b.dataDir, 'out.pdf');
     b.platform.dialogs.answerSave(file);
-    expect(await b.api.exportFolderPdf(folderId)).toEqual({
+    expect(await b.api.exportFolderPdf(folderId, MASTER)).toEqual({
       success: true,
       canceled: false,
       filePath: file,
@@ -85,14 +122,17 @@ describe('exportFolderPdf', () => {
     const moved = encryptToString('x', getSessionKey()!, entryPasswordAd(randomUUID()));
     db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(moved, bad);
     db.dropHeld();
-    await expect(b.api.exportFolderPdf(folderId)).rejects.toThrow();
+    await expect(b.api.exportFolderPdf(folderId, MASTER)).rejects.toThrow();
     expect(b.platform.dialogs.shown).toHaveLength(0);
   });
 
   it('answers canceled and renders nothing when the dialog is cancelled', async () => {
     const { b, folderId } = await vaultWithFolder();
     b.platform.dialogs.answerSave(null);
-    expect(await b.api.exportFolderPdf(folderId)).toEqual({ success: false, canceled: true });
+    expect(await b.api.exportFolderPdf(folderId, MASTER)).toEqual({
+      success: false,
+      canceled: true,
+    });
     expect(b.platform.pdfRenders).toHaveLength(0);
   });
 
@@ -108,14 +148,14 @@ describe('exportFolderPdf', () => {
         },
       },
     });
-    await backend.api.setupMasterPassword('master password');
+    await backend.api.setupMasterPassword(MASTER);
     const { id } = await backend.api.createFolder('Work');
     const file = path.join(backend.dataDir, 'out.pdf');
     backend.platform.dialogs.answerSave(() => {
       if (stage === 'dialog') lockSession();
       return file;
     });
-    await expect(backend.api.exportFolderPdf(id)).rejects.toThrow('Session is locked');
+    await expect(backend.api.exportFolderPdf(id, MASTER)).rejects.toThrow('Session is locked');
     expect(backend.platform.pdfRenders).toHaveLength(stage === 'dialog' ? 0 : 1);
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -128,11 +168,11 @@ describe('exportFolderPdf', () => {
         },
       },
     });
-    await backend.api.setupMasterPassword('master password');
+    await backend.api.setupMasterPassword(MASTER);
     const { id } = await backend.api.createFolder('Work');
     const file = path.join(backend.dataDir, 'out.pdf');
     backend.platform.dialogs.answerSave(file);
-    await expect(backend.api.exportFolderPdf(id)).rejects.toMatchObject({
+    await expect(backend.api.exportFolderPdf(id, MASTER)).rejects.toMatchObject({
       code: 'INTERNAL',
       message: FIXED_FAILURE_MESSAGES.INTERNAL,
     });

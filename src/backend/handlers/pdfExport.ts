@@ -1,12 +1,16 @@
-// Export of one folder, passwords opened, as an A4 PDF document.
+// Export of one folder, passwords opened, as an A4 PDF document: like the other exports
+// in the clear, only after the master password is typed again.
 
 import { VaultError } from '../../shared/errors';
+import { createLogger } from '../../shared/log';
 import { getSessionKey } from '../../vault/session';
 import * as db from '../../vault/store';
 import type { DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { buildFolderPdfHtml, safeFileName, type OpenedEntry } from '../formats/folderPdf';
+
+const log = createLogger('pdfExport');
 
 function requireStillUnlocked(): void {
   if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
@@ -15,12 +19,16 @@ function requireStillUnlocked(): void {
 export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'exportFolderPdf'> {
   const { platform } = ctx;
   return {
-    async exportFolderPdf(folderId): Promise<DialogAnswer> {
+    async exportFolderPdf(folderId, masterPassword): Promise<DialogAnswer> {
       if (typeof folderId !== 'number' || !Number.isInteger(folderId) || folderId < 1) {
         throw new VaultError('INVALID_INPUT', 'Invalid folder');
       }
       const folder = db.getAllFolders().find((candidate) => candidate.id === folderId);
       if (!folder) throw new VaultError('NOT_FOUND', 'Folder not found');
+      requireStillUnlocked();
+      if (!(await db.checkMasterPassword(masterPassword))) {
+        throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
+      }
       requireStillUnlocked();
 
       // Opened before the dialog: the document shows the folder as it was when asked for.
@@ -50,6 +58,7 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
       requireStillUnlocked();
       // The document holds passwords in the clear: readable by its owner only.
       await writeFileAtomic(choice.filePath, pdf, 0o600);
+      log.info(`Exported a folder of ${opened.length} entries as PDF`);
       return { success: true, canceled: false, filePath: choice.filePath };
     },
   };

@@ -356,19 +356,85 @@ describe('delete and export', () => {
     expect(deleteButton('A').disabled).toBe(false);
   });
 
-  it('export marks the button busy and logs a failure', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const pending = deferred<never>();
-    api.exportFolderPdf.mockReturnValue(pending.promise);
-    await renderSidebar();
+  describe('export as PDF', () => {
     const exportButton = () =>
       within(row('C')).getByRole<HTMLButtonElement>('button', { name: 'Export C as PDF' });
-    fireEvent.click(exportButton());
-    expect(api.exportFolderPdf).toHaveBeenCalledWith(3);
-    expect(exportButton().disabled).toBe(true);
-    await act(async () => pending.reject(new Error('printing failed')));
-    expect(log).toHaveBeenCalledWith('[Sidebar] Failed to export folder: printing failed');
-    expect(exportButton().disabled).toBe(false);
+    const dialog = () => screen.getByRole('dialog', { name: 'Export C as PDF' });
+    const confirm = () =>
+      within(dialog()).getByRole<HTMLButtonElement>('button', { name: /Export/ });
+    const typeMaster = (text: string) =>
+      fireEvent.change(within(dialog()).getByLabelText('Master Password'), {
+        target: { value: text },
+      });
+    const tick = () =>
+      fireEvent.click(within(dialog()).getByLabelText('I understand this file is not encrypted'));
+
+    it('asks for the master password behind the clear-file warning before anything is written', async () => {
+      await renderSidebar();
+      fireEvent.click(exportButton());
+      expect(api.exportFolderPdf).not.toHaveBeenCalled();
+      expect(dialog().textContent).toContain(
+        'This file is not encrypted: anyone who can read it can read every password in it.',
+      );
+      expect(confirm().disabled).toBe(true);
+      typeMaster('master');
+      await act(async () => fireEvent.click(confirm()));
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Confirm that you understand the file is not encrypted',
+      );
+      expect(api.exportFolderPdf).not.toHaveBeenCalled();
+    });
+
+    it('says where the file went once it is written', async () => {
+      const pending = deferred<{ success: boolean; canceled: boolean; filePath?: string }>();
+      api.exportFolderPdf.mockReturnValue(pending.promise);
+      await renderSidebar();
+      fireEvent.click(exportButton());
+      typeMaster('master');
+      tick();
+      await act(async () => fireEvent.click(confirm()));
+      expect(api.exportFolderPdf).toHaveBeenCalledWith(3, 'master');
+      expect(exportButton().disabled).toBe(true);
+      await act(async () =>
+        pending.resolve({ success: true, canceled: false, filePath: '/home/me/C.pdf' }),
+      );
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe('Exported C to /home/me/C.pdf.');
+      expect(exportButton().disabled).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('keeps the dialog open on a wrong password, with the field emptied', async () => {
+      api.exportFolderPdf.mockRejectedValue({
+        code: 'WRONG_PASSWORD',
+        message: 'The master password is incorrect',
+      });
+      await renderSidebar();
+      fireEvent.click(exportButton());
+      typeMaster('wrong');
+      tick();
+      await act(async () => fireEvent.click(confirm()));
+      expect(within(dialog()).getByRole('alert').textContent).toBe(
+        'The master password is incorrect',
+      );
+      expect(within(dialog()).getByLabelText<HTMLInputElement>('Master Password').value).toBe('');
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('says so when the save dialog is cancelled, and writes nothing on Cancel', async () => {
+      api.exportFolderPdf.mockResolvedValue({ success: false, canceled: true });
+      await renderSidebar();
+      fireEvent.click(exportButton());
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(api.exportFolderPdf).not.toHaveBeenCalled();
+      fireEvent.click(exportButton());
+      typeMaster('master');
+      tick();
+      await act(async () => fireEvent.click(confirm()));
+      expect(screen.getByRole('status').textContent).toBe('Export cancelled.');
+    });
   });
 
   it('shows the row buttons only while the pointer is over the row', async () => {

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { lookOf } from '../../ui/theme';
 import type { FolderList } from '../../state/useFolderList';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { HealthItem } from '../health/HealthItem';
+import { FolderPdfDialog } from './FolderPdfDialog';
 import { FolderRows, type SidebarSection } from './FolderRows';
 import { SidebarFooter } from './SidebarFooter';
 import { SyncStatusLine } from './SyncStatusLine';
@@ -80,6 +81,23 @@ export function Sidebar({
         onSelectSection={onSelectSection}
       />
 
+      {!collapsed && actions.exportNotice && (
+        <div className="sidebar__notice">
+          <p className="sidebar__notice-text" role="status">
+            {actions.exportNotice}
+          </p>
+          <button
+            type="button"
+            className="sidebar__icon-button sidebar__notice-close"
+            title="Dismiss"
+            aria-label="Dismiss"
+            onClick={actions.dismissExportNotice}
+          >
+            <X size={13} />
+          </button>
+        </div>
+      )}
+
       <HealthItem
         folders={folderList.folders}
         collapsed={collapsed}
@@ -96,6 +114,17 @@ export function Sidebar({
         onSettings={layout.openSettings}
         onLock={onLock}
       />
+
+      {actions.pdfFolder && (
+        <FolderPdfDialog
+          api={api}
+          folder={actions.pdfFolder}
+          look={lookOf(theme)}
+          onBusyChange={actions.pdfExportBusy}
+          onDone={actions.pdfExported}
+          onClose={actions.closePdfExport}
+        />
+      )}
 
       {layout.settingsOpen && (
         <SettingsPanel

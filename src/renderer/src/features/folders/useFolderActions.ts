@@ -1,18 +1,34 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FolderWithCount } from '../../../../shared/records';
 import { createLogger } from '../../../../shared/log';
-import type { Api } from '../../../../shared/vaultApi';
+import type { Api, DialogAnswer } from '../../../../shared/vaultApi';
 import type { FolderList } from '../../state/useFolderList';
 import type { Lifetime } from './useLifetime';
 
 export interface FolderActions {
   deletingId: number | null;
   exportingId: number | null;
+  /** The folder whose PDF export is asking for the master password. */
+  pdfFolder: FolderWithCount | null;
+  /** Where the last PDF export went, or that it was cancelled; empty for none. */
+  exportNotice: string;
   deleteFolder(folder: FolderWithCount): void;
   exportFolder(folder: FolderWithCount): void;
+  pdfExportBusy(busy: boolean): void;
+  pdfExported(answer: DialogAnswer): void;
+  closePdfExport(): void;
+  dismissExportNotice(): void;
 }
 
 const log = createLogger('Sidebar');
+
+/** The text that tells where a folder's PDF went. */
+export function exportNoticeOf(folder: FolderWithCount, answer: DialogAnswer): string {
+  if (answer.canceled || !answer.success) return 'Export cancelled.';
+  return answer.filePath
+    ? `Exported ${folder.name} to ${answer.filePath}.`
+    : `Exported ${folder.name} as PDF.`;
+}
 
 /** A row's delete and export buttons, each busy until its request has settled. */
 export function useFolderActions(
@@ -24,7 +40,9 @@ export function useFolderActions(
 ): FolderActions {
   const { alive } = lifetime;
   const [deletingId, setDeletingId] = useState<number | null>(null);
-  const [exportingId, setExportingId] = useState<number | null>(null);
+  const [pdfFolder, setPdfFolder] = useState<FolderWithCount | null>(null);
+  const [pdfBusy, setPdfBusy] = useState(false);
+  const [exportNotice, setExportNotice] = useState('');
   const selectedRef = useRef(selectedFolderId);
 
   useEffect(() => {
@@ -47,21 +65,22 @@ export function useFolderActions(
     }
   };
 
-  const exportFolder = async (folder: FolderWithCount) => {
-    setExportingId(folder.id);
-    try {
-      await api.exportFolderPdf(folder.id);
-    } catch (failure) {
-      log.error('Failed to export folder', failure);
-    } finally {
-      setExportingId(null);
-    }
-  };
-
   return {
     deletingId,
-    exportingId,
+    exportingId: pdfBusy && pdfFolder ? pdfFolder.id : null,
+    pdfFolder,
+    exportNotice,
     deleteFolder: (folder) => void deleteFolder(folder),
-    exportFolder: (folder) => void exportFolder(folder),
+    exportFolder: (folder) => {
+      setExportNotice('');
+      setPdfFolder(folder);
+    },
+    pdfExportBusy: setPdfBusy,
+    pdfExported: (answer) => {
+      if (pdfFolder) setExportNotice(exportNoticeOf(pdfFolder, answer));
+      setPdfFolder(null);
+    },
+    closePdfExport: () => setPdfFolder(null),
+    dismissExportNotice: () => setExportNotice(''),
   };
 }

@@ -6,7 +6,11 @@ import {
   type ExportFormat,
 } from '../../../../shared/transfer';
 import { ModalFrame, PasswordField } from '../../ui/ModalFrame';
-import { Toggle } from '../../ui/Toggle';
+import {
+  CLEAR_FILE_UNCONFIRMED,
+  CLEAR_FILE_WARNING,
+  ClearFileConsent,
+} from '../../ui/ClearFileConsent';
 import { errorMessage } from './errorMessage';
 import { plural, type TransferDialogProps } from './transferDialog';
 
@@ -26,8 +30,7 @@ export function ExportDialog({ api, onDone, onClose }: TransferDialogProps) {
 
   const problem = (): string => {
     if (!master) return 'Enter your master password';
-    if (!encrypted)
-      return understood ? '' : 'Confirm that you understand the file is not encrypted';
+    if (!encrypted) return understood ? '' : CLEAR_FILE_UNCONFIRMED;
     if (filePassword.length < MIN_EXPORT_PASSWORD_LENGTH) {
       return `The file’s password must be at least ${MIN_EXPORT_PASSWORD_LENGTH} characters`;
     }
@@ -71,7 +74,7 @@ export function ExportDialog({ api, onDone, onClose }: TransferDialogProps) {
       note={
         encrypted
           ? 'The KeePass file is sealed with the password you choose here, not your master password.'
-          : 'This file is not encrypted: anyone who can read it can read every password in it. Delete it once it is imported.'
+          : `${CLEAR_FILE_WARNING} Delete it once it is imported.`
       }
     >
       <div className="settings-field">
@@ -121,13 +124,7 @@ export function ExportDialog({ api, onDone, onClose }: TransferDialogProps) {
           />
         </>
       ) : (
-        <div className="transfer-warning" role="note">
-          <Toggle
-            label="I understand this file is not encrypted"
-            checked={understood}
-            onChange={setUnderstood}
-          />
-        </div>
+        <ClearFileConsent understood={understood} onChange={setUnderstood} />
       )}
     </ModalFrame>
   );
