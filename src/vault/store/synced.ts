@@ -307,13 +307,17 @@ function showFolder(id: number): void {
       `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
        RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
     )
-    .get(id) as Omit<HeldFolder, 'foldedName'>;
+    .all(id)[0] as Omit<HeldFolder, 'foldedName'>;
   const name = openFolderName(requireKey(), row.uuid, row.name);
   currentHeld().hiddenFolders.delete(id);
   putFolder({ ...row, name, foldedName: foldText(name) });
 }
 
 const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+// Every write that answers rows (RETURNING) is read with `.all()`, inside the
+// commit's transaction: a statement read with `.get()` stops at its first row, so
+// an error SQLite reports as the statement completes (a full disk) would go unseen.
 
 /** Applies one commit from sync: records and state together, or nothing. */
 export function applySyncedCommit(commit: SyncedCommit): void {
@@ -341,13 +345,13 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                 `INSERT INTO folders (uuid, name, color, sort_order) VALUES (?, ?, ?, ?)
                  RETURNING id, icon, created_at, updated_at`,
               )
-              .get(folder.uuid, sealed, folder.color, folder.sortOrder)
+              .all(folder.uuid, sealed, folder.color, folder.sortOrder)[0]
           : db
               .prepare(
                 `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
                  updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
               )
-              .get(sealed, folder.color, folder.sortOrder, id)
+              .all(sealed, folder.color, folder.sortOrder, id)[0]
       ) as { id: number; icon: string | null; created_at: string; updated_at: string };
       folderIds.set(folder.uuid, row.id);
       hiddenIds.delete(folder.uuid);
@@ -371,12 +375,12 @@ export function applySyncedCommit(commit: SyncedCommit): void {
           `INSERT INTO folders (uuid, name, color, sort_order, deleted_at)
            VALUES (?, ?, ?, ?, datetime('now')) RETURNING id`,
         )
-        .get(
+        .all(
           folder.uuid,
           sealFolderName(key, folder.uuid, folder.name),
           folder.color,
           folder.sortOrder,
-        ) as { id: number };
+        )[0] as { id: number };
       hiddenIds.set(folder.uuid, row.id);
       hideFolder(row.id);
     }
@@ -425,7 +429,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                    CASE WHEN ? THEN COALESCE(MIN(?, datetime('now')), datetime('now')) END)
                  RETURNING id, created_at, updated_at, deleted_at`,
               )
-              .get(
+              .all(
                 entry.uuid,
                 folderId,
                 record,
@@ -434,7 +438,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                 SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
                 trashed,
                 trashedAt,
-              )
+              )[0]
           : db
               .prepare(
                 `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
@@ -443,7 +447,7 @@ export function applySyncedCommit(commit: SyncedCommit): void {
                  updated_at = datetime('now')
                  WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
               )
-              .get(folderId, record, password, favorite, trashed, trashedAt, id)
+              .all(folderId, record, password, favorite, trashed, trashedAt, id)[0]
       ) as { id: number; created_at: string; updated_at: string; deleted_at: string | null };
       replaceHistory(key, row.id, entry.uuid, entry.history);
       putEntry({
