@@ -172,7 +172,7 @@ for (const theme of ['dark', 'light'] as const) {
     expect(app.dialogs.shown).toHaveLength(0);
 
     // A wrong password keeps the dialog open and writes nothing.
-    await dialog.getByText('I understand this file is not encrypted').click();
+    await dialog.getByRole('switch', { name: 'I understand this file is not encrypted' }).click();
     await dialog.getByLabel('Master Password').fill('not it');
     await dialog.getByRole('button', { name: 'Export…' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('The master password is incorrect');
@@ -184,7 +184,7 @@ for (const theme of ['dark', 'light'] as const) {
     await dialog.getByRole('button', { name: 'Export…' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'Exported Work' })).toHaveText(
-      `Exported Work to ${file}.`,
+      `Exported Work to ${file}`,
     );
     await page.screenshot({ path: testInfo.outputPath(`pdf-export-notice-${theme}.png`) });
     expect(await pdfText(file)).toContain('pdf-secret');

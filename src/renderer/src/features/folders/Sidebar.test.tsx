@@ -399,7 +399,7 @@ describe('delete and export', () => {
         pending.resolve({ success: true, canceled: false, filePath: '/home/me/C.pdf' }),
       );
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(screen.getByRole('status').textContent).toBe('Exported C to /home/me/C.pdf.');
+      expect(screen.getByRole('status').textContent).toBe('Exported C to /home/me/C.pdf');
       expect(exportButton().disabled).toBe(false);
       fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
       expect(screen.queryByRole('status')).toBeNull();

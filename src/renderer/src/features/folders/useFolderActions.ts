@@ -26,7 +26,7 @@ const log = createLogger('Sidebar');
 export function exportNoticeOf(folder: FolderWithCount, answer: DialogAnswer): string {
   if (answer.canceled || !answer.success) return 'Export cancelled.';
   return answer.filePath
-    ? `Exported ${folder.name} to ${answer.filePath}.`
+    ? `Exported ${folder.name} to ${answer.filePath}`
     : `Exported ${folder.name} as PDF.`;
 }
 
