@@ -7,6 +7,39 @@ import globals from 'globals';
 // Vault API, and only the shells know which desktop runtime hosts the backend.
 const restrict = (patterns) => ['error', { patterns }];
 
+// The page's rooms: app/ composes the page; a feature uses ui/, state/ and only what
+// another feature offers it; ui/ and state/ know no feature.
+const PAGE_BACKEND = {
+  group: [
+    'electron',
+    'playwright-core',
+    'node:*',
+    '**/backend/**',
+    '**/vault/**',
+    '**/shells/**',
+    '**/bridge/**',
+  ],
+  message: 'The page reaches the backend only through window.api.',
+};
+
+// What each feature offers the others; the rest of a feature is its own.
+const FEATURE_OFFERS = {
+  authenticator: [
+    'AuthenticatorCode',
+    'AuthenticatorField',
+    'useAuthenticatorDraft',
+    'useCopyCodeShortcut',
+  ],
+  // The Trash view is drawn in the entry list's frame.
+  entries: ['EntryForm', 'passwords', 'StrengthMeter', 'stamps', 'EntryList.css'],
+  health: ['HealthItem'],
+  settings: ['SettingsPanel'],
+  unlock: ['WeakPasswordQuestion'],
+};
+const offeredPaths = Object.entries(FEATURE_OFFERS)
+  .map(([feature, modules]) => `${feature}/(${modules.join('|').replaceAll('.', '\\.')})`)
+  .join('|');
+
 export default tseslint.config(
   { ignores: ['out/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -192,18 +225,46 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': restrict([PAGE_BACKEND]),
+    },
+  },
+  {
+    files: ['src/renderer/src/features/**'],
+    rules: {
       'no-restricted-imports': restrict([
+        PAGE_BACKEND,
         {
-          group: [
-            'electron',
-            'playwright-core',
-            'node:*',
-            '**/backend/**',
-            '**/vault/**',
-            '**/shells/**',
-            '**/bridge/**',
-          ],
-          message: 'The page reaches the backend only through window.api.',
+          regex: '^(\\.\\./)+app(/|$)',
+          message: 'A feature does not import app/: what both need lives in state/ or ui/.',
+        },
+        {
+          regex: `^\\.\\./(\\.\\./features/)?(?!(${offeredPaths})$)[^./][^/]*/`,
+          message:
+            'A feature reaches another only through the modules it offers (CONTRIBUTING.md).',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/renderer/src/state/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        PAGE_BACKEND,
+        {
+          regex: '^(\\.\\./)+(app|features)(/|$)',
+          message: 'state/ is shared by app and every feature: it imports neither.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/renderer/src/ui/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        PAGE_BACKEND,
+        {
+          regex: '^(\\.\\./)+(app|features|state)(/|$)',
+          message: 'ui/ holds parts for the whole page: it imports no app, feature or state.',
         },
       ]),
     },
