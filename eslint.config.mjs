@@ -269,4 +269,18 @@ export default tseslint.config(
       ]),
     },
   },
+  {
+    files: ['src/renderer/src/**/*.ts', 'src/renderer/src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/renderer/src/testing/**'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    files: ['src/renderer/src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
+    },
+  },
 );
