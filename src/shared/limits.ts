@@ -33,6 +33,18 @@ export const MIN_KDF_MEMORY_KIB = 64 * 1024;
 export const MIN_KDF_PASSES = 3;
 export const MIN_KDF_LANES = 4;
 
+/**
+ * The most a key derivation named by a file (vault header, backup, sync key file,
+ * KDBX) may cost before it is refused unrun: Argon2 up to 1 GiB and the work of ten
+ * passes over it (memory × passes), AES-KDF up to 10^8 rounds. Well above what this
+ * app or the usual exporters write, and small enough that one forged file cannot make
+ * every typed password cost minutes and gigabytes.
+ */
+export const MAX_FILE_KDF_MEMORY_KIB = 1024 * 1024;
+export const MAX_FILE_KDF_PASSES = 10;
+export const MAX_FILE_KDF_LANES = 64;
+export const MAX_FILE_KDF_AES_ROUNDS = 100_000_000;
+
 /** What the entry form lets notes hold; its counter shows from 90 % of it. */
 export const MAX_ENTRY_NOTES_LENGTH = 10_000;
 

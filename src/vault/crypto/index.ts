@@ -19,6 +19,9 @@ export type { DerivedKey } from './keyDerivation';
 export {
   DEFAULT_KDF,
   KDF_NAME,
+  KDF_OVER_CAPS_MESSAGE,
+  aesKdfWithinFileCaps,
+  argon2WithinFileCaps,
   KDF_SALT_BYTES,
   deriveKek,
   meetsKdfMinimums,

@@ -4,7 +4,15 @@
 
 import { randomBytes } from 'node:crypto';
 import { argon2id, hash } from 'argon2';
-import { MIN_KDF_LANES, MIN_KDF_MEMORY_KIB, MIN_KDF_PASSES } from '../../shared/limits';
+import {
+  MAX_FILE_KDF_AES_ROUNDS,
+  MAX_FILE_KDF_LANES,
+  MAX_FILE_KDF_MEMORY_KIB,
+  MAX_FILE_KDF_PASSES,
+  MIN_KDF_LANES,
+  MIN_KDF_MEMORY_KIB,
+  MIN_KDF_PASSES,
+} from '../../shared/limits';
 
 export const KDF_NAME = 'argon2id';
 export const KDF_SALT_BYTES = 32;
@@ -41,6 +49,30 @@ export function readKdfParameters(value: {
   if (!isWhole(lanes, 1, MAX_LANES) || !isWhole(passes, 1, MAX_PASSES)) return undefined;
   if (!isWhole(memoryKib, 8 * lanes, MAX_MEMORY_KIB)) return undefined;
   return { memoryKib, passes, lanes };
+}
+
+/** Why a file's key derivation is refused before it runs; fixed text, no value of it. */
+export const KDF_OVER_CAPS_MESSAGE =
+  'The file asks for a heavier key derivation than Varnock ever accepts';
+
+/**
+ * True when Argon2 parameters read from a file stay within the caps: memory and lanes
+ * each, and the work (memory × passes) within ten passes over the largest memory, so
+ * many passes over little memory (as tuned by some exporters) cost no more time.
+ */
+export function argon2WithinFileCaps(params: KdfParameters): boolean {
+  const { memoryKib, passes, lanes } = params;
+  return (
+    isWhole(lanes, 1, MAX_FILE_KDF_LANES) &&
+    isWhole(memoryKib, 8 * lanes, MAX_FILE_KDF_MEMORY_KIB) &&
+    isWhole(passes, 1, Number.MAX_SAFE_INTEGER) &&
+    memoryKib * passes <= MAX_FILE_KDF_MEMORY_KIB * MAX_FILE_KDF_PASSES
+  );
+}
+
+/** True when an AES-KDF round count read from a file stays within the cap. */
+export function aesKdfWithinFileCaps(rounds: unknown): boolean {
+  return isWhole(rounds, 1, MAX_FILE_KDF_AES_ROUNDS);
 }
 
 /** True when `params` cost at least the minimums in every dimension. */

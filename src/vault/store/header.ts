@@ -2,7 +2,14 @@
 // its parameters and salt, and the vault key wrapped under the derived key.
 
 import type { Connection } from './connection';
-import { KDF_NAME, readKdfParameters, type KdfParameters } from '../crypto';
+import { VaultError } from '../../shared/errors';
+import {
+  KDF_NAME,
+  KDF_OVER_CAPS_MESSAGE,
+  argon2WithinFileCaps,
+  readKdfParameters,
+  type KdfParameters,
+} from '../crypto';
 import { isHexText } from '../crypto/hex';
 
 export const VAULT_FORMAT = 2;
@@ -61,6 +68,9 @@ export function readHeader(db: Connection): VaultHeader | undefined {
   ) {
     throw new Error('The vault header is damaged or of a newer version');
   }
+  // Refused before any derivation: a forged header must not make every unlock cost
+  // minutes and gigabytes.
+  if (!argon2WithinFileCaps(params)) throw new VaultError('BAD_FILE', KDF_OVER_CAPS_MESSAGE);
   return {
     format: VAULT_FORMAT,
     kdf: KDF_NAME,
