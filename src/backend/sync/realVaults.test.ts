@@ -256,6 +256,17 @@ describe('real vaults syncing through one folder', () => {
       code: 'WRONG_PASSWORD',
     });
     await b!.api.adoptSyncedPassword('a new shared password');
+    // The session goes on under the adopted password: a write that seals is taken.
+    const [adoptedIn] = await b!.api.getAllFolders();
+    await b!.api.createEntry({
+      folderId: adoptedIn!.id,
+      title: 'After adopting',
+      username: '',
+      password: 'after-pw',
+      url: null,
+      notes: null,
+    });
+    expect((await picture(b!)).map((e) => e.title)).toContain('After adopting');
     await b!.api.lock();
     expect(await b!.api.unlock('b had its own password')).toBe(false);
     expect(await b!.api.unlock('a new shared password')).toBe(true);
