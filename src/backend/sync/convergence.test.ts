@@ -202,3 +202,27 @@ describe('a folder deleted while an entry moves into it', () => {
     },
   );
 });
+
+describe('a record that cannot be applied', () => {
+  it('is set aside and shown, and the rest syncs on', async () => {
+    const r = await ring(2);
+    const [a, b] = r.devices as [Device, Device];
+    const home = a.vault.addFolder('Home');
+    await r.settle();
+    // An entry naming a folder no device ever recorded.
+    const stray = a.vault.addEntry('6b3a1f0e-0000-4000-8000-000000000001', { title: 'Stray' });
+    const fine = a.vault.addEntry(home, { title: 'Fine' });
+    await r.settle();
+    expect(b.vault.entries.get(fine)?.title).toBe('Fine');
+    expect(b.vault.entries.has(stray)).toBe(false);
+    expect(b.engine.status().setAside).toEqual([
+      { kind: 'entry', uuid: stray, reason: expect.any(String) as string },
+    ]);
+    // Later rounds go on: an edit made afterwards arrives.
+    a.vault.edit(fine, { username: 'later' });
+    await r.settle();
+    expect(b.vault.entries.get(fine)?.username).toBe('later');
+    // Still held on the device that has it: set aside elsewhere is no deletion.
+    expect(a.vault.entries.get(stray)?.title).toBe('Stray');
+  });
+});
