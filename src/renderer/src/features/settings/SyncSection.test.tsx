@@ -157,6 +157,34 @@ describe('Settings → Sync', () => {
     await waitFor(() => expect(screen.queryByLabelText('New master password')).toBeNull());
   });
 
+  it('lists the records set aside and the key files refused', async () => {
+    const api = createFakeApi({
+      getSyncStatus: async () => ({
+        ...SYNCING,
+        setAside: [
+          {
+            kind: 'entry',
+            uuid: '6b3a1f0e-0000-4000-8000-000000000001',
+            reason: 'Its folder is in no device’s records',
+          },
+        ],
+        refusedKeyFiles: [
+          {
+            deviceId: '00112233aabbccdd',
+            reason: 'It does not prove it was made with this vault’s key',
+          },
+          { deviceId: '99887766aabbccdd', reason: 'It was written by an earlier version' },
+        ],
+      }),
+    });
+    render(<SyncSection api={api} />);
+    const aside = await screen.findByRole('list', { name: /One record .* set aside/ });
+    expect(aside.textContent).toContain('Entry 6b3a1f0e-0000-4000-8000-000000000001');
+    const refused = screen.getByRole('list', { name: /2 copies of the vault key/ });
+    expect(refused.querySelectorAll('li')).toHaveLength(2);
+    expect(refused.textContent).toContain('Device 00112233aabbccdd');
+  });
+
   it('stops syncing and runs a round on demand', async () => {
     const api = createFakeApi({ getSyncStatus: async () => SYNCING });
     api.syncNow.mockResolvedValue(SYNCING);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useState } from 'react';
+import { SyncProblems } from './SyncProblems';
 import type { SyncFolderAnswer, SyncStatusAnswer } from '../../../../shared/sync';
 import { errorCodeOf } from '../../../../shared/errors';
 import type { Api } from '../../../../shared/vaultApi';
@@ -96,6 +97,7 @@ function SyncingView({
             arriving.
           </p>
         )}
+        <SyncProblems status={status} />
         <div className="sync-actions">
           <button
             type="button"
