@@ -14,9 +14,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { VaultError } from '../../shared/errors';
-import { MIN_KDF_MEMORY_KIB } from '../../shared/limits';
+import { MAX_FILE_KDF_MEMORY_KIB, MAX_FILE_KDF_PASSES } from '../../shared/limits';
 import {
   KDF_NAME,
+  KDF_OVER_CAPS_MESSAGE,
+  argon2WithinFileCaps,
   deriveKek,
   newKdfSalt,
   readKdfParameters,
@@ -55,16 +57,17 @@ export interface RefusedKeyFile {
   reason: string;
 }
 
-// The most work a key file may ask of a derivation: sixteen times the memory and
-// a few times the passes this app sets, so a crafted copy cannot exhaust the machine.
-export const KEY_FILE_MAX_MEMORY_KIB = MIN_KDF_MEMORY_KIB * 16;
-export const KEY_FILE_MAX_PASSES = 10;
+// The most work a key file may ask of a derivation, so a crafted copy cannot
+// exhaust the machine: the caps of every file this app reads, and never more
+// passes than that either, as this app writes every key file itself.
+export const KEY_FILE_MAX_MEMORY_KIB = MAX_FILE_KDF_MEMORY_KIB;
+export const KEY_FILE_MAX_PASSES = MAX_FILE_KDF_PASSES;
 const OVER_CAPS = 'Its key derivation asks for more memory or passes than Varnock ever sets';
 const NOT_AUTHENTIC = 'It does not prove it was made with this vault’s key';
 const OLDER_COPY = 'It was written by an earlier version, and newer copies prove their origin';
 
 export function kdfWithinCaps(params: KdfParameters): boolean {
-  return params.memoryKib <= KEY_FILE_MAX_MEMORY_KIB && params.passes <= KEY_FILE_MAX_PASSES;
+  return argon2WithinFileCaps(params) && params.passes <= KEY_FILE_MAX_PASSES;
 }
 
 /** The fields the MAC covers, in a fixed order and form. */
@@ -258,7 +261,7 @@ export async function wrapForFolder(
 
 /** The vault key, or null when the password does not open this key file. */
 export async function openKeyFile(file: SyncKeyFile, password: string): Promise<Buffer | null> {
-  if (!kdfWithinCaps(file.params)) throw new VaultError('BAD_FILE', OVER_CAPS);
+  if (!kdfWithinCaps(file.params)) throw new VaultError('BAD_FILE', KDF_OVER_CAPS_MESSAGE);
   const kek = await deriveKek(password, Buffer.from(file.salt, 'hex'), file.params);
   try {
     return unwrapVaultKey(file.wrappedKey, kek);
