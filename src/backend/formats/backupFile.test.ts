@@ -284,13 +284,120 @@ describe('openBackupEnvelope', () => {
     ).rejects.toThrow('Could not decrypt backup with the provided master password');
   });
 
-  it('reads a format-1 envelope by its scrypt salt, whatever version it names, ignoring members it does not use', async () => {
+  it('reads a format-1 envelope by its scrypt salt, ignoring members it does not use', async () => {
     const envelope = JSON.parse(await sealedSnapshot(snapshot));
-    envelope.version = 2;
     envelope.comment = 'extra';
     const opened = await openBackupEnvelope(JSON.stringify(envelope), PASSWORD);
     expect(opened.format).toBe(1);
     expect(opened.snapshot.entries).toHaveLength(1);
+  });
+
+  it.each<[string, (e: Record<string, unknown>) => void, string]>([
+    ['version 3', (e) => (e.version = 3), 'Backup file is of a version this Varnock cannot read'],
+    ['version 99', (e) => (e.version = 99), 'Backup file is of a version this Varnock cannot read'],
+    [
+      'version "2" as text',
+      (e) => (e.version = '2'),
+      'Backup file is of a version this Varnock cannot read',
+    ],
+    ['no version', (e) => delete e.version, 'Backup file is of a version this Varnock cannot read'],
+    [
+      'version 2.5',
+      (e) => (e.version = 2.5),
+      'Backup file is of a version this Varnock cannot read',
+    ],
+    [
+      'version 1 with an Argon2id header',
+      (e) => (e.version = 1),
+      'Backup file names a version its encryption does not match',
+    ],
+    [
+      'version 2 naming scrypt',
+      (e) => ((e.encryption as Record<string, unknown>).keyDerivation = 'scrypt'),
+      'Backup file names a version its encryption does not match',
+    ],
+    [
+      'Argon2 over 1 GiB',
+      (e) =>
+        Object.assign((e.encryption as { kdfParameters: object }).kdfParameters, {
+          memoryKib: 4 * 1024 * 1024,
+        }),
+      'The file asks for a heavier key derivation than Varnock ever accepts',
+    ],
+    [
+      'Argon2 with 64 passes over 1 GiB',
+      (e) =>
+        Object.assign((e.encryption as { kdfParameters: object }).kdfParameters, {
+          memoryKib: 1024 * 1024,
+          passes: 64,
+        }),
+      'The file asks for a heavier key derivation than Varnock ever accepts',
+    ],
+    [
+      'a second ciphertext member',
+      (e) => (e.payload = [e.payload, e.payload]),
+      'Backup file is missing encrypted vault data',
+    ],
+    [
+      'an overlong member',
+      (e) => (e.comment = 'x'.repeat(100_000)),
+      'Backup file holds a value larger than any backup has',
+    ],
+  ])('refuses a format-2 file with %s before deriving a key', async (_name, change, message) => {
+    const text = await fileWith(change);
+    // The wrong password shows no key was derived: the file is refused on its face.
+    await expect(openBackupEnvelope(text, 'not the password')).rejects.toThrow(message);
+  });
+
+  it('refuses a file naming its ciphertext twice', async () => {
+    const text = await buildBackupFileText(snapshot, PASSWORD, fast);
+    const twice = text.replace(
+      /"ciphertext": "([0-9a-f]+)"/,
+      '"ciphertext": "$1", "ciphertext": "$1"',
+    );
+    expect(twice).not.toBe(text);
+    await expect(openBackupEnvelope(twice, PASSWORD)).rejects.toThrow(
+      'Backup file is missing encrypted vault data',
+    );
+  });
+
+  it('refuses a format-1 envelope naming version 2', async () => {
+    const envelope = JSON.parse(await sealedSnapshot(snapshot));
+    envelope.version = 2;
+    await expect(openBackupEnvelope(JSON.stringify(envelope), PASSWORD)).rejects.toThrow(
+      'Backup file names a version its encryption does not match',
+    );
+  });
+
+  it('refuses a payload that is not JSON, even after a wrong password, as a wrong password', async () => {
+    await expect(openBackupEnvelope(await sealedSnapshot('{not json'), 'wrong')).rejects.toThrow(
+      'Could not decrypt backup with the provided master password',
+    );
+  });
+
+  it.each([
+    [
+      'members in another order',
+      (e: Record<string, unknown>) => {
+        const { payload, encryption, ...rest } = e;
+        return JSON.stringify({ payload, ...rest, encryption });
+      },
+    ],
+    ['no white space', (e: Record<string, unknown>) => JSON.stringify(e)],
+    [
+      'a ciphertext in upper case',
+      (e: Record<string, unknown>) => {
+        const p = e.payload as Record<string, string>;
+        return JSON.stringify({ ...e, payload: { ...p, ciphertext: p.ciphertext!.toUpperCase() } });
+      },
+    ],
+  ])('reads a format-2 file with %s', async (_name, write) => {
+    const envelope = JSON.parse(await buildBackupFileText(snapshot, PASSWORD, fast)) as Record<
+      string,
+      unknown
+    >;
+    const opened = await openBackupEnvelope(write(envelope), PASSWORD);
+    expect(opened.snapshot).toEqual(snapshot);
   });
 
   it('ignores members of format 2 it does not use', async () => {

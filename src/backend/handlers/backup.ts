@@ -13,7 +13,7 @@ import {
   buildBackupFileText,
   buildSnapshot,
   defaultBackupFileName,
-  readBackupForRestore,
+  readBackupFileForRestore,
   realBackupSealing,
   type VaultBackupSnapshot,
 } from '../formats/backupFile';
@@ -129,8 +129,9 @@ export function createBackupHandlers(
       if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
         throw new VaultError('BAD_FILE', 'Backup file is too large');
       }
-      const text = await fs.readFile(filePath, 'utf8');
-      const snapshot = await readBackupForRestore(text, password);
+      // Read as it streams: the version is checked before any key is derived, and
+      // neither the file nor its opened payload is ever held whole as text.
+      const snapshot = await readBackupFileForRestore(filePath, password);
 
       const answer = await platform.showMessageBox(restoreConfirmation(snapshot));
       if (answer.response !== 0) return CANCELED;
