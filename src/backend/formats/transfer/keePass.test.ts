@@ -9,7 +9,8 @@ import {
   type ExportRecord,
   type ImportRecord,
 } from './index';
-import { otpAddress } from './keePass';
+import { installArgon2, otpAddress } from './keePass';
+import { kdbxweb } from './kdbxweb';
 import { fileOf, fixtureBytes, fixturePath } from './testing/fixtures';
 import { fixtureKdbx, hasKeePassXc, keepassxc, readShown } from './testing/kdbx';
 
@@ -50,6 +51,96 @@ describe('KDBX files built with kdbxweb', () => {
     bytes.writeBigUInt64LE(2n ** 60n, at + 3);
     const failure = parseImport('kdbx', fileOf(bytes), PASSWORD);
     await expect(failure).rejects.toMatchObject({ code: 'BAD_FILE', message: /key derivation/ });
+  });
+
+  // A KDBX 4 header's key derivation is a variant dictionary: type, key length, key,
+  // value length, value. Each case overwrites one value in place; the header is then
+  // refused before its hash, its HMAC or any derivation is looked at.
+  const dictionaryValue = (bytes: Buffer, type: number, key: string, size: number): number => {
+    const marker = Buffer.from([type, 1, 0, 0, 0, key.charCodeAt(0), size, 0, 0, 0]);
+    const at = bytes.indexOf(marker, 12);
+    if (at < 0) throw new Error(`no ${key} in the header`);
+    return at + marker.length;
+  };
+  const setUInt64 = (bytes: Buffer, key: string, value: bigint) =>
+    bytes.writeBigUInt64LE(value, dictionaryValue(bytes, 0x05, key, 8));
+  const aesKdbx4 = async (): Promise<Buffer> => {
+    installArgon2();
+    const db = kdbxweb.Kdbx.create(
+      new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(PASSWORD)),
+      'Root',
+    );
+    db.setVersion(4);
+    db.setKdf(kdbxweb.Consts.KdfId.Aes);
+    db.header.kdfParameters?.set(
+      'R',
+      kdbxweb.VarDictionary.ValueType.UInt64,
+      kdbxweb.Int64.from(1000),
+    );
+    return Buffer.from(await db.save());
+  };
+  const GIB = 1024n ** 3n;
+
+  it.each<[string, () => Promise<Buffer>]>([
+    [
+      'KDBX 3 with 3·10⁸ AES rounds',
+      async () => {
+        const bytes = Buffer.from(await fixtureKdbx(3, PASSWORD));
+        const at = bytes.indexOf(Buffer.from([0x06, 0x08, 0x00]), 12);
+        bytes.writeBigUInt64LE(300_000_000n, at + 3);
+        return bytes;
+      },
+    ],
+    [
+      'KDBX 4 with 10⁸ + 1 AES rounds',
+      async () => {
+        const bytes = await aesKdbx4();
+        setUInt64(bytes, 'R', 100_000_001n);
+        return bytes;
+      },
+    ],
+    [
+      'KDBX 4 with Argon2 over 2 GiB × 200 passes',
+      async () => {
+        const bytes = Buffer.from(await fixtureKdbx(4, PASSWORD));
+        setUInt64(bytes, 'M', 2n * GIB);
+        setUInt64(bytes, 'I', 200n);
+        return bytes;
+      },
+    ],
+    [
+      'KDBX 4 with Argon2 over 2 GiB',
+      async () => {
+        const bytes = Buffer.from(await fixtureKdbx(4, PASSWORD));
+        setUInt64(bytes, 'M', 2n * GIB);
+        return bytes;
+      },
+    ],
+    [
+      'KDBX 4 with 11 Argon2 passes over 1 GiB',
+      async () => {
+        const bytes = Buffer.from(await fixtureKdbx(4, PASSWORD));
+        setUInt64(bytes, 'M', GIB);
+        setUInt64(bytes, 'I', 11n);
+        return bytes;
+      },
+    ],
+    [
+      'KDBX 4 with 65 Argon2 lanes',
+      async () => {
+        const bytes = Buffer.from(await fixtureKdbx(4, PASSWORD));
+        bytes.writeUInt32LE(65, dictionaryValue(bytes, 0x04, 'P', 4));
+        return bytes;
+      },
+    ],
+  ])('refuses %s, unopened, as a bad file', async (_name, build) => {
+    const failure = parseImport('kdbx', fileOf(await build()), PASSWORD);
+    await expect(failure).rejects.toMatchObject({ code: 'BAD_FILE', message: /key derivation/ });
+  });
+
+  it('still reads a KDBX 4 file with AES-KDF', async () => {
+    const parsed = await parseImport('kdbx', fileOf(await aesKdbx4()), PASSWORD);
+    expect(parsed.format).toBe('kdbx');
   });
 });
 

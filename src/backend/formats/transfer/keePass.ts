@@ -7,6 +7,7 @@ import { argon2d, argon2id, hash } from 'argon2';
 import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
 import { kdbxweb } from './kdbxweb';
 import { VaultError } from '../../../shared/errors';
+import { aesKdfWithinFileCaps, argon2WithinFileCaps } from '../../../vault/crypto';
 import { openKdbxDocument } from './kdbxDocument';
 import {
   KeePassXmlFault,
@@ -33,13 +34,6 @@ import {
 
 const KDBX_MAGIC = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
 
-// What a database may ask of the key derivation before it is refused unopened: a
-// crafted header must not tie the machine up for hours or take all its memory.
-const MAX_ARGON2_MEMORY_KIB = 2 * 1024 * 1024;
-const MAX_ARGON2_PASSES = 200;
-const MAX_ARGON2_LANES = 64;
-const MAX_AES_ROUNDS = 300_000_000;
-
 /** The tag that marks a favourite, both ways. */
 export const FAVORITE_TAG = 'Favorite';
 const FAVORITE_TAGS = new Set(['favorite', 'favourite', 'favorites', 'favourites']);
@@ -59,11 +53,8 @@ export function installArgon2(): void {
   argon2Installed = true;
   kdbxweb.CryptoEngine.setArgon2Impl(
     async (password, salt, memory, iterations, length, parallelism, type, version) => {
-      if (
-        memory > MAX_ARGON2_MEMORY_KIB ||
-        iterations > MAX_ARGON2_PASSES ||
-        parallelism > MAX_ARGON2_LANES
-      ) {
+      // The header was checked before; this holds for any path that reaches Argon2.
+      if (!argon2WithinFileCaps({ memoryKib: memory, passes: iterations, lanes: parallelism })) {
         throw new KdfRefused();
       }
       const derived = await hash(Buffer.from(password), {
@@ -90,21 +81,29 @@ function int64Value(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
-/** Refuses, unopened, a header that asks for more key derivation than is allowed. */
+/**
+ * Refuses, unopened, a header that asks for more key derivation than any file may:
+ * the same caps as the vault's own files, so one forged database cannot make a typed
+ * password cost minutes and gigabytes.
+ */
 function checkKdfCost(buffer: ArrayBuffer): void {
   const header = kdbxweb.KdbxHeader.read(
     new kdbxweb.BinaryStream(buffer),
     new kdbxweb.KdbxContext({ kdbx: new kdbxweb.Kdbx() }),
   );
+  const params = header.kdfParameters;
   const rounds =
-    header.versionMajor < 4
-      ? header.keyEncryptionRounds
-      : int64Value(header.kdfParameters?.get('R'));
-  if (rounds !== undefined && rounds > MAX_AES_ROUNDS) throw new KdfRefused();
-  const memory = int64Value(header.kdfParameters?.get('M'));
-  const passes = int64Value(header.kdfParameters?.get('I'));
-  if (memory !== undefined && memory / 1024 > MAX_ARGON2_MEMORY_KIB) throw new KdfRefused();
-  if (passes !== undefined && passes > MAX_ARGON2_PASSES) throw new KdfRefused();
+    header.versionMajor < 4 ? header.keyEncryptionRounds : int64Value(params?.get('R'));
+  if (rounds !== undefined && !aesKdfWithinFileCaps(rounds)) throw new KdfRefused();
+  const memoryBytes = int64Value(params?.get('M'));
+  if (memoryBytes === undefined) return;
+  const lanes = params?.get('P');
+  const argon2 = {
+    memoryKib: Math.ceil(memoryBytes / 1024),
+    passes: int64Value(params?.get('I')) ?? 0,
+    lanes: typeof lanes === 'number' ? lanes : 1,
+  };
+  if (!argon2WithinFileCaps(argon2)) throw new KdfRefused();
 }
 
 function fieldText(value: KdbxEntryField | undefined): string {
