@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IMPORT_FORMATS, type ImportFormat } from '../../../shared/transfer';
 import { detectFormat, parseImport, toImportRecords, type ImportRecord } from './index';
 import { composeNotes, newEntry, splitAuthenticator, vaultTime } from './record';
+import { Zip, ZipDeflate } from 'fflate';
 import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive } from './testing/fixtures';
 
 type Expected = Omit<ImportRecord, 'source'>;
@@ -255,6 +256,25 @@ describe('faults name where they are', () => {
   it('refuses a 1PUX archive without export.data', async () => {
     const failure = parseImport('1password-1pux', fileOf(puxArchive('{}').subarray(0, 60)));
     await expect(failure).rejects.toMatchObject({ code: 'BAD_FILE' });
+  });
+
+  it('refuses a 1PUX archive whose export.data inflates past the cap, as it inflates', async () => {
+    // 257 MiB of zeros deflate to about 256 KiB; they are never held whole.
+    const parts: Uint8Array[] = [];
+    const zip = new Zip((error, chunk) => {
+      if (error) throw error;
+      parts.push(chunk);
+    });
+    const data = new ZipDeflate('export.data', { level: 1 });
+    zip.add(data);
+    const zeros = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 257; i++) data.push(zeros, i === 256);
+    zip.end();
+    const failure = parseImport('1password-1pux', fileOf(Buffer.concat(parts)));
+    await expect(failure).rejects.toMatchObject({
+      code: 'BAD_FILE',
+      message: /export\.data inflates past 256 MiB/,
+    });
   });
 
   it('refuses an entry the vault cannot hold, naming it', () => {

@@ -19,7 +19,10 @@ import {
 const FORMAT = '1password-1pux';
 const DATA_FILE = 'export.data';
 /** More than any real export.data; a zip that inflates past it is refused. */
-const MAX_DATA_BYTES = 256 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const MAX_DATA_BYTES = 256 * MIB;
+
+const PUSH_BYTES = 16 * 1024;
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
@@ -35,6 +38,7 @@ function exportData(bytes: Uint8Array): Uint8Array {
   let found = false;
   let done = false;
   let failure: Error | undefined;
+  let tooLarge = false;
   const unzip = new Unzip((file: UnzipFile) => {
     if (file.name !== DATA_FILE || found) return;
     found = true;
@@ -46,6 +50,8 @@ function exportData(bytes: Uint8Array): Uint8Array {
       size += chunk.length;
       if (size > MAX_DATA_BYTES) {
         failure = new Error('too large');
+        tooLarge = true;
+        chunks.length = 0;
         file.terminate();
         return;
       }
@@ -55,12 +61,21 @@ function exportData(bytes: Uint8Array): Uint8Array {
     file.start();
   });
   unzip.register(UnzipInflate);
+  // fflate inflates all it is given before it hands anything on, so the archive goes
+  // in small slices: the running total is checked after each, and a deflate stream
+  // grows a slice at most about a thousandfold, never the whole entry at once.
   try {
-    unzip.push(bytes, true);
+    for (let at = 0; at < bytes.length && !failure && !done; at += PUSH_BYTES) {
+      const end = Math.min(at + PUSH_BYTES, bytes.length);
+      unzip.push(bytes.subarray(at, end), end === bytes.length);
+    }
   } catch {
     throw badFile(FORMAT, 'the zip archive is damaged');
   }
   if (!found) throw badFile(FORMAT, `the archive has no ${DATA_FILE}`);
+  if (tooLarge) {
+    throw badFile(FORMAT, `the archive’s ${DATA_FILE} inflates past ${MAX_DATA_BYTES / MIB} MiB`);
+  }
   if (failure || !done) throw badFile(FORMAT, `the archive’s ${DATA_FILE} is damaged`);
   const data = new Uint8Array(size);
   let offset = 0;
