@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { VaultError } from '../../shared/errors';
 import { parseChromePasswordCsv, parseCsv } from './chromeCsv';
 
 describe('parseCsv', () => {
@@ -98,6 +99,30 @@ describe('parseChromePasswordCsv', () => {
     ['a name of spaces only', `${header}\n   ,u,n,p,`, 'Chrome CSV row 2 is missing a name'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseChromePasswordCsv(text)).toThrow(message);
+  });
+
+  const long = (chars: number) => 'x'.repeat(chars);
+  it.each([
+    ['name', `${long(4097)},u,n,p,`, 'title', 4096],
+    ['url', `A,${long(4097)},n,p,`, 'website', 4096],
+    ['username', `A,u,${long(4097)},p,`, 'user name', 4096],
+    ['password', `A,u,n,${long(65537)},`, 'password', 65536],
+    ['note', `A,u,n,p,${long(1048577)}`, 'note', 1048576],
+  ])('refuses a %s over the cap a saved entry has, naming the row', (_name, row, field, cap) => {
+    expect(() =>
+      parseChromePasswordCsv(`${header}
+B,u,n,p,
+${row}`),
+    ).toThrow(
+      new VaultError('BAD_FILE', `Chrome CSV row 3 has a ${field} longer than ${cap} characters`),
+    );
+  });
+
+  it('takes every field at its cap as it is', () => {
+    const rows = parseChromePasswordCsv(`${header}
+${long(4096)},${long(4096)},n,${long(65536)},`);
+    expect(rows[0]?.password).toHaveLength(65536);
+    expect(rows[0]?.url).toHaveLength(4096);
   });
 
   it('numbers rows among the kept ones, after dropping blank rows', () => {

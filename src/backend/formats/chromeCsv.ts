@@ -2,6 +2,7 @@
 
 import { VaultError } from '../../shared/errors';
 import { scanCsvRows } from './csvRows';
+import { isOverCap, overCapMessage, type EntryField } from './entryCaps';
 
 export interface ChromePasswordRow {
   name: string;
@@ -53,12 +54,26 @@ export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
     if (name === '') {
       throw new VaultError('BAD_FILE', `Chrome CSV row ${rowNumber} is missing a name`);
     }
-    return {
+    const row = {
       name,
       url: at('url').trim(),
       username: at('username'),
       password: at('password'),
       note: at('note'),
     };
+    // The same caps as every other import: the whole file is refused, never cut short.
+    const capped: [EntryField, string][] = [
+      ['title', row.name],
+      ['user name', row.username],
+      ['website', row.url],
+      ['password', row.password],
+      ['note', row.note],
+    ];
+    for (const [field, value] of capped) {
+      if (isOverCap(field, value)) {
+        throw new VaultError('BAD_FILE', `Chrome CSV ${overCapMessage(`row ${rowNumber}`, field)}`);
+      }
+    }
+    return row;
   });
 }

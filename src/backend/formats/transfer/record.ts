@@ -3,7 +3,7 @@
 // no place for yet go into the notes under fixed labels, so nothing is dropped.
 
 import { VaultError } from '../../../shared/errors';
-import { MAX_LINE_TEXT, MAX_NOTES_TEXT, MAX_PASSWORD_TEXT } from '../../../shared/limits';
+import { isOverCap, overCapMessage, type EntryField } from '../entryCaps';
 import { IMPORT_FORMAT_INFO, NOTE_LABELS, type ImportFormat } from '../../../shared/transfer';
 
 export interface TransferField {
@@ -224,16 +224,8 @@ function hostOf(url: string): string {
   }
 }
 
-function refuseLong(
-  format: ImportFormat,
-  entry: TransferEntry,
-  what: string,
-  value: string,
-  max: number,
-) {
-  if (value.length > max) {
-    throw badFile(format, `${entry.source} has a ${what} longer than ${max} characters`);
-  }
+function refuseLong(format: ImportFormat, entry: TransferEntry, field: EntryField, value: string) {
+  if (isOverCap(field, value)) throw badFile(format, overCapMessage(entry.source, field));
 }
 
 export interface ImportOptions {
@@ -257,15 +249,13 @@ export function toImportRecords(parsed: ParsedImport, options: ImportOptions = {
     const authenticator =
       entry.otp !== '' && options.authenticator ? options.authenticator(entry.otp) : null;
     const notes = composeNotes(authenticator === null ? entry : { ...entry, otp: '' });
-    refuseLong(format, entry, 'title', title, MAX_LINE_TEXT);
-    refuseLong(format, entry, 'user name', entry.username, MAX_LINE_TEXT);
-    refuseLong(format, entry, 'website', entry.url, MAX_LINE_TEXT);
-    refuseLong(format, entry, 'folder name', entry.folder, MAX_LINE_TEXT);
-    refuseLong(format, entry, 'password', entry.password, MAX_PASSWORD_TEXT);
-    refuseLong(format, entry, 'note', notes, MAX_NOTES_TEXT);
-    for (const item of entry.history) {
-      refuseLong(format, entry, 'earlier password', item.password, MAX_PASSWORD_TEXT);
-    }
+    refuseLong(format, entry, 'title', title);
+    refuseLong(format, entry, 'user name', entry.username);
+    refuseLong(format, entry, 'website', entry.url);
+    refuseLong(format, entry, 'folder name', entry.folder);
+    refuseLong(format, entry, 'password', entry.password);
+    refuseLong(format, entry, 'note', notes);
+    for (const item of entry.history) refuseLong(format, entry, 'earlier password', item.password);
     const record: ImportRecord = {
       source: entry.source,
       folder: entry.folder,
