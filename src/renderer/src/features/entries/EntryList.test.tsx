@@ -805,17 +805,38 @@ describe('breach checks', () => {
 });
 
 describe('copying', () => {
+  // The marks are timed on a fake clock that only the test moves. Clicks under it are
+  // plain events: the user-event helper waits on a timeout of its own after each action,
+  // which fires only on a clock that real time moves, and then the machine's speed would
+  // decide how much of a mark's 2 seconds is gone before the test looks.
+  // The machine's own timeout, taken before any test fakes the clock.
+  const machineTimeout = globalThis.setTimeout;
+
+  /**
+   * Gives the copy's promises and the renders they start turns of the event loop until
+   * `check` passes. The turns come from the machine's timer, so the fake clock the marks
+   * are timed by does not move meanwhile, however slow the machine is.
+   */
+  async function settle(check: () => void): Promise<void> {
+    for (let turn = 0; ; turn++) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (turn === 100) throw error;
+      }
+      await act(() => new Promise<void>((resolve) => machineTimeout(resolve, 0)));
+    }
+  }
+
   it('copies a user name and marks its button for 2 seconds', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     serve([entry({ title: 'Mail', username: 'ada@example.com' })]);
     renderList();
-    await user.click(
-      await screen.findByRole('button', { name: 'Copy username or email for Mail' }),
-    );
+    const button = await screen.findByRole('button', { name: 'Copy username or email for Mail' });
+    vi.useFakeTimers();
+    fireEvent.click(button);
     expect(api.copyWithTimeout).toHaveBeenCalledWith('ada@example.com');
-    await act(async () => undefined);
-    expect(screen.getByTestId('copied-username')).toBeTruthy();
+    await settle(() => expect(screen.getByTestId('copied-username')).toBeTruthy());
     expect(screen.queryByTestId('copied-password')).toBeNull();
     await act(async () => vi.advanceTimersByTime(1900));
     expect(screen.queryByTestId('copied-username')).toBeTruthy();
@@ -830,20 +851,22 @@ describe('copying', () => {
     api.decryptPassword.mockResolvedValue('hunter2');
     renderList();
     await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
+    await settle(() => expect(api.copyWithTimeout).toHaveBeenCalledWith('hunter2'));
     expect(api.getSetting).toHaveBeenCalledWith('requirePasswordOnCopy');
     expect(api.decryptPassword).toHaveBeenCalledWith(e.password, e.id);
-    expect(api.copyWithTimeout).toHaveBeenCalledWith('hunter2');
-    expect(within(rowOf('Mail')).getByTestId('copied-password')).toBeTruthy();
+    await settle(() => expect(within(rowOf('Mail')).getByTestId('copied-password')).toBeTruthy());
   });
 
   it('moves the mark to the latest copy and keeps it 2 seconds from then', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     serve([entry({ title: 'One' }), entry({ title: 'Two' })]);
     renderList();
-    await user.click(await screen.findByRole('button', { name: 'Copy password for One' }));
+    const first = await screen.findByRole('button', { name: 'Copy password for One' });
+    vi.useFakeTimers();
+    fireEvent.click(first);
+    await settle(() => expect(within(rowOf('One')).getByTestId('copied-password')).toBeTruthy());
     await act(async () => vi.advanceTimersByTime(1500));
-    await user.click(screen.getByRole('button', { name: 'Copy password for Two' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy password for Two' }));
+    await settle(() => expect(within(rowOf('Two')).getByTestId('copied-password')).toBeTruthy());
     expect(within(rowOf('One')).queryByTestId('copied-password')).toBeNull();
     expect(within(rowOf('Two')).getByTestId('copied-password')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(1000));
@@ -891,13 +914,13 @@ describe('copying', () => {
   });
 
   it('leaves no mark timer running once a lock drops the list', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     serve([entry({ title: 'Mail' })]);
     const view = renderList();
-    await user.click(await screen.findByRole('button', { name: 'Copy password for Mail' }));
-    await user.click(screen.getByRole('button', { name: 'Copy username or email for Mail' }));
-    expect(screen.getAllByTestId(/^copied-/)).toHaveLength(2);
+    const password = await screen.findByRole('button', { name: 'Copy password for Mail' });
+    vi.useFakeTimers();
+    fireEvent.click(password);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy username or email for Mail' }));
+    await settle(() => expect(screen.getAllByTestId(/^copied-/)).toHaveLength(2));
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
