@@ -8,7 +8,8 @@ import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../shared/log';
 import { loadAutomerge } from './automerge';
-import { sameEntry, sameFolder, SharedDocument, type Touched } from './document';
+import { sameEntry, sameFolder } from './conflicts';
+import { SharedDocument, type Touched } from './document';
 import { HybridClock } from './hlc';
 import { ensureOwnFolder, writeOwnFile } from './ownFolder';
 import {
