@@ -275,22 +275,43 @@ describe('keyboard in the list', () => {
 });
 
 describe('deleting', () => {
+  // The machine's own timeout, taken before any test fakes the clock.
+  const machineTimeout = globalThis.setTimeout;
+
+  /**
+   * Gives the delete's promises and the renders they start turns of the event loop until
+   * `check` passes, leaving the fake clock the notice is timed by where the test put it.
+   */
+  async function settle(check: () => void): Promise<void> {
+    for (let turn = 0; ; turn++) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (turn === 100) throw error;
+      }
+      await act(() => new Promise<void>((resolve) => machineTimeout(resolve, 0)));
+    }
+  }
+
   it('moves the entry to Trash and offers Undo for 8 seconds', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const { onEntriesChanged } = renderList();
     await screen.findByText('Bank');
     api.deleteEntry.mockImplementation(async (id) => {
       listed = listed.filter((e) => e.id !== id);
       return { success: true };
     });
-    await user.click(
+    // From here the notice's 8 seconds pass only as the test says, however slow the
+    // machine; a plain click, as the user-event helper waits on a timer of its own.
+    vi.useFakeTimers();
+    fireEvent.click(
       within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Delete entry' }),
     );
-    const notice = await screen.findByRole('status');
+    await settle(() => expect(screen.getByRole('status')).toBeTruthy());
+    const notice = screen.getByRole('status');
     expect(notice.textContent).toContain('Moved to Trash');
     expect(onEntriesChanged).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByText('Bank')).toBeNull());
+    await settle(() => expect(screen.queryByText('Bank')).toBeNull());
     await act(async () => vi.advanceTimersByTime(UNDO_NOTICE_MS - 100));
     expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(200));
