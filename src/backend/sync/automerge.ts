@@ -4,18 +4,18 @@
 
 import type * as Automerge from '@automerge/automerge' with { 'resolution-mode': 'import' };
 
+import { lazy } from '../../shared/lazy';
+
 export type AutomergeApi = typeof Automerge;
 export type { Automerge };
 
-let loaded: AutomergeApi | null = null;
+const automerge = lazy((): Promise<AutomergeApi> => import('@automerge/automerge'));
 
-export async function loadAutomerge(): Promise<AutomergeApi> {
-  loaded ??= await import('@automerge/automerge');
-  return loaded;
-}
+export const loadAutomerge = (): Promise<AutomergeApi> => automerge.load();
 
 /** The module, once `loadAutomerge` has finished. */
 export function am(): AutomergeApi {
+  const loaded = automerge.value;
   if (!loaded) throw new Error('Automerge is not loaded yet');
   return loaded;
 }

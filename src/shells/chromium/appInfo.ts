@@ -3,23 +3,22 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { once } from '../../shared/lazy';
+
 interface PackageJson {
   name?: string;
   productName?: string;
   version?: string;
 }
 
-let found: { root: string; manifest: PackageJson } | null = null;
-
-/** The folder holding the app's package.json, found upward from this module. */
-function locate(): { root: string; manifest: PackageJson } {
-  if (found) return found;
+/** The folder holding the app's package.json, found upward from this module, once. */
+const locate = once((): { root: string; manifest: PackageJson } => {
   let dir = __dirname;
   for (;;) {
     const file = path.join(dir, 'package.json');
     try {
       const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as PackageJson;
-      if (manifest.name === 'varnock') return (found = { root: dir, manifest });
+      if (manifest.name === 'varnock') return { root: dir, manifest };
     } catch {
       // Not here; keep climbing.
     }
@@ -28,7 +27,7 @@ function locate(): { root: string; manifest: PackageJson } {
       throw new Error('Cannot find the application folder (package.json of varnock)');
     dir = parent;
   }
-}
+});
 
 export const projectRoot = (): string => locate().root;
 export const appVersion = (): string => locate().manifest.version ?? '0.0.0';

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import type { Clipboard } from '../../backend/kernel/port';
 import { writeSecretAsText } from '../../backend/os/secretClipboard';
+import { lazy } from '../../shared/lazy';
 import { createLogger } from '../../shared/log';
 
 const log = createLogger('Chromium');
@@ -14,13 +15,11 @@ interface Clipboardy {
   write(text: string): Promise<void>;
 }
 
-let clipboardy: Promise<Clipboardy> | null = null;
-
 // clipboardy is an ES module: loaded on first use.
-function loadClipboardy(): Promise<Clipboardy> {
-  clipboardy ??= import('clipboardy').then((module) => module.default);
-  return clipboardy;
-}
+const clipboardy = lazy((): Promise<Clipboardy> =>
+  import('clipboardy').then((module) => module.default),
+);
+const loadClipboardy = () => clipboardy.load();
 
 export function createSystemClipboard(platformName: string = process.platform): Clipboard {
   const writeText = async (text: string) => {

@@ -3,8 +3,9 @@
 // whatever happens.
 
 import { randomUUID } from 'node:crypto';
-import { BrowserWindow, session, type Session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import type { PdfOptions } from '../../backend/kernel/port';
+import { once } from '../../shared/lazy';
 import { PRINT_DOCUMENT_POLICY } from '../shared/contentPolicy';
 import { pdfBytes, printFailure, printFlags, uniformMargins } from '../shared/printing';
 import { APP_SCHEME } from './appProtocol';
@@ -26,14 +27,12 @@ export const PDF_WINDOW_OPTIONS = {
   },
 } as const;
 
-// Documents being printed, by a token used once. They are served from memory rather
-// than put in a data: address: those stop at 2 MB, and a failed load would quote
-// the whole address, passwords and all.
-const documents = new Map<string, string>();
-let printSession: Session | null = null;
-
-function preparePrintSession(): void {
-  if (printSession) return;
+// The print partition is Electron's, one for the whole process: it is set up once.
+// It serves the documents being printed, by a token used once, from memory rather
+// than in a data: address: those stop at 2 MB, and a failed load would quote the
+// whole address, passwords and all.
+const printDocuments = once((): Map<string, string> => {
+  const documents = new Map<string, string>();
   const printing = session.fromPartition(PRINT_PARTITION);
   printing.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
   printing.setPermissionCheckHandler(() => false);
@@ -48,14 +47,14 @@ function preparePrintSession(): void {
       },
     });
   });
-  printSession = printing;
-}
+  return documents;
+});
 
 export async function renderPdfInHiddenWindow(
   html: string,
   options: PdfOptions,
 ): Promise<Uint8Array> {
-  preparePrintSession();
+  const documents = printDocuments();
   const token = randomUUID();
   documents.set(token, html);
   let window: BrowserWindow | null = null;

@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { once } from '../../shared/lazy';
+
 export const LOCK_FILE_NAME = 'varnock.lock';
 export const ALREADY_RUNNING = 'Varnock is already running.';
 
@@ -158,8 +160,15 @@ export function acquireInstanceLock(folder: string, options: LockOptions = {}): 
   return { ok: false, holder: holder === 'missing' || holder === null ? mine : holder };
 }
 
-const held = new Set<InstanceLock>();
-let releasingAtExit = false;
+// Whatever way the process ends normally, the locks it holds go with it; a crash
+// leaves them stale. One exit hook serves every lock of the process.
+const heldLocks = once(() => {
+  const held = new Set<InstanceLock>();
+  process.once('exit', () => {
+    for (const open of [...held]) open.release();
+  });
+  return held;
+});
 
 function ownLock(lockPath: string, text: string): InstanceLock {
   let released = false;
@@ -168,7 +177,7 @@ function ownLock(lockPath: string, text: string): InstanceLock {
     release() {
       if (released) return;
       released = true;
-      held.delete(lock);
+      heldLocks().delete(lock);
       try {
         if (fs.readFileSync(lockPath, 'utf8') === text) fs.rmSync(lockPath, { force: true });
       } catch {
@@ -176,13 +185,6 @@ function ownLock(lockPath: string, text: string): InstanceLock {
       }
     },
   };
-  held.add(lock);
-  // Whatever way the process ends normally, the lock goes with it; a crash leaves it stale.
-  if (!releasingAtExit) {
-    releasingAtExit = true;
-    process.once('exit', () => {
-      for (const open of [...held]) open.release();
-    });
-  }
+  heldLocks().add(lock);
   return lock;
 }

@@ -6,6 +6,7 @@
 import { argon2d, argon2id, hash } from 'argon2';
 import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
 import { kdbxweb } from './kdbxweb';
+import { once } from '../../../shared/lazy';
 import { VaultError } from '../../../shared/errors';
 import { aesKdfWithinFileCaps, argon2WithinFileCaps } from '../../../vault/crypto';
 import { openKdbxDocument } from './kdbxDocument';
@@ -45,12 +46,11 @@ class KdfRefused extends Error {}
 const asArrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
   bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 
-let argon2Installed = false;
-
-/** kdbxweb's Argon2, done by the native argon2 package on libuv's thread pool. */
-export function installArgon2(): void {
-  if (argon2Installed) return;
-  argon2Installed = true;
+/**
+ * kdbxweb's Argon2, done by the native argon2 package on libuv's thread pool. The
+ * library holds one for the whole process: it is set once, and the same for all.
+ */
+export const installArgon2 = once((): void => {
   kdbxweb.CryptoEngine.setArgon2Impl(
     async (password, salt, memory, iterations, length, parallelism, type, version) => {
       // The header was checked before; this holds for any path that reaches Argon2.
@@ -70,7 +70,7 @@ export function installArgon2(): void {
       return asArrayBuffer(derived);
     },
   );
-}
+});
 
 export function looksLikeKdbx(bytes: Uint8Array): boolean {
   return KDBX_MAGIC.every((byte, index) => bytes[index] === byte);

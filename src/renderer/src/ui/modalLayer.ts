@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
+import { once } from '../../../shared/lazy';
+
 // The open dialogs and panels, the latest on top. One window listener gives Escape to
 // the top one and keeps Tab inside it; closing it gives the focus back to whatever
 // had it when it opened.
@@ -70,14 +72,9 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-let listening = false;
-
-function listen(): void {
-  if (listening) return;
-  listening = true;
-  // Capture: the top layer hears the key before anything behind it.
-  window.addEventListener('keydown', onKeyDown, true);
-}
+// One listener serves every layer of the page. Capture: the top layer hears the key
+// before anything behind it.
+const listen = once(() => window.addEventListener('keydown', onKeyDown, true));
 
 export interface ModalLayerOptions {
   /** Escape on this layer while it is on top. */
