@@ -6,7 +6,7 @@
 //   npx vitest run --config bench/vitest.bench.config.mts bench/hostile-files.bench.ts
 
 import { spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PASSWORD = 'bench hostile password';
 const FAST = { memoryKib: 256, passes: 1, lanes: 1 };
 const TIMEOUT_MS = 30_000;
-const ADDRESS_SPACE_BYTES = 4_500_000_000;
+const ADDRESS_SPACE_BYTES = 4_000_000_000;
 const HEAP_MIB = 3584;
 const MIB = 1024 * 1024;
 const GIB = 1024n ** 3n;
@@ -136,12 +136,23 @@ async function largeBackup(file: string): Promise<void> {
   key.fill(0);
 }
 
-/** The 8-byte value of a KDBX 4 variant-dictionary member, overwritten in place. */
+/**
+ * The 8-byte value of a KDBX 4 variant-dictionary member, overwritten in place, and
+ * the header's SHA-256 after it made right again: only its HMAC, which needs the
+ * derived key, can then tell the file was changed.
+ */
 function setKdbx4(bytes: Buffer, key: string, value: bigint): void {
   const marker = Buffer.from([0x05, 1, 0, 0, 0, key.charCodeAt(0), 8, 0, 0, 0]);
   const at = bytes.indexOf(marker, 12);
   if (at < 0) throw new Error(`no ${key} in the header`);
   bytes.writeBigUInt64LE(value, at + marker.length);
+  let end = 12;
+  for (;;) {
+    const id = bytes[end];
+    end += 5 + bytes.readUInt32LE(end + 1);
+    if (id === 0) break;
+  }
+  createHash('sha256').update(bytes.subarray(0, end)).digest().copy(bytes, end);
 }
 
 function kdbx3Rounds(rounds: bigint) {
