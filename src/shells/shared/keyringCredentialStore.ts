@@ -1,17 +1,12 @@
 // The operating system's credential store (Keychain, Credential Manager, Secret
 // Service or the kernel keyring) through @napi-rs/keyring.
 
-import type { CredentialStore } from '../../vault/session/credentialStore';
-
-type Keyring = typeof import('@napi-rs/keyring');
-
-let keyring: Promise<Keyring> | null = null;
+import type { CredentialStore } from '../../shared/credentialStore';
+import { lazy } from '../../shared/lazy';
 
 // Loaded on first use: a missing native build then fails one call, not start-up.
-function loadKeyring(): Promise<Keyring> {
-  keyring ??= import('@napi-rs/keyring');
-  return keyring;
-}
+const keyring = lazy(() => import('@napi-rs/keyring'));
+const loadKeyring = () => keyring.load();
 
 export function createKeyringCredentialStore(): CredentialStore {
   return {
