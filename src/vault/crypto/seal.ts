@@ -23,20 +23,27 @@ function associatedBytes(associatedData: string | undefined): Buffer | null {
 }
 
 // IVs are public and need only be unique and unpredictable. One random read serves
-// many seals (each IV is handed out once), instead of one system call per seal.
+// many seals (each IV is handed out once), instead of one random read per seal,
+// which costs about as much as the rest of sealing a short field.
 const IVS_PER_READ = 256;
-let ivPool = Buffer.alloc(0);
-let ivNext = 0;
 
-function freshIv(): Buffer {
-  if (ivNext + IV_LENGTH > ivPool.length) {
-    ivPool = randomBytes(IV_LENGTH * IVS_PER_READ);
-    ivNext = 0;
-  }
-  const iv = ivPool.subarray(ivNext, ivNext + IV_LENGTH);
-  ivNext += IV_LENGTH;
-  return iv;
+/** Hands out IVs from one random read at a time; every IV it gives is given once. */
+function createIvPool(ivsPerRead: number = IVS_PER_READ): () => Buffer {
+  let pool = Buffer.alloc(0);
+  let next = 0;
+  return () => {
+    if (next + IV_LENGTH > pool.length) {
+      pool = randomBytes(IV_LENGTH * ivsPerRead);
+      next = 0;
+    }
+    const iv = pool.subarray(next, next + IV_LENGTH);
+    next += IV_LENGTH;
+    return iv;
+  };
 }
+
+// Random bytes are no backend's own: every seal in the process draws from one pool.
+const freshIv = createIvPool();
 
 /** GCM gives all its output from update; final only checks or makes the tag. */
 function joined(head: Buffer, tail: Buffer): Buffer {
