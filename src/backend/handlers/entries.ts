@@ -3,6 +3,7 @@
 // field, bound to the entry), opening and sealing for the page, copying with a
 // delayed clear, opening the website and fetching its icon.
 
+import { once } from '../../shared/lazy';
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
 import { addLockListener, getSessionKey } from '../../vault/session';
@@ -12,9 +13,9 @@ import type { Entry, EntrySummary } from '../../shared/records';
 import type { ChangedEntryFields, NewEntryFields } from '../../shared/vaultApi';
 import { clipboardDelayFromSetting, createClipboardClearer } from '../os/clipboardClearing';
 import type { BackendContext, HandlerSet } from '../kernel/context';
-import { FAVICON_TIMEOUT_MS, faviconAnswer } from '../net/favicons';
+import { createSessionFaviconFetcher, FAVICON_TIMEOUT_MS } from '../net/favicons';
 import { websiteAddress } from '../os/website';
-import { noteListingAnswered } from './firstListing';
+import { firstListingGate } from './firstListing';
 
 const log = createLogger('entries');
 
@@ -97,6 +98,16 @@ export function createEntryHandlers(
   const { platform } = ctx;
   const faviconTimeoutMs = options.faviconTimeoutMs ?? FAVICON_TIMEOUT_MS;
   const clipboard = createClipboardClearer(platform.clipboard);
+  const firstListing = firstListingGate(ctx);
+  // Made on the first icon asked for: its connection pool is this backend's.
+  const favicons = once(() => {
+    const icons = createSessionFaviconFetcher({
+      baseUrl: ctx.config.iconServiceBaseUrl,
+      timeoutMs: faviconTimeoutMs,
+    });
+    ctx.quitTasks.push(() => icons.close());
+    return icons;
+  });
   // Quitting never leaves a copied password behind on the clipboard.
   ctx.quitTasks.push(() => clipboard.flush());
   // Nor does locking: a password copied earlier goes with the session.
@@ -117,7 +128,7 @@ export function createEntryHandlers(
 
     listEntries(folderId) {
       const rows = listing(folderId);
-      noteListingAnswered();
+      firstListing.noteListingAnswered();
       return rows;
     },
 
@@ -192,7 +203,7 @@ export function createEntryHandlers(
     },
 
     fetchFavicon(domain) {
-      return faviconAnswer(ctx.config.iconServiceBaseUrl, domain, faviconTimeoutMs);
+      return favicons().answer(domain);
     },
   };
 }

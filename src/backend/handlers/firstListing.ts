@@ -4,42 +4,43 @@
 // short while has gone by for a page that lists nothing.
 
 import { addLockListener, getSessionKey } from '../../vault/session';
+import type { BackendContext, FirstListingGate } from '../kernel/context';
 
-let listed = false;
-let listening = false;
-const waiting = new Set<() => void>();
-
-function listenForLock(): void {
-  if (listening) return;
-  listening = true;
-  addLockListener(() => {
-    listed = false;
-  });
+function createFirstListingGate(ctx: BackendContext): FirstListingGate {
+  let listed = false;
+  const waiting = new Set<() => void>();
+  ctx.quitTasks.push(
+    addLockListener(() => {
+      listed = false;
+    }),
+  );
+  return {
+    noteListingAnswered() {
+      if (listed || !getSessionKey()) return;
+      listed = true;
+      // The reply is written out in the microtasks after the handler returns; waiters
+      // run after that.
+      setImmediate(() => {
+        for (const release of [...waiting]) release();
+      });
+    },
+    afterFirstListing(maxWaitMs) {
+      if (listed || !getSessionKey()) return Promise.resolve();
+      return new Promise((resolve) => {
+        const release = () => {
+          clearTimeout(timer);
+          waiting.delete(release);
+          resolve();
+        };
+        const timer = setTimeout(release, maxWaitMs);
+        waiting.add(release);
+      });
+    },
+  };
 }
 
-/** Called as a listing is answered; the first of a session releases whoever waits. */
-export function noteListingAnswered(): void {
-  listenForLock();
-  if (listed || !getSessionKey()) return;
-  listed = true;
-  // The reply is written out in the microtasks after the handler returns; waiters
-  // run after that.
-  setImmediate(() => {
-    for (const release of [...waiting]) release();
-  });
-}
-
-/** Resolves once this session's first listing has been answered, or after `maxWaitMs`. */
-export function afterFirstListing(maxWaitMs: number): Promise<void> {
-  listenForLock();
-  if (listed || !getSessionKey()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const release = () => {
-      clearTimeout(timer);
-      waiting.delete(release);
-      resolve();
-    };
-    const timer = setTimeout(release, maxWaitMs);
-    waiting.add(release);
-  });
+/** This backend's gate, made by the first family that asks for it. */
+export function firstListingGate(ctx: BackendContext): FirstListingGate {
+  ctx.firstListing ??= createFirstListingGate(ctx);
+  return ctx.firstListing;
 }

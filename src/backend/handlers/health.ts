@@ -12,8 +12,8 @@ import { VaultError } from '../../shared/errors';
 import type { StrengthEstimator } from '../../shared/strength';
 import type { HealthReport } from '../../shared/vaultApi';
 import { addLockListener, getSessionKey } from '../../vault/session';
-import type { BackendContext, HandlerSet } from '../kernel/context';
-import { afterFirstListing } from './firstListing';
+import type { BackendContext, FirstListingGate, HandlerSet } from '../kernel/context';
+import { firstListingGate } from './firstListing';
 import { createHealthEstimates, dropEstimates, pumpEstimates } from './healthEstimates';
 import { createHealthHashes, forgetHashes, refreshHashes } from './healthHashes';
 import { buildHealthReport } from './healthReport';
@@ -59,7 +59,10 @@ function slicer(sliceMs: number, stillMine: () => boolean): () => Promise<void> 
   };
 }
 
-export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
+export function createHealthIndex(
+  options: HealthOptions = {},
+  firstListing?: FirstListingGate,
+): HealthIndex {
   const source = options.source ?? storeHealthSource;
   const now = options.now ?? Date.now;
   const sliceMs = options.sliceMs ?? 4;
@@ -85,7 +88,7 @@ export function createHealthIndex(options: HealthOptions = {}): HealthIndex {
     async report() {
       const mine = generation;
       // A new session's rows come first; its hashes and estimates follow.
-      await afterFirstListing(firstListingWaitMs);
+      await firstListing?.afterFirstListing(firstListingWaitMs);
       const run = turn.then(() => build(mine));
       turn = run.catch(() => undefined);
       return run;
@@ -102,7 +105,7 @@ export function createHealthHandlers(
   ctx: BackendContext,
   options: HealthOptions = {},
 ): HandlerSet<HealthOperationName> {
-  const index = createHealthIndex(options);
+  const index = createHealthIndex(options, firstListingGate(ctx));
   const stopListening = addLockListener(() => {
     index.drop();
     storeHealthSource.forgetCounts();

@@ -21,7 +21,6 @@ import {
   NEVER_MS,
 } from '../../shared/limits';
 import type { BackendContext, HandlerSet } from '../kernel/context';
-import { syncAfterPasswordChange } from './sync';
 import { applyLaunchAtLoginFromSettings } from '../kernel/launchAtLogin';
 import type { MessageBoxOptions } from '../kernel/port';
 
@@ -130,7 +129,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
         throw new VaultError('STORAGE', 'The master password changed meanwhile; try again');
       }
       // A synced vault's folder gets the synced key wrapped under the new password.
-      await syncAfterPasswordChange(newPassword);
+      for (const task of ctx.passwordChangeTasks ?? []) await task(newPassword);
       // As before the vault key was wrapped: the next unlock asks for the new password,
       // so the user proves they know it before the change is behind them.
       lockSession();

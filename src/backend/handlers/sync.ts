@@ -4,9 +4,7 @@
 // only while the vault is unlocked: the lock stops them, the first request after an
 // unlock starts them again.
 
-import { addLockListener } from '../../vault/session';
 import { createLogger } from '../../shared/log';
-import { recordKeyMaterial } from '../kernel/keyMaterial';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { SyncService } from '../sync/service';
 import { createStoreHost } from '../sync/storeHost';
@@ -24,24 +22,23 @@ export type SyncOperationName =
   | 'adoptSyncedPassword'
   | 'forgetSyncDevice';
 
-let current: SyncService | null = null;
-
-/** Writes the synced key under a master password just changed here; nothing when not syncing. */
-export async function syncAfterPasswordChange(password: string): Promise<void> {
-  await current?.passwordChanged(password).catch((error: unknown) => {
-    log.warn('The sync folder did not get the new master password', error);
-  });
-}
-
 export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperationName> {
-  const service = new SyncService(createStoreHost(ctx.config.vaultKdf), {
+  const service = new SyncService(createStoreHost(ctx, ctx.config.vaultKdf), {
     kdf: ctx.config.vaultKdf,
   });
-  current = service;
-  addLockListener(() => {
+  // A master password changed here wraps the synced key anew; nothing when not syncing.
+  (ctx.passwordChangeTasks ??= []).push((password) =>
+    service.passwordChanged(password).catch((error: unknown) => {
+      log.warn('The sync folder did not get the new master password', error);
+    }),
+  );
+  const stopListening = ctx.session.addLockListener(() => {
     service.halt().catch((error: unknown) => log.warn('Sync did not stop cleanly', error));
   });
-  ctx.quitTasks.push(() => service.halt());
+  ctx.quitTasks.push(() => {
+    stopListening();
+    return service.halt();
+  });
   return {
     getSyncStatus: async () => {
       await service.resume();
@@ -68,7 +65,7 @@ export function createSyncHandlers(ctx: BackendContext): HandlerSet<SyncOperatio
     adoptSyncedPassword: async (password) => {
       await service.adoptPassword(password);
       // The vault key is wrapped anew: that is the material the session now holds.
-      await recordKeyMaterial();
+      await ctx.keyMaterial.recordKeyMaterial();
       return { success: true };
     },
     forgetSyncDevice: async (deviceId) => {

@@ -36,6 +36,18 @@ export interface BackendContext {
   config: BackendConfig;
   /** Run, in order, when the application is about to quit (before the store closes). */
   quitTasks: Array<() => void | Promise<void>>;
+  /** Shared by the entry and health families; made by the first of them that asks. */
+  firstListing?: FirstListingGate;
+  /** Run, in order, with the new master password once it has been changed here. */
+  passwordChangeTasks?: Array<(newPassword: string) => Promise<void>>;
+}
+
+/** Holds the heavy passes of a new session until its first listing has been answered. */
+export interface FirstListingGate {
+  /** Called as a listing is answered; the first of a session releases whoever waits. */
+  noteListingAnswered(): void;
+  /** Resolves once this session's first listing has been answered, or after `maxWaitMs`. */
+  afterFirstListing(maxWaitMs: number): Promise<void>;
 }
 
 /** A handler receives the wire arguments of its operation; it validates what it relies on. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lockSession } from '../../vault/session';
 import {
   createFaviconFetcher,
-  faviconAnswer,
+  createSessionFaviconFetcher,
   isPlainHostName,
   isPublicHostName,
   type FaviconFetcher,
@@ -29,6 +29,10 @@ function fetcher(options: FaviconFetcherOptions): FaviconFetcher {
   fetchers.push(made);
   return made;
 }
+
+/** One answer from a fetcher of its own, closed after the test. */
+const faviconAnswer = (baseUrl: string, domain: string, timeoutMs: number) =>
+  fetcher({ baseUrl, timeoutMs }).answer(domain);
 
 const ICON = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);
 
@@ -183,14 +187,20 @@ describe('createFaviconFetcher', () => {
     expect(local.requests).toHaveLength(2);
   });
 
-  it('forgets the icons of the shared fetcher on lock', async () => {
+  it('forgets the icons of a session fetcher on lock, and stops listening once closed', async () => {
     const local = await serve((_req, res) => res.end(ICON));
-    await faviconAnswer(local.baseUrl, 'example.com', 1000);
-    await faviconAnswer(local.baseUrl, 'example.com', 1000);
+    const icons = createSessionFaviconFetcher({ baseUrl: local.baseUrl, timeoutMs: 1000 });
+    fetchers.push(icons);
+    await icons.answer('example.com');
+    await icons.answer('example.com');
     expect(local.requests).toHaveLength(1);
     lockSession();
-    await faviconAnswer(local.baseUrl, 'example.com', 1000);
+    await icons.answer('example.com');
     expect(local.requests).toHaveLength(2);
+    const clear = vi.spyOn(icons, 'clear');
+    icons.close();
+    lockSession();
+    expect(clear).not.toHaveBeenCalled();
   });
 
   it('keeps no more than four requests under way', async () => {

@@ -172,33 +172,20 @@ export function createFaviconFetcher(options: FaviconFetcherOptions): FaviconFet
   };
 }
 
-// The entry handlers ask through this one function; it keeps one fetcher per
-// service address and timeout, which a running app never changes.
-let shared: { key: string; fetcher: FaviconFetcher } | undefined;
-let listening = false;
-
-function sharedFetcher(baseUrl: string, timeoutMs: number): FaviconFetcher {
-  const key = `${timeoutMs} ${baseUrl}`;
-  if (shared?.key !== key) {
-    shared?.fetcher.close();
-    shared = { key, fetcher: createFaviconFetcher({ baseUrl, timeoutMs }) };
-  }
-  if (!listening) {
-    listening = true;
-    addLockListener(() => shared?.fetcher.clear());
-  }
-  return shared.fetcher;
-}
-
 /**
- * The answer of the favicon request: never fails. A domain that is not a public
- * host name is refused before any request is made.
+ * A fetcher whose icons last one session: every lock forgets them. The entry
+ * handlers of a backend keep one; closing it stops the listening too.
  */
-export function faviconAnswer(
-  baseUrl: string,
-  domain: unknown,
-  timeoutMs: number = FAVICON_TIMEOUT_MS,
-): Promise<{ dataUri: string | null }> {
-  if (!isPublicHostName(domain)) return Promise.resolve({ dataUri: null });
-  return sharedFetcher(baseUrl, timeoutMs).answer(domain);
+export function createSessionFaviconFetcher(options: FaviconFetcherOptions): FaviconFetcher {
+  const fetcher = createFaviconFetcher(options);
+  const session: FaviconFetcher = {
+    answer: (domain) => fetcher.answer(domain),
+    clear: () => fetcher.clear(),
+    close() {
+      stopListening();
+      fetcher.close();
+    },
+  };
+  const stopListening = addLockListener(() => session.clear());
+  return session;
 }
