@@ -69,6 +69,10 @@ describe('start-up check', () => {
         expect(await screen.findByRole('heading', { name: 'Unlock Vault' })).toBeTruthy();
       } else {
         await vaultView();
+        // The folder load is an effect after the view's first commit: wait for it, then
+        // let every pending effect run, and it is still the one load.
+        await waitFor(() => expect(api.getAllFolders).toHaveBeenCalled());
+        await act(async () => {});
         expect(api.getAllFolders).toHaveBeenCalledTimes(1);
       }
       expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
