@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -12,10 +15,13 @@ import {
   buildBackupFileText,
   isVaultBackupSnapshot,
   openBackupEnvelope,
+  openBackupSource,
+  readBackupFileForRestore,
   readBackupForRestore,
   realBackupSealing,
   type VaultBackupSnapshot,
 } from './backupFile';
+import { format1BackupText } from './testing/format1Backup';
 
 const snapshot: VaultBackupSnapshot = {
   exportedAt: '2026-03-04T05:06:07.089Z',
@@ -398,6 +404,36 @@ describe('openBackupEnvelope', () => {
     >;
     const opened = await openBackupEnvelope(write(envelope), PASSWORD);
     expect(opened.snapshot).toEqual(snapshot);
+  });
+
+  it.each([1, 7, 64])(
+    'reads a file handed over in pieces of %i characters, whatever they split',
+    async (size) => {
+      const text = await buildBackupFileText(snapshot, PASSWORD, fast);
+      const source = async function* pieces() {
+        for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
+      };
+      expect((await openBackupSource(source, PASSWORD)).snapshot).toEqual(snapshot);
+    },
+  );
+
+  it('reads a format-1 backup from its file, as the restore does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-backup-'));
+    try {
+      const file = path.join(dir, 'old.vrnvault');
+      const seed = {
+        masterPassword: 'old master',
+        folders: [{ id: 1, name: 'Work' }],
+        entries: [{ id: 3, folder_id: 1, title: 'Mail', password: 'pässword' }],
+      };
+      fs.writeFileSync(file, await format1BackupText(seed, seed.masterPassword));
+      const { settings, entries } = await readBackupFileForRestore(file, seed.masterPassword);
+      expect(entries.map((entry) => entry.password)).toEqual(['pässword']);
+      // The master hash and salt of format 1 are never restored.
+      expect(settings).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('ignores members of format 2 it does not use', async () => {

@@ -283,6 +283,42 @@ describe('import', () => {
     expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
   });
 
+  it.each<[string, (envelope: Record<string, unknown>) => void, string]>([
+    ['version 3', (e) => (e.version = 3), 'Backup file is of a version this Varnock cannot read'],
+    [
+      'version "2"',
+      (e) => (e.version = '2'),
+      'Backup file is of a version this Varnock cannot read',
+    ],
+    ['no version', (e) => delete e.version, 'Backup file is of a version this Varnock cannot read'],
+    [
+      'version 1 with an Argon2id header',
+      (e) => (e.version = 1),
+      'Backup file names a version its encryption does not match',
+    ],
+    [
+      'a key derivation of 4 GiB × 64 passes',
+      (e) =>
+        Object.assign((e.encryption as { kdfParameters: object }).kdfParameters, {
+          memoryKib: 4 * 1024 * 1024,
+          passes: 64,
+        }),
+      'The file asks for a heavier key derivation than Varnock ever accepts',
+    ],
+  ])('refuses a backup with %s before asking, changing nothing', async (_name, change, message) => {
+    const b = await vaultWithData();
+    const file = backupPath(b);
+    await exportTo(b, file);
+    const envelope = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    change(envelope);
+    fs.writeFileSync(file, JSON.stringify(envelope, null, 2));
+    const before = await b.api.getAllFolders();
+    b.platform.dialogs.answerOpen(file);
+    await expect(b.api.importVault(MASTER)).rejects.toMatchObject({ code: 'BAD_FILE', message });
+    expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
+    expect(await b.api.getAllFolders()).toEqual(before);
+  });
+
   it('restores a backup of another vault under the master password in force, which still opens it', async () => {
     const first = await vaultWithData();
     const file = path.join(
