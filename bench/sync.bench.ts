@@ -159,7 +159,7 @@ test('sync figures on a real store file', async () => {
     await backend?.close();
     backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
     await backend.api.setupMasterPassword('bench master password');
-    const session = createStoreHost(CHEAP_KDF).session();
+    const session = createStoreHost(backend.ctx, CHEAP_KDF).session();
     if (!session) throw new Error('The vault is not unlocked');
     const start = performance.now();
     engine = await SyncEngine.open({

@@ -6,15 +6,11 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import {
-  createMemoryCredentialStore,
-  lockSession,
-  type MemoryCredentialStore,
-} from '../src/vault/session';
+import { createMemoryCredentialStore, type MemoryCredentialStore } from '../src/vault/session';
 import { APP_URL } from '../src/shells/chromium/appOrigin';
 import { launchChromiumPlatform, type ChromiumPlatform } from '../src/shells/chromium/platform';
 import type { BackendConfig } from '../src/backend/kernel/context';
-import { startBackend } from '../src/backend/kernel/startup';
+import { createBackend, type Backend } from '../src/backend/compose';
 import type { Api } from '../src/shared/vaultApi';
 import { createTestClipboard, type TestClipboard } from '../src/testing/doubles/clipboard';
 import { createScriptedDialogs, type DialogRecord } from '../src/testing/doubles/dialogs';
@@ -110,18 +106,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     exit: () => undefined,
   });
 
+  let backend: Backend | null = null;
   const cleanUp = async () => {
-    // Nothing of this run's session may reach the next app in this process.
-    lockSession();
+    // Nothing of this run's session may outlive it: its timer stops with it.
+    await backend?.close();
     running = null;
     await fs.rm(tempRoot, { recursive: true, force: true });
   };
 
-  const { started } = await startBackend(platform, {
-    pwnedPasswordsBaseUrl: UNREACHABLE,
-    iconServiceBaseUrl: UNREACHABLE,
-    ...options.config,
+  backend = await createBackend({
+    platform,
+    config: {
+      pwnedPasswordsBaseUrl: UNREACHABLE,
+      iconServiceBaseUrl: UNREACHABLE,
+      ...options.config,
+    },
   });
+  const { started } = backend;
   const page = platform.currentPage();
   if (!started || !page) {
     platform.quit(1);

@@ -7,8 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import { startBackend } from '../src/backend/kernel/startup';
-import { createMemoryCredentialStore, lockSession } from '../src/vault/session';
+import { createBackend, type Backend } from '../src/backend/compose';
+import { createMemoryCredentialStore } from '../src/vault/session';
 import { SCHEMA_VERSION } from '../src/vault/store';
 import { APP_URL } from '../src/shells/chromium/appOrigin';
 import { projectRoot } from '../src/shells/chromium/appInfo';
@@ -104,6 +104,13 @@ interface Started {
   started: Promise<{ started: boolean }>;
 }
 
+const backends: Array<Promise<Backend>> = [];
+
+/** Stops every backend started here: their sessions and timers end with them. */
+async function closeBackends(): Promise<void> {
+  for (const backend of backends.splice(0)) await (await backend).close();
+}
+
 async function startInProcess(dataDir: string): Promise<Started> {
   const platform = await launchChromiumPlatform({
     headless: true,
@@ -117,10 +124,14 @@ async function startInProcess(dataDir: string): Promise<Started> {
     autostartDir: path.join(root, 'autostart'),
     exit: () => undefined,
   });
-  const started = startBackend(platform, {
-    pwnedPasswordsBaseUrl: 'https://127.0.0.1:9',
-    iconServiceBaseUrl: 'https://127.0.0.1:9',
+  const started = createBackend({
+    platform,
+    config: {
+      pwnedPasswordsBaseUrl: 'https://127.0.0.1:9',
+      iconServiceBaseUrl: 'https://127.0.0.1:9',
+    },
   });
+  backends.push(started);
   const page = platform.appContext.pages()[0];
   if (!page) throw new Error('no application window');
   return { platform, page, started };
@@ -256,7 +267,7 @@ for (const failure of cases) {
       expect(fs.readFileSync(file).equals(before)).toBe(true);
     } finally {
       await undo();
-      lockSession();
+      await closeBackends();
     }
   });
 }
@@ -273,7 +284,7 @@ test('Retry opens the vault once the other program lets go of it', async () => {
   expect(await page.evaluate(() => window.api.isFirstLaunch())).toBe(true);
   platform.quit(0);
   expect(await platform.closed).toBe(0);
-  lockSession();
+  await closeBackends();
 });
 
 test('the data folder and the vault files are the user’s alone', async () => {
@@ -289,7 +300,7 @@ test('the data folder and the vault files are the user’s alone', async () => {
     expect(mode(name)).toBe(0o600);
   platform.quit(0);
   await platform.closed;
-  lockSession();
+  await closeBackends();
 });
 
 test.describe('the application window', () => {
@@ -339,6 +350,6 @@ test.describe('the application window', () => {
     expect(icon).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     platform.quit(0);
     await platform.closed;
-    lockSession();
+    await closeBackends();
   });
 });

@@ -5,14 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureSession, lockSession, onLock, setLockTimeout } from '../vault/session';
-import { DEFAULT_LOCK_TIMEOUT_MS } from '../shared/limits';
-import * as db from '../vault/store';
 import { failureOf, type Failure } from '../shared/errors';
 import { createVaultApi, type VaultTransport } from '../bridge/vaultApi';
 import type { Api } from '../shared/vaultApi';
-import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from '../backend/kernel/context';
-import { createAllHandlerFamilies } from '../backend/kernel/handlerFamilies';
+import { backendWiring } from '../backend/compose';
+import type { BackendConfig, BackendContext } from '../backend/kernel/context';
+import { createBackendContext } from '../backend/kernel/startup';
 import { registerIpcHandlers, type HandlerFamily } from '../backend/kernel/registry';
 import type { SenderRecord } from '../backend/kernel/port';
 import {
@@ -71,23 +69,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const verbose = options.verbose ?? false;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-backend-'));
   const platform = createTestPlatform({ ...options.platform, userDataPath: dataDir });
-  const ctx: BackendContext = {
-    platform,
-    config: { ...DEFAULT_CONFIG, ...options.config },
-    quitTasks: [],
-  };
-
-  // The session lives in module state: start every backend locked, with the default timeout.
-  configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
-  onLock(null);
-  lockSession();
-  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+  // Each backend has its own store and session: several may run side by side.
+  const ctx = createBackendContext(platform, options.config);
+  const { store, session } = ctx;
 
   await options.prepareDataDir?.(dataDir);
-  quietly(verbose, () => db.init(dataDir));
-  if (options.settings) db.setSettings(options.settings);
+  quietly(verbose, () => store.init(dataDir));
+  if (options.settings) store.setSettings(options.settings);
   await platform.createMainWindow();
-  registerIpcHandlers(ctx, (options.families ?? createAllHandlerFamilies)(ctx));
+  const wiring = backendWiring(options.families);
+  registerIpcHandlers(ctx, wiring.sessionHandlers(ctx), wiring.families(ctx));
 
   let defaultSender: SenderKind | SenderRecord = options.sender ?? 'trusted';
   const resolve = (sender: SenderKind | SenderRecord): SenderRecord =>
@@ -123,10 +114,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     async close() {
       if (closed) return;
       closed = true;
-      onLock(null);
-      lockSession();
+      session.onLock(null);
+      session.lockSession();
       for (const task of ctx.quitTasks) await task();
-      quietly(verbose, () => db.close());
+      quietly(verbose, () => store.close());
+      session.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  configureSession,
-  createMemoryCredentialStore,
-  lockSession,
-  unlockSession,
-} from '../../vault/session';
+import { lockSession, unlockSession } from '../../vault/session';
 import * as db from '../../vault/store';
 import { useTempVault } from '../../vault/store/testing/tempVault';
 import { DEFAULT_CONFIG, type BackendContext } from '../kernel/context';
+import { createForeground } from '../kernel/foreground';
+import { createKeyMaterial } from '../kernel/keyMaterial';
 import type { Platform } from '../kernel/port';
 import {
   countForSuffix,
@@ -100,15 +97,11 @@ describe('queryBreachCount', () => {
 
 describe('checkPasswordBreach', () => {
   // The check reads the breach setting from the vault.
-  useTempVault();
+  const vault = useTempVault();
   const key = randomBytes(32);
   let entryId = 0;
   let otherId = 0;
   let sealed = '';
-
-  beforeAll(() => {
-    configureSession({ credentialStore: createMemoryCredentialStore(), service: 'test' });
-  });
 
   beforeEach(async () => {
     await unlockSession(key);
@@ -123,6 +116,10 @@ describe('checkPasswordBreach', () => {
       platform: {} as Platform,
       config: { ...DEFAULT_CONFIG, pwnedPasswordsBaseUrl: baseUrl },
       quitTasks: [],
+      store: vault.store,
+      session: vault.session,
+      keyMaterial: createKeyMaterial(vault.store, vault.session),
+      foreground: createForeground(),
     };
     return createBreachCheckHandlers(ctx, { timeoutMs: 100 }).checkPasswordBreach;
   }

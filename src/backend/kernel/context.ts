@@ -1,8 +1,13 @@
 // What every request handler is built with: the shell's port, the fixed
-// configuration of this run, and the tasks that must run before the process quits.
+// configuration of this run, the tasks that must run before the process quits, and
+// this backend's own store, session and the services made for it.
 
 import type { Answer, OperationName, WireArgs } from '../../shared/vaultApi';
 import { DEFAULT_KDF, type KdfParameters } from '../../vault/crypto';
+import type { Session } from '../../vault/session';
+import type { VaultStore } from '../../vault/store';
+import type { Foreground } from './foreground';
+import type { KeyMaterial } from './keyMaterial';
 import type { Platform } from './port';
 
 export interface BackendConfig {
@@ -36,6 +41,14 @@ export interface BackendContext {
   config: BackendConfig;
   /** Run, in order, when the application is about to quit (before the store closes). */
   quitTasks: Array<() => void | Promise<void>>;
+  /** This backend's vault file. */
+  store: VaultStore;
+  /** This backend's unlocked session: its key and its idle lock. */
+  session: Session;
+  /** The digest of the key material the session was unlocked with. */
+  keyMaterial: KeyMaterial;
+  /** When the user last asked for something. */
+  foreground: Foreground;
   /** Shared by the entry and health families; made by the first of them that asks. */
   firstListing?: FirstListingGate;
   /** Run, in order, with the new master password once it has been changed here. */

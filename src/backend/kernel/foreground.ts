@@ -2,12 +2,17 @@
 // steps aside for a moment after each request, so a keystroke's search never
 // waits behind it on the one event loop.
 
-let lastRequestAt = Number.NEGATIVE_INFINITY;
-
-export function markForeground(now: number = performance.now()): void {
-  lastRequestAt = now;
+export interface Foreground {
+  markForeground(now?: number): void;
+  msSinceForeground(now?: number): number;
 }
 
-export function msSinceForeground(now: number = performance.now()): number {
-  return now - lastRequestAt;
+export function createForeground(): Foreground {
+  let lastRequestAt = Number.NEGATIVE_INFINITY;
+  return {
+    markForeground(now = performance.now()) {
+      lastRequestAt = now;
+    },
+    msSinceForeground: (now = performance.now()) => now - lastRequestAt,
+  };
 }

@@ -1,7 +1,6 @@
 // The two checks every request handler runs before anything else.
 
 import { VaultError } from '../../shared/errors';
-import { isUnlocked } from '../../vault/session';
 import type { BackendContext } from './context';
 import type { SenderRecord } from './port';
 
@@ -24,5 +23,5 @@ export function requireTrustedRenderer(ctx: BackendContext, sender: SenderRecord
 
 export function requireUnlocked(ctx: BackendContext, sender: SenderRecord): void {
   requireTrustedRenderer(ctx, sender);
-  if (!isUnlocked()) throw new VaultError('LOCKED', SESSION_LOCKED);
+  if (!ctx.session.isUnlocked()) throw new VaultError('LOCKED', SESSION_LOCKED);
 }

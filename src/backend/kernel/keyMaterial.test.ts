@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isUnlocked } from '../../vault/session';
-import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
-import { KEY_MATERIAL_CHANGED, confirmKeyMaterial, setKeyMaterialSource } from './keyMaterial';
+import { KEY_MATERIAL_CHANGED } from './keyMaterial';
 
 const PASSWORD = 'correct horse battery';
 let backend: TestBackend | undefined;
@@ -31,7 +29,7 @@ const changes: Array<[string, (vault: TestBackend) => void]> = [
   [
     'another vault file renamed over it',
     (vault) => {
-      db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+      vault.ctx.store.getDb().pragma('wal_checkpoint(TRUNCATE)');
       const copy = path.join(vault.dataDir, 'copy.db');
       fs.copyFileSync(vaultFile(vault), copy);
       fs.renameSync(copy, vaultFile(vault));
@@ -56,7 +54,7 @@ describe('the key material check', () => {
   it('lets writes through while the material is the one unlocked with', async () => {
     const vault = await unlockedVault();
     await expect(vault.api.createFolder('Work')).resolves.toMatchObject({ id: expect.any(Number) });
-    await expect(confirmKeyMaterial()).resolves.toBeUndefined();
+    await expect(vault.ctx.keyMaterial.confirmKeyMaterial()).resolves.toBeUndefined();
   });
 
   it.each(changes)('locks, refusing the write, after %s', async (_label, change) => {
@@ -73,7 +71,7 @@ describe('the key material check', () => {
         notes: null,
       }),
     ).rejects.toMatchObject({ code: 'LOCKED', message: KEY_MATERIAL_CHANGED });
-    expect(isUnlocked()).toBe(false);
+    expect(vault.ctx.session.isUnlocked()).toBe(false);
   });
 
   it('records the new material after the master password changes', async () => {
@@ -87,14 +85,15 @@ describe('the key material check', () => {
   it('reads the material from the source a later format sets', async () => {
     const vault = await unlockedVault();
     let material = 'first';
-    const previous = setKeyMaterialSource(() => [material]);
+    const { keyMaterial } = vault.ctx;
+    const previous = keyMaterial.setKeyMaterialSource(() => [material]);
     try {
       await vault.api.unlock(PASSWORD);
-      await expect(confirmKeyMaterial()).resolves.toBeUndefined();
+      await expect(keyMaterial.confirmKeyMaterial()).resolves.toBeUndefined();
       material = 'second';
-      await expect(confirmKeyMaterial()).rejects.toMatchObject({ code: 'LOCKED' });
+      await expect(keyMaterial.confirmKeyMaterial()).rejects.toMatchObject({ code: 'LOCKED' });
     } finally {
-      setKeyMaterialSource(previous);
+      keyMaterial.setKeyMaterialSource(previous);
     }
   });
 });

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import * as db from '../../vault/store';
 import { useTempVault } from '../../vault/store/testing/tempVault';
 import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
 import { createTestPlatform } from '../../testing/platformDouble';
 
 describe('launch at login from the settings', () => {
-  useTempVault();
+  const { db } = useTempVault();
 
   it.each([
     ['true', 'false', { openAtLogin: true, openAsHidden: false }],
@@ -18,7 +17,7 @@ describe('launch at login from the settings', () => {
     if (startOnLogin !== undefined) db.setSetting('startOnLogin', startOnLogin);
     if (minimizeToTray !== undefined) db.setSetting('minimizeToTray', minimizeToTray);
     const platform = createTestPlatform();
-    applyLaunchAtLoginFromSettings(platform);
+    applyLaunchAtLoginFromSettings({ platform, store: db });
     expect(platform.loginItemSettings).toEqual([expected]);
   });
 });

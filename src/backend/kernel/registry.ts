@@ -1,18 +1,14 @@
 // Registers every request handler once, each behind its guard, plus the activity
 // signal and the session-locked notification.
 
-import { onLock, resetLockTimer } from '../../vault/session';
 import { createLogger } from '../../shared/log';
 import { ACTIVITY_CHANNEL, operationChannel, type OperationName } from '../../shared/vaultApi';
 import type { BackendContext, Handler } from './context';
 import { checkArguments } from './argumentSchemas';
-import { markForeground } from './foreground';
 import { isExpectedFailure, loggedFailure, toVaultError } from './failures';
 import { requireTrustedRenderer, requireUnlocked } from './guards';
-import { confirmKeyMaterial, recordKeyMaterial } from './keyMaterial';
 import { loadSavedLockTimeout } from './lockTimeout';
 import type { SenderRecord } from './port';
-import { createSessionHandlers } from '../handlers/session';
 
 /** Any family of handlers, keyed by operation name. */
 export type HandlerFamily = { [K in OperationName]?: Handler<K> };
@@ -58,10 +54,10 @@ function register(
       try {
         rules.guard(ctx, sender);
         const wire = checkArguments(name, args) as unknown[];
-        if (!POLLED_OPERATIONS.has(name)) markForeground();
-        if (rules.confirmKeys) await confirmKeyMaterial();
+        if (!POLLED_OPERATIONS.has(name)) ctx.foreground.markForeground();
+        if (rules.confirmKeys) await ctx.keyMaterial.confirmKeyMaterial();
         const answer = await (handler as (...wire: unknown[]) => unknown)(...wire);
-        if (KEY_SETTING_OPERATIONS.has(name)) await recordKeyMaterial();
+        if (KEY_SETTING_OPERATIONS.has(name)) await ctx.keyMaterial.recordKeyMaterial();
         return answer;
       } catch (error) {
         const failure = toVaultError(error);
@@ -77,13 +73,17 @@ function register(
 }
 
 /**
- * Run once per process, when the first main window exists. The session handlers run
+ * Run once per backend, when the first main window exists. The session handlers run
  * behind the sender check only; every family after them needs an unlocked session.
  */
-export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily[]): void {
-  const { platform } = ctx;
+export function registerIpcHandlers(
+  ctx: BackendContext,
+  sessionFamily: HandlerFamily,
+  families: HandlerFamily[],
+): void {
+  const { platform, session } = ctx;
 
-  onLock(() => {
+  session.onLock(() => {
     const window = platform.mainWindow();
     if (!window || window.isDestroyed()) return;
     try {
@@ -94,12 +94,12 @@ export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily
     }
   });
 
-  loadSavedLockTimeout();
+  loadSavedLockTimeout(ctx);
 
   platform.onSignal(ACTIVITY_CHANNEL, (sender) => {
     try {
       requireTrustedRenderer(ctx, sender);
-      resetLockTimer();
+      session.resetLockTimer();
     } catch {
       // A refused or failed signal is dropped without a trace.
     }
@@ -108,6 +108,6 @@ export function registerIpcHandlers(ctx: BackendContext, families: HandlerFamily
   const registered = new Set<string>();
   const sessionRules: FamilyRules = { guard: requireTrustedRenderer, confirmKeys: false };
   const unlockedRules: FamilyRules = { guard: requireUnlocked, confirmKeys: true };
-  register(ctx, createSessionHandlers(ctx), sessionRules, registered);
+  register(ctx, sessionFamily, sessionRules, registered);
   for (const family of families) register(ctx, family, unlockedRules, registered);
 }

@@ -2,13 +2,13 @@
 // Settings → General. Applied at start and again whenever the setting changes.
 
 import { flagFromStored, SETTING_KEYS } from '../../shared/settings';
-import * as db from '../../vault/store';
+import type { VaultStore } from '../../vault/store';
 import type { Platform } from './port';
 
-export function screenCaptureAllowed(): boolean {
-  return flagFromStored('allowScreenCapture', db.getSetting(SETTING_KEYS.allowScreenCapture));
+export function screenCaptureAllowed(store: VaultStore): boolean {
+  return flagFromStored('allowScreenCapture', store.getSetting(SETTING_KEYS.allowScreenCapture));
 }
 
-export function applyScreenCaptureSetting(platform: Platform): void {
-  platform.setScreenCaptureAllowed(screenCaptureAllowed());
+export function applyScreenCaptureSetting(ctx: { platform: Platform; store: VaultStore }): void {
+  ctx.platform.setScreenCaptureAllowed(screenCaptureAllowed(ctx.store));
 }

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockSession, onLock } from '../../vault/session';
-import * as db from '../../vault/store';
-import { DEFAULT_CONFIG } from './context';
-import { startBackend } from './startup';
+import { readHeader } from '../../vault/store';
+import { createBackend, type Backend } from '../compose';
+import { DEFAULT_CONFIG, type BackendConfig } from './context';
 import {
   createTestPlatform,
   type TestPlatform,
@@ -39,11 +38,24 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(record);
 });
 
+let backend: Backend | null = null;
+/** The store of the backend under test. */
+const db = () => {
+  if (!backend) throw new Error('No backend was started');
+  return backend.ctx.store;
+};
+
+async function startBackend(p: TestPlatform, config: Partial<BackendConfig> = {}) {
+  backend = await createBackend({ platform: p, config });
+  return backend;
+}
+
 afterEach(async () => {
-  onLock(null);
-  lockSession();
+  backend?.ctx.session.onLock(null);
+  backend?.ctx.session.lockSession();
   await platform?.emitBeforeQuit();
-  db.close();
+  await backend?.close();
+  backend = null;
   platform = null;
   vi.restoreAllMocks();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -226,7 +238,7 @@ describe('closing and quitting', () => {
     const order: string[] = [];
     ctx.quitTasks.push(() => {
       // Quit tasks still have the store.
-      order.push(`task sees store: ${db.readHeader(db.getDb()) !== undefined}`);
+      order.push(`task sees store: ${readHeader(db().getDb()) !== undefined}`);
     });
     ctx.quitTasks.push(() => {
       throw new Error('task failed');
@@ -239,7 +251,7 @@ describe('closing and quitting', () => {
     expect(order).toEqual(['task sees store: true', 'last task']);
     expect(logs.filter((line) => line === '[db] Closed.')).toHaveLength(1);
     expect(logs.some((line) => line.includes('task failed'))).toBe(true);
-    expect(() => db.getDb()).toThrow();
+    expect(() => db().getDb()).toThrow();
   });
 
   it('still closes the store when the credential store refuses', async () => {

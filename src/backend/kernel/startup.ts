@@ -2,23 +2,66 @@
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
 import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
-import { clearKeyFromKeychain, configureSession, lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
+import { adoptProcessSession, createSession } from '../../vault/session';
+import { adoptProcessStore, createStore } from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
-import { createAllHandlerFamilies } from './handlerFamilies';
-import { registerIpcHandlers } from './registry';
+import { createForeground } from './foreground';
+import { createKeyMaterial } from './keyMaterial';
+import { registerIpcHandlers, type HandlerFamily } from './registry';
 import { applyLaunchAtLoginFromSettings } from './launchAtLogin';
 import { buildMenuTemplate } from './menu';
-import { importFromMenu } from '../handlers/transfer';
 import { applyScreenCaptureSetting } from './screenCapture';
 import { openVaultAtStart } from './startupFailure';
-import { removeStaleTempFiles } from '../os/atomicFile';
 import type { Platform } from './port';
 
 export interface BackendHandle {
   ctx: BackendContext;
   /** False when start-up stopped early (the vault could not be opened); the process is quitting. */
   started: boolean;
+  /** The before-quit work, run once however often it is asked for. */
+  shutdown: () => Promise<void>;
+}
+
+/** What the layers above the kernel give start-up: the handlers and the menu's actions. */
+export interface BackendWiring {
+  /** Registered first, behind the sender check only. */
+  sessionHandlers: (ctx: BackendContext) => HandlerFamily;
+  /** Registered after them, each behind the unlocked check. */
+  families: (ctx: BackendContext) => HandlerFamily[];
+  /** The menu's Import Passwords item. */
+  importFromMenu: (ctx: BackendContext) => Promise<void>;
+  /** Removes what a crash in the middle of a write left in the data folder. */
+  removeStaleFiles?: (dataDir: string) => Promise<unknown>;
+}
+
+/** A backend's own store, session and services, nothing opened yet. */
+export function createBackendContext(
+  platform: Platform,
+  config: Partial<BackendConfig> = {},
+): BackendContext {
+  const full = { ...DEFAULT_CONFIG, ...config };
+  const session = createSession({
+    credentialStore: platform.credentialStore,
+    service: full.appId,
+  });
+  const store = createStore({
+    keys: {
+      currentKey: () => session.getSessionKey(),
+      onLock: (listener) => session.addLockListener(listener),
+    },
+  });
+  // TRANSITION: modules not yet handed the context reach the latest backend's.
+  adoptProcessSession(session);
+  adoptProcessStore(store);
+  return {
+    platform,
+    config: full,
+    quitTasks: [],
+    store,
+    session,
+    keyMaterial: createKeyMaterial(store, session),
+    foreground: createForeground(),
+  };
 }
 
 const log = createLogger('startup');
@@ -31,7 +74,7 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
     // Quit may be asked for more than once; the work runs once.
     running ??= (async () => {
       // Locked first: a request still under way meets a locked session, not a closed store.
-      lockSession();
+      ctx.session.lockSession();
       for (const task of ctx.quitTasks) {
         try {
           await task();
@@ -40,7 +83,7 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
         }
       }
       try {
-        db.close();
+        ctx.store.close();
       } catch (error) {
         dbLog.error('Close failed', error);
       }
@@ -51,45 +94,45 @@ function createShutdown(ctx: BackendContext): () => Promise<void> {
 
 /** Runs the start-up sequence; the shell calls it once, when the platform is ready. */
 export async function startBackend(
-  platform: Platform,
-  config: Partial<BackendConfig> = {},
+  ctx: BackendContext,
+  wiring: BackendWiring,
 ): Promise<BackendHandle> {
   const level = process.env.VARNOCK_LOG_LEVEL;
   if (isLogLevel(level)) setLogLevel(level);
-  const ctx: BackendContext = { platform, config: { ...DEFAULT_CONFIG, ...config }, quitTasks: [] };
-  const handle: BackendHandle = { ctx, started: false };
+  const { platform, session } = ctx;
+  const shutdown = createShutdown(ctx);
+  const handle: BackendHandle = { ctx, started: false, shutdown };
 
   platform.onAllWindowsClosed(() => {
     // On macOS the process, the session and its timers outlive the last window.
     if (platform.platformName !== 'darwin') platform.quit();
   });
-  platform.onBeforeQuit(createShutdown(ctx));
+  platform.onBeforeQuit(shutdown);
 
   platform.setAppUserModelId(ctx.config.appId);
-  configureSession({ credentialStore: platform.credentialStore, service: ctx.config.appId });
   // Earlier versions kept the vault key in the credential store; none is kept now.
-  void clearKeyFromKeychain();
+  void session.clearKeyFromKeychain();
 
   // Left by a crash in the middle of a write.
-  await removeStaleTempFiles(platform.userDataPath);
+  await wiring.removeStaleFiles?.(platform.userDataPath);
   // Nothing works without the vault: while it cannot be opened the user is told why;
   // Quit leaves with a non-zero exit, no menu and no window.
-  if (!(await openVaultAtStart(platform))) {
+  if (!(await openVaultAtStart(ctx))) {
     platform.quit(1);
     return handle;
   }
-  platform.onSystemSleep(() => lockSession());
-  applyScreenCaptureSetting(platform);
+  platform.onSystemSleep(() => session.lockSession());
+  applyScreenCaptureSetting(ctx);
 
-  applyLaunchAtLoginFromSettings(platform);
+  applyLaunchAtLoginFromSettings(ctx);
 
   const supportUrl = ctx.config.supportUrl;
   platform.installMenu(
     buildMenuTemplate({
       appName: platform.appName,
       platformName: platform.platformName,
-      lockVault: () => lockSession(),
-      importPasswords: () => void importFromMenu(ctx),
+      lockVault: () => session.lockSession(),
+      importPasswords: () => void wiring.importFromMenu(ctx),
       openSupportPage: () => {
         try {
           platform.openExternal(supportUrl).catch(() => undefined);
@@ -108,7 +151,7 @@ export async function startBackend(
     return handle;
   }
   // Once per run: a window created again on activate is served by the same handlers.
-  registerIpcHandlers(ctx, createAllHandlerFamilies(ctx));
+  registerIpcHandlers(ctx, wiring.sessionHandlers(ctx), wiring.families(ctx));
 
   platform.onActivate(() => {
     if (platform.windowCount() !== 0) return;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as db from '../../vault/store';
+import { createVaultParts, storeView } from '../../vault/store/testing/tempVault';
 import { VaultFileError } from '../../vault/store/vaultFile';
 import { createTestPlatform } from '../../testing/platformDouble';
 import {
@@ -112,7 +112,10 @@ describe('why the vault could not be opened', () => {
 
 describe('opening the vault at start', () => {
   let dir: string;
+  let parts = createVaultParts();
+  const db = storeView(() => parts.store);
   beforeEach(() => {
+    parts = createVaultParts();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-start-'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -133,7 +136,9 @@ describe('opening the vault at start', () => {
     });
     platform.dialogs.answerMessageBox(0);
     platform.dialogs.answerMessageBox(1);
-    await expect(openVaultAtStart(platform, { open, freeSpace: plenty })).resolves.toBe(true);
+    await expect(
+      openVaultAtStart({ platform, store: parts.store }, { open, freeSpace: plenty }),
+    ).resolves.toBe(true);
     expect(open).toHaveBeenCalledTimes(3);
     expect(platform.startupFailures.map((box) => box.message)).toEqual([
       `${file} is in use by another program.`,
@@ -148,7 +153,7 @@ describe('opening the vault at start', () => {
     const file = path.join(dir, 'passwords.db');
     fs.writeFileSync(file, '');
     platform.dialogs.answerMessageBox(2);
-    await expect(openVaultAtStart(platform)).resolves.toBe(false);
+    await expect(openVaultAtStart({ platform, store: parts.store })).resolves.toBe(false);
     expect(platform.startupFailures.map((box) => [box.message, box.buttons])).toEqual([
       [`${file} is damaged.`, ['Retry', 'Show Folder', 'Quit']],
     ]);
@@ -157,7 +162,7 @@ describe('opening the vault at start', () => {
 
   it('opens a missing vault file as a first run', async () => {
     const platform = createTestPlatform({ userDataPath: dir });
-    await expect(openVaultAtStart(platform)).resolves.toBe(true);
+    await expect(openVaultAtStart({ platform, store: parts.store })).resolves.toBe(true);
     expect(platform.startupFailures).toEqual([]);
     expect(db.isConfigured()).toBe(false);
   });
@@ -175,7 +180,7 @@ describe('opening the vault at start', () => {
         execFileSync('mount', ['-o', 'remount,ro,bind', dir]);
         const platform = createTestPlatform({ userDataPath: dir });
         platform.dialogs.answerMessageBox(2);
-        await expect(openVaultAtStart(platform)).resolves.toBe(false);
+        await expect(openVaultAtStart({ platform, store: parts.store })).resolves.toBe(false);
         expect(platform.startupFailures.map((box) => box.message)).toEqual([
           `${path.join(dir, 'passwords.db')} cannot be written.`,
         ]);
@@ -192,8 +197,8 @@ describe('opening the vault at start', () => {
     fs.writeFileSync(file, 'SQLite format 3\0'.padEnd(4096, '\u0001'));
     const before = fs.readFileSync(file);
     platform.dialogs.answerMessageBox(2);
-    await expect(openVaultAtStart(platform)).resolves.toBe(false);
-    await expect(openVaultAtStart(platform)).resolves.toBe(false);
+    await expect(openVaultAtStart({ platform, store: parts.store })).resolves.toBe(false);
+    await expect(openVaultAtStart({ platform, store: parts.store })).resolves.toBe(false);
     expect(platform.startupFailures).toHaveLength(2);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });

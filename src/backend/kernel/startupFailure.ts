@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../shared/log';
-import * as db from '../../vault/store';
+import { DB_FILE_NAME, type VaultStore } from '../../vault/store';
 import { VaultFileError } from '../../vault/store/vaultFile';
 import type { MessageBoxOptions, Platform } from './port';
 
@@ -155,11 +155,12 @@ export interface OpenVaultDeps {
  * with success or quits. Answers false when the user quit.
  */
 export async function openVaultAtStart(
-  platform: Platform,
+  ctx: { platform: Platform; store: VaultStore },
   deps: OpenVaultDeps = {},
 ): Promise<boolean> {
-  const open = deps.open ?? db.init;
-  const filePath = path.resolve(platform.userDataPath, db.DB_FILE_NAME);
+  const { platform, store } = ctx;
+  const open = deps.open ?? store.init;
+  const filePath = path.resolve(platform.userDataPath, DB_FILE_NAME);
   for (;;) {
     let failure: StartupFailure;
     try {

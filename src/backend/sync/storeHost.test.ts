@@ -5,7 +5,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
-import * as db from '../../vault/store';
 import { SyncEngine } from './engine';
 import { createStoreHost } from './storeHost';
 import { tempFolder } from './testing/devices';
@@ -22,13 +21,13 @@ async function realDevice(folder: string, vaultId: string, vaultKey: Buffer) {
   const backend: TestBackend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
   cleanups.push(() => backend.close());
   await backend.api.setupMasterPassword('store host master');
-  const session = createStoreHost(CHEAP_KDF).session();
+  const session = createStoreHost(backend.ctx, CHEAP_KDF).session();
   if (!session) throw new Error('The vault is not unlocked');
   const vault: SyncableVault = session.syncable(vaultId, vaultKey);
   const read = vi.spyOn(vault, 'content');
   const engine = await SyncEngine.open({ folder, vault, deviceName: 'Real' });
   cleanups.push(() => engine.stop());
-  return { api: backend.api, engine, read, vault };
+  return { api: backend.api, db: backend.ctx.store, engine, read, vault };
 }
 
 describe('the store host between rounds', () => {
@@ -40,7 +39,7 @@ describe('the store host between rounds', () => {
     const other = new MemoryVault(vaultId, vaultKey);
     const otherEngine = await SyncEngine.open({ folder, vault: other, deviceName: 'Other' });
     cleanups.push(() => otherEngine.stop());
-    const { api, engine, read, vault } = await realDevice(folder, vaultId, vaultKey);
+    const { api, db, engine, read, vault } = await realDevice(folder, vaultId, vaultKey);
 
     const work = await api.createFolder('Work');
     await api.createEntry({

@@ -1,20 +1,8 @@
 // The sync host over the real store: the unlocked session's vault, its records by
 // UUID, and the sync state kept in the same SQLite file.
 
-import { getSessionKey, isUnlocked } from '../../vault/session';
-import * as db from '../../vault/store';
-import {
-  applySyncedCommit,
-  loadSyncedState,
-  openSealedAuthenticator,
-  openSealedHistory,
-  openSealedPassword,
-  readSyncConfig,
-  rewrapVaultKey,
-  storeChangeMark,
-  syncedRecords,
-  writeSyncConfig,
-} from '../../vault/store/synced';
+import type { Session } from '../../vault/session';
+import type { VaultStore } from '../../vault/store';
 import type { KdfParameters } from '../../vault/crypto';
 import type {
   SupersededValue,
@@ -68,6 +56,7 @@ class StoreVault implements SyncableVault {
   private seenMark: number | null = null;
 
   constructor(
+    private readonly store: VaultStore,
     readonly vaultId: string,
     readonly vaultKey: Buffer,
   ) {}
@@ -87,13 +76,23 @@ class StoreVault implements SyncableVault {
     };
   }
 
-  private openPassword = this.cached<[uuid: string]>(openSealedPassword);
-  private openHistory = this.cached<[uuid: string, historyId: string]>(openSealedHistory);
-  private openAuthenticator = this.cached<[uuid: string]>(openSealedAuthenticator);
+  private openPassword = this.cached<[uuid: string]>((uuid, sealed) =>
+    this.store.openSealedPassword(uuid, sealed),
+  );
+  private openHistory = this.cached<[uuid: string, historyId: string]>((uuid, id, sealed) =>
+    this.store.openSealedHistory(uuid, id, sealed),
+  );
+  private openAuthenticator = this.cached<[uuid: string]>((uuid, sealed) =>
+    this.store.openSealedAuthenticator(uuid, sealed),
+  );
 
   content(): VaultContent {
-    this.seenMark = storeChangeMark();
-    const records = syncedRecords(this.openPassword, this.openHistory, this.openAuthenticator);
+    this.seenMark = this.store.storeChangeMark();
+    const records = this.store.syncedRecords(
+      this.openPassword,
+      this.openHistory,
+      this.openAuthenticator,
+    );
     return {
       folders: records.folders,
       entries: records.entries.map((e) => ({
@@ -114,11 +113,11 @@ class StoreVault implements SyncableVault {
   }
 
   unchangedSinceContent(): boolean {
-    return this.seenMark !== null && this.seenMark === storeChangeMark();
+    return this.seenMark !== null && this.seenMark === this.store.storeChangeMark();
   }
 
   loadState(): SyncState | null {
-    const stored = loadSyncedState();
+    const stored = this.store.loadSyncedState();
     if (!stored) return null;
     const meta = JSON.parse(stored.meta) as SyncState['meta'];
     // State left from syncing another vault starts afresh.
@@ -128,8 +127,8 @@ class StoreVault implements SyncableVault {
 
   commit(change: SyncCommit): void {
     if (this.opened.size > 50_000) this.opened.clear();
-    const before = storeChangeMark();
-    applySyncedCommit({
+    const before = this.store.storeChangeMark();
+    this.store.applySyncedCommit({
       upsertFolders: change.upsertFolders,
       removeFolders: change.removeFolders,
       hideFolders: change.hideFolders,
@@ -155,31 +154,35 @@ class StoreVault implements SyncableVault {
       outbox: change.outbox,
     });
     // Sync's own write is no local edit; one made since the last read still counts.
-    if (this.seenMark === before) this.seenMark = storeChangeMark();
+    if (this.seenMark === before) this.seenMark = this.store.storeChangeMark();
   }
 }
 
-export function createStoreHost(kdf: KdfParameters): SyncHost {
+export function createStoreHost(
+  backend: { store: VaultStore; session: Session },
+  kdf: KdfParameters,
+): SyncHost {
+  const { store, session: vaultSession } = backend;
   return {
     session(): SyncSession | null {
-      if (!isUnlocked()) return null;
+      if (!vaultSession.isUnlocked()) return null;
       return {
         config: () => {
-          const stored = readSyncConfig();
+          const stored = store.readSyncConfig();
           return stored ? (JSON.parse(stored.config) as SyncConfig) : null;
         },
-        syncKey: () => readSyncConfig()?.syncKey ?? null,
+        syncKey: () => store.readSyncConfig()?.syncKey ?? null,
         ownKey: () => {
-          const key = getSessionKey();
+          const key = vaultSession.getSessionKey();
           if (!key) throw new Error('Session is locked');
           return Buffer.from(key);
         },
         saveConfig: (config, syncKey) =>
-          writeSyncConfig(config ? JSON.stringify(config) : null, syncKey),
-        syncable: (vaultId, syncKey) => new StoreVault(vaultId, Buffer.from(syncKey)),
-        entryCount: () => db.getAllEntries().length,
-        checkPassword: (password) => db.checkMasterPassword(password),
-        rewrap: (password) => rewrapVaultKey(password, kdf),
+          store.writeSyncConfig(config ? JSON.stringify(config) : null, syncKey),
+        syncable: (vaultId, syncKey) => new StoreVault(store, vaultId, Buffer.from(syncKey)),
+        entryCount: () => store.getAllEntries().length,
+        checkPassword: (password) => store.checkMasterPassword(password),
+        rewrap: (password) => store.rewrapVaultKey(password, kdf),
       };
     },
   };

@@ -2,7 +2,7 @@
 // VARNOCK_SCREENSHOT=<file.png> saves a picture of the window once the page is up;
 // VARNOCK_HEADLESS=1 runs it without a window (the tests that start it as a process).
 
-import { startBackend } from '../../backend/kernel/startup';
+import { createBackend } from '../../backend/compose';
 import { AlreadyRunningError, launchChromiumPlatform, type ChromiumPlatform } from './platform';
 import { createLogger } from '../../shared/log';
 
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     platform.quit(0);
     return;
   }
-  const { started } = await startBackend(platform);
+  const { started } = await createBackend({ platform });
   const screenshot = process.env.VARNOCK_SCREENSHOT;
   if (started && screenshot)
     await saveScreenshot(platform, screenshot).catch((error: unknown) =>

@@ -3,7 +3,7 @@ import { app, dialog, protocol, session } from './testing/electronMock';
 
 vi.mock('electron', async () => (await import('./testing/electronMock')).electronMock);
 const startBackend = vi.fn(async () => ({ started: true }));
-vi.mock('../../backend/kernel/startup', () => ({ startBackend }));
+vi.mock('../../backend/compose', () => ({ createBackend: startBackend }));
 const release = vi.fn();
 const acquireInstanceLock = vi.fn((_folder: string) => ({
   ok: true as boolean,

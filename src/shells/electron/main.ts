@@ -4,7 +4,7 @@
 import { app, dialog, protocol, session } from 'electron';
 import { linuxUserDataPath } from '../shared/dataFolder';
 import { ALREADY_RUNNING, acquireInstanceLock } from '../shared/instanceLock';
-import { startBackend } from '../../backend/kernel/startup';
+import { createBackend } from '../../backend/compose';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppRequestHandler } from './appProtocol';
 import { rendererDir } from './paths';
 import { createElectronPlatform } from './platform';
@@ -44,7 +44,7 @@ export async function whenReady(): Promise<void> {
   defaultSession.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
   defaultSession.setPermissionCheckHandler(() => false);
   protocol.handle(APP_SCHEME, createAppRequestHandler(rendererDir()));
-  await startBackend(createElectronPlatform());
+  await createBackend({ platform: createElectronPlatform() });
 }
 
 prepare();

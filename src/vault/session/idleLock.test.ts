@@ -5,16 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOCK_TIMEOUT_MS } from '../../shared/limits';
 import { createMemoryCredentialStore } from './memoryCredentialStore';
-import {
-  configureSession,
-  getSessionKey,
-  isUnlocked,
-  lockSession,
-  onLock,
-  resetLockTimer,
-  setLockTimeout,
-  unlockSession,
-} from './session';
+import { createSession, type Session } from './session';
+
+let session: Session;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -29,19 +22,19 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  configureSession({ credentialStore: createMemoryCredentialStore(), service: 'idle-test' });
-  onLock(null);
-  lockSession();
-  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+  session = createSession({ credentialStore: createMemoryCredentialStore(), service: 'idle-test' });
+  session.onLock(null);
+  session.lockSession();
+  session.setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
   locks = 0;
-  onLock(() => {
+  session.onLock(() => {
     locks += 1;
   });
 });
 
 afterEach(() => {
-  onLock(null);
-  lockSession();
+  session.onLock(null);
+  session.lockSession();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -52,28 +45,28 @@ describe('idle lock across a sleep', () => {
     ['a process stopped 20 s past the deadline', DEFAULT_LOCK_TIMEOUT_MS + 20_000],
     ['exactly the timeout', DEFAULT_LOCK_TIMEOUT_MS],
   ])('locks on the first request after %s', async (_label, asleep) => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     sleepFor(asleep);
     expect(vi.getTimerCount()).toBeGreaterThan(0); // the timer never got to run
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
     expect(locks).toBe(1);
   });
 
   it.each([
-    ['isUnlocked', () => isUnlocked()],
-    ['getSessionKey', () => getSessionKey() !== null],
+    ['isUnlocked', () => session.isUnlocked()],
+    ['getSessionKey', () => session.getSessionKey() !== null],
   ])('%s checks the clock', async (_name, ask) => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     sleepFor(DEFAULT_LOCK_TIMEOUT_MS + 1);
     expect(ask()).toBe(false);
   });
 
   it('stays unlocked while input keeps coming before each deadline', async () => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     for (let i = 0; i < 5; i++) {
       sleepFor(DEFAULT_LOCK_TIMEOUT_MS - MINUTE);
-      expect(isUnlocked()).toBe(true);
-      resetLockTimer();
+      expect(session.isUnlocked()).toBe(true);
+      session.resetLockTimer();
     }
     expect(locks).toBe(0);
   });
@@ -81,32 +74,32 @@ describe('idle lock across a sleep', () => {
 
 describe('a shorter timeout', () => {
   it('locks at once when the idle time already spent passes it', async () => {
-    setLockTimeout(15 * MINUTE);
-    await unlockSession(randomBytes(32));
+    session.setLockTimeout(15 * MINUTE);
+    await session.unlockSession(randomBytes(32));
     sleepFor(3 * MINUTE);
-    setLockTimeout(MINUTE);
+    session.setLockTimeout(MINUTE);
     expect(locks).toBe(1);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 
   it('counts from the last input, not from the change', async () => {
-    setLockTimeout(15 * MINUTE);
-    await unlockSession(randomBytes(32));
+    session.setLockTimeout(15 * MINUTE);
+    await session.unlockSession(randomBytes(32));
     vi.advanceTimersByTime(30_000);
-    setLockTimeout(MINUTE);
+    session.setLockTimeout(MINUTE);
     vi.advanceTimersByTime(30_000 - 1);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(locks).toBe(1);
   });
 
   it('a longer timeout leaves a session idle for less than it unlocked', async () => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     sleepFor(4 * MINUTE);
-    setLockTimeout(30 * MINUTE);
+    session.setLockTimeout(30 * MINUTE);
     vi.advanceTimersByTime(20 * MINUTE);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(6 * MINUTE);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 });

@@ -1,6 +1,10 @@
 export type { CredentialStore } from './credentialStore';
+export { createSession, isValidLockTimeout, MAX_SESSION_MS } from './session';
+export type { Session, SessionClock, SessionConfig } from './session';
+export { createMemoryCredentialStore } from './memoryCredentialStore';
+export type { MemoryCredentialStore } from './memoryCredentialStore';
 export {
-  configureSession,
+  adoptProcessSession,
   unlockSession,
   lockSession,
   logoutSession,
@@ -12,11 +16,5 @@ export {
   getLockTimeout,
   resetLockTimer,
   clearLockTimer,
-  clearKeyFromKeychain,
   sessionGeneration,
-  isValidLockTimeout,
-  MAX_SESSION_MS,
-} from './session';
-export type { SessionConfig } from './session';
-export { createMemoryCredentialStore } from './memoryCredentialStore';
-export type { MemoryCredentialStore } from './memoryCredentialStore';
+} from './processSession';

@@ -2,21 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryCredentialStore, type MemoryCredentialStore } from './memoryCredentialStore';
 import { DEFAULT_LOCK_TIMEOUT_MS, NEVER_MS } from '../../shared/limits';
-import {
-  MAX_SESSION_MS,
-  addLockListener,
-  clearKeyFromKeychain,
-  configureSession,
-  getLockTimeout,
-  getSessionKey,
-  isUnlocked,
-  lockSession,
-  logoutSession,
-  onLock,
-  resetLockTimer,
-  setLockTimeout,
-  unlockSession,
-} from './session';
+import { MAX_SESSION_MS, createSession, type Session } from './session';
+
+let session: Session;
 
 const SERVICE = 'com.example.vault-test';
 const ACCOUNT = 'session-key';
@@ -35,19 +23,19 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   store = createMemoryCredentialStore();
-  configureSession({ credentialStore: store, service: SERVICE });
-  onLock(null);
-  lockSession();
-  setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+  session = createSession({ credentialStore: store, service: SERVICE });
+  session.onLock(null);
+  session.lockSession();
+  session.setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
   locks = 0;
-  onLock(() => {
+  session.onLock(() => {
     locks += 1;
   });
 });
 
 afterEach(async () => {
-  onLock(null);
-  lockSession();
+  session.onLock(null);
+  session.lockSession();
   await flush();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -56,40 +44,42 @@ afterEach(async () => {
 describe('unlocking', () => {
   it('holds a copy of the key and writes nothing to the credential store', async () => {
     const key = randomBytes(32);
-    await unlockSession(key);
-    expect(isUnlocked()).toBe(true);
-    expect(getSessionKey()?.equals(key)).toBe(true);
+    await session.unlockSession(key);
+    expect(session.isUnlocked()).toBe(true);
+    expect(session.getSessionKey()?.equals(key)).toBe(true);
     await flush();
     expect(store.size()).toBe(0);
     key.fill(0);
-    expect(getSessionKey()?.equals(key)).toBe(false);
+    expect(session.getSessionKey()?.equals(key)).toBe(false);
   });
 
   it.each([
-    ['a lock', async () => lockSession()],
-    ['a logout', () => logoutSession()],
-    ['another unlock', () => unlockSession(randomBytes(32))],
+    ['a lock', async () => session.lockSession()],
+    ['a logout', () => session.logoutSession()],
+    ['another unlock', () => session.unlockSession(randomBytes(32))],
   ])('zeroes the key it held on %s', async (_name, end) => {
-    await unlockSession(randomBytes(32));
-    const held = getSessionKey() as Buffer;
+    await session.unlockSession(randomBytes(32));
+    const held = session.getSessionKey() as Buffer;
     await end();
     expect(held.equals(Buffer.alloc(32))).toBe(true);
   });
 
   it('refuses a key that is not 32 bytes and stays locked', async () => {
-    await expect(unlockSession(randomBytes(31))).rejects.toThrow('Session key must be 32 bytes');
-    expect(isUnlocked()).toBe(false);
+    await expect(session.unlockSession(randomBytes(31))).rejects.toThrow(
+      'Session key must be 32 bytes',
+    );
+    expect(session.isUnlocked()).toBe(false);
     expect(store.size()).toBe(0);
   });
 });
 
 describe('idle lock', () => {
   it('locks one timeout after the unlock, logging once and calling back once', async () => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS - 1);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
     expect(log.mock.calls).toEqual([[IDLE_LINE]]);
     expect(locks).toBe(1);
     await flush();
@@ -99,102 +89,102 @@ describe('idle lock', () => {
   it.each([300000, 86400000, NEVER_MS])(
     'with activity every minute and timeout %i, locks exactly at the eight-hour cap',
     async (timeout) => {
-      setLockTimeout(timeout);
-      await unlockSession(randomBytes(32));
+      session.setLockTimeout(timeout);
+      await session.unlockSession(randomBytes(32));
       for (let elapsed = 60000; elapsed < MAX_SESSION_MS; elapsed += 60000) {
         vi.advanceTimersByTime(60000);
-        expect(isUnlocked()).toBe(true);
-        resetLockTimer();
+        expect(session.isUnlocked()).toBe(true);
+        session.resetLockTimer();
       }
       vi.advanceTimersByTime(59999);
-      expect(isUnlocked()).toBe(true);
+      expect(session.isUnlocked()).toBe(true);
       vi.advanceTimersByTime(1);
       // The timer itself locks, before anything asks.
       expect(locks).toBe(1);
-      expect(isUnlocked()).toBe(false);
+      expect(session.isUnlocked()).toBe(false);
     },
   );
 
   it('"Never" arms no idle lock, yet the cap locks without any activity', async () => {
-    setLockTimeout(NEVER_MS);
-    await unlockSession(randomBytes(32));
+    session.setLockTimeout(NEVER_MS);
+    await session.unlockSession(randomBytes(32));
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(MAX_SESSION_MS - 1);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(locks).toBe(1);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 
   it('a new timeout re-arms the pending timer at once, counted from the last activity', async () => {
-    setLockTimeout(1800000);
-    await unlockSession(randomBytes(32));
-    setLockTimeout(60000);
+    session.setLockTimeout(1800000);
+    await session.unlockSession(randomBytes(32));
+    session.setLockTimeout(60000);
     vi.advanceTimersByTime(59999);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 
   it('a second unlock restarts the eight-hour window', async () => {
-    setLockTimeout(NEVER_MS);
-    await unlockSession(randomBytes(32));
+    session.setLockTimeout(NEVER_MS);
+    await session.unlockSession(randomBytes(32));
     vi.advanceTimersByTime(4 * 3600000);
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     vi.advanceTimersByTime(MAX_SESSION_MS - 1);
-    expect(isUnlocked()).toBe(true);
+    expect(session.isUnlocked()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 
   it('locks on use once the cap has passed while timers were held up (sleep)', async () => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     vi.setSystemTime(Date.now() + MAX_SESSION_MS);
-    expect(getSessionKey()).toBeNull();
+    expect(session.getSessionKey()).toBeNull();
     expect(locks).toBe(1);
   });
 
   it('activity while locked arms one timeout that only calls back again', async () => {
-    resetLockTimer();
+    session.resetLockTimer();
     vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS);
     expect(log.mock.calls).toEqual([[IDLE_LINE]]);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
     expect(locks).toBe(1);
   });
 
   it('a failing lock callback does not escape the timer', async () => {
-    onLock(() => {
+    session.onLock(() => {
       throw new Error('window gone');
     });
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     expect(() => vi.advanceTimersByTime(DEFAULT_LOCK_TIMEOUT_MS)).not.toThrow();
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
   });
 });
 
 describe('lock and logout', () => {
   it('lock keeps nothing: no key, no timer, no credential-store entry', async () => {
-    await unlockSession(randomBytes(32));
-    lockSession();
-    expect(getSessionKey()).toBeNull();
-    expect(isUnlocked()).toBe(false);
+    await session.unlockSession(randomBytes(32));
+    session.lockSession();
+    expect(session.getSessionKey()).toBeNull();
+    expect(session.isUnlocked()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(locks).toBe(1);
     await flush();
     expect(store.size()).toBe(0);
-    lockSession();
+    session.lockSession();
     expect(locks).toBe(2);
   });
 
   it('logout ends the session before calling back', async () => {
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     let unlockedAtCallback: boolean | null = null;
-    onLock(() => {
-      unlockedAtCallback = isUnlocked();
+    session.onLock(() => {
+      unlockedAtCallback = session.isUnlocked();
     });
-    await logoutSession();
+    await session.logoutSession();
     expect(unlockedAtCallback).toBe(false);
-    expect(isUnlocked()).toBe(false);
+    expect(session.isUnlocked()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -203,7 +193,7 @@ describe('the key an earlier version left in the credential store', () => {
   it('is deleted, and only it', async () => {
     await store.setPassword(SERVICE, ACCOUNT, 'ab'.repeat(32));
     await store.setPassword(SERVICE, 'other-account', 'kept');
-    await clearKeyFromKeychain();
+    await session.clearKeyFromKeychain();
     expect(store.read(SERVICE, ACCOUNT)).toBeUndefined();
     expect(store.read(SERVICE, 'other-account')).toBe('kept');
     expect(errors).not.toHaveBeenCalled();
@@ -217,12 +207,12 @@ describe('the key an earlier version left in the credential store', () => {
     async (_name, pick, message) => {
       store.refuse('Secret Service is not running');
       const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      configureSession({ credentialStore: pick(), service: SERVICE });
-      await expect(clearKeyFromKeychain()).resolves.toBeUndefined();
+      session = createSession({ credentialStore: pick(), service: SERVICE });
+      await expect(session.clearKeyFromKeychain()).resolves.toBeUndefined();
       expect(warnings.mock.calls).toEqual([[`${STORE_LINE}: ${message}`]]);
       // Unlocking never needs the store.
-      await unlockSession(randomBytes(32));
-      expect(isUnlocked()).toBe(true);
+      await session.unlockSession(randomBytes(32));
+      expect(session.isUnlocked()).toBe(true);
       expect(vi.getTimerCount()).toBe(1);
     },
   );
@@ -232,32 +222,34 @@ describe('lock timeout', () => {
   it.each([59999, 86400001, 60000.5, '300000', Number.NaN, NEVER_MS + 1])(
     'refuses %j and keeps the timeout',
     (value) => {
-      setLockTimeout(120000);
-      expect(() => setLockTimeout(value)).toThrow('Invalid lock timeout');
-      expect(getLockTimeout()).toBe(120000);
+      session.setLockTimeout(120000);
+      expect(() => session.setLockTimeout(value)).toThrow('Invalid lock timeout');
+      expect(session.getLockTimeout()).toBe(120000);
     },
   );
 
   it.each([60000, 86400000, NEVER_MS])('accepts %i', (value) => {
-    setLockTimeout(value);
-    expect(getLockTimeout()).toBe(value);
+    session.setLockTimeout(value);
+    expect(session.getLockTimeout()).toBe(value);
   });
 });
 
 describe('lock listeners', () => {
   it.each([
-    ['a lock', async () => lockSession()],
-    ['a logout', () => logoutSession()],
+    ['a lock', async () => session.lockSession()],
+    ['a logout', () => session.logoutSession()],
   ])(
     'run on %s besides the lock callback, until removed, a failing one failing nothing',
     async (_name, end) => {
       const key = randomBytes(32);
       const heard: string[] = [];
-      const removeFailing = addLockListener(() => {
+      const removeFailing = session.addLockListener(() => {
         throw new Error('listener broke');
       });
-      const remove = addLockListener(() => heard.push(isUnlocked() ? 'unlocked' : 'locked'));
-      await unlockSession(key);
+      const remove = session.addLockListener(() =>
+        heard.push(session.isUnlocked() ? 'unlocked' : 'locked'),
+      );
+      await session.unlockSession(key);
       await end();
       expect(heard).toEqual(['locked']);
       expect(locks).toBe(1);
@@ -265,7 +257,7 @@ describe('lock listeners', () => {
 
       remove();
       removeFailing();
-      await unlockSession(key);
+      await session.unlockSession(key);
       await end();
       expect(heard).toEqual(['locked']);
     },

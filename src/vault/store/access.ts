@@ -18,34 +18,17 @@ import {
   wrapVaultKey,
   type KdfParameters,
 } from '../crypto';
-import { getDb, transaction } from './connection';
+import { type StoreConnection } from './connection';
 import { readHeader, sameHeader, VAULT_FORMAT, writeHeader, type VaultHeader } from './header';
 import { FORMAT2_VERSION, MIGRATIONS, runMigrations, schemaVersionOf } from './migrations';
-import { getSetting } from './settings';
-import { scrubFile } from './vault';
+import { type SettingRows } from './settings';
+import { type VaultRows } from './vault';
 import { checkpointVault } from './vaultFile';
 
 const log = createLogger('db');
 
 // Tries before an unlock gives up on a vault that keeps changing under it.
 const ATTEMPTS = 3;
-
-function format1Hash(): string | undefined {
-  if (schemaVersionOf(getDb()) >= FORMAT2_VERSION) return undefined;
-  const hash = getSetting('master_hash');
-  return hash === undefined || hash === '' ? undefined : hash;
-}
-
-/** True once a master password opens this vault (in either format). */
-export function isConfigured(): boolean {
-  return readHeader(getDb()) !== undefined || format1Hash() !== undefined;
-}
-
-/** The vault's format: 2 with a header, 1 with only a format-1 master hash, null before set-up. */
-export function vaultFormat(): 1 | 2 | null {
-  if (readHeader(getDb())) return 2;
-  return format1Hash() !== undefined ? 1 : null;
-}
 
 async function wrapNew(
   password: string,
@@ -78,157 +61,190 @@ async function unwrapWith(password: string, header: VaultHeader): Promise<Buffer
   }
 }
 
-/**
- * Makes a new vault key wrapped under the password; answers the key, or null when
- * another set-up finished first.
- */
-export async function setUpVault(password: string, params: KdfParameters): Promise<Buffer | null> {
-  const vaultKey = newVaultKey();
-  const header = await wrapNew(password, vaultKey, params);
-  // Checked after the last wait, right before the write: the first set-up stands.
-  if (isConfigured()) {
-    vaultKey.fill(0);
-    return null;
-  }
-  const db = getDb();
-  if (schemaVersionOf(db) < FORMAT2_VERSION) {
-    // Rows of format 1 without any master password: nothing can open their passwords.
-    runMigrations(db, MIGRATIONS, {
-      vaultKey,
-      header,
-      openFormat1Password: (entry) => {
-        log.warn(`Entry ${entry.id} had no master password; its password is left empty`);
-        return '';
-      },
-    });
-    scrubFile();
-  } else {
-    transaction(() => writeHeader(db, header));
-    // The first set-up of a new vault goes into the main file at once, not at the first quit.
-    checkpointVault(db);
-  }
-  return vaultKey;
-}
+export type ChangeOutcome = 'changed' | 'wrong' | 'stale';
 
-async function upgradeFormat1(
-  hash: string,
-  password: string,
-  params: KdfParameters,
-): Promise<Buffer | null | 'changed'> {
-  const savedSalt = getSetting('key_salt');
-  const vaultKey = newVaultKey();
-  // The three derivations do not depend on each other.
-  const [verified, derived, header] = await Promise.all([
-    verifyMasterPassword(hash, password),
-    deriveKey(password, savedSalt || undefined),
-    wrapNew(password, vaultKey, params, true),
-  ]);
-  const oldKey = derived.key;
-  try {
-    if (!verified) {
+export function createAccess(conn: StoreConnection, settings: SettingRows, vaultRows: VaultRows) {
+  const { getDb, transaction } = conn;
+  const { getSetting } = settings;
+  const { scrubFile } = vaultRows;
+
+  function format1Hash(): string | undefined {
+    if (schemaVersionOf(getDb()) >= FORMAT2_VERSION) return undefined;
+    const hash = getSetting('master_hash');
+    return hash === undefined || hash === '' ? undefined : hash;
+  }
+
+  /** True once a master password opens this vault (in either format). */
+  function isConfigured(): boolean {
+    return readHeader(getDb()) !== undefined || format1Hash() !== undefined;
+  }
+
+  /** The vault's format: 2 with a header, 1 with only a format-1 master hash, null before set-up. */
+  function vaultFormat(): 1 | 2 | null {
+    if (readHeader(getDb())) return 2;
+    return format1Hash() !== undefined ? 1 : null;
+  }
+
+  /**
+   * Makes a new vault key wrapped under the password; answers the key, or null when
+   * another set-up finished first.
+   */
+  async function setUpVault(password: string, params: KdfParameters): Promise<Buffer | null> {
+    const vaultKey = newVaultKey();
+    const header = await wrapNew(password, vaultKey, params);
+    // Checked after the last wait, right before the write: the first set-up stands.
+    if (isConfigured()) {
       vaultKey.fill(0);
       return null;
     }
-    if (format1Hash() !== hash || getSetting('key_salt') !== savedSalt) {
-      vaultKey.fill(0);
-      return 'changed';
+    const db = getDb();
+    if (schemaVersionOf(db) < FORMAT2_VERSION) {
+      // Rows of format 1 without any master password: nothing can open their passwords.
+      runMigrations(db, MIGRATIONS, {
+        vaultKey,
+        header,
+        openFormat1Password: (entry) => {
+          log.warn(`Entry ${entry.id} had no master password; its password is left empty`);
+          return '';
+        },
+      });
+      scrubFile();
+    } else {
+      transaction(() => writeHeader(db, header));
+      // The first set-up of a new vault goes into the main file at once, not at the first quit.
+      checkpointVault(db);
     }
-    runMigrations(getDb(), MIGRATIONS, {
-      vaultKey,
-      header,
-      openFormat1Password(entry) {
-        try {
-          return openEntryPassword(entry.password, oldKey, entry.id);
-        } catch {
-          // One damaged seal must not keep the whole vault from opening.
-          log.warn(`Entry ${entry.id}: its password did not open; upgraded with an empty one`);
-          return null;
-        }
-      },
-    });
-  } catch (error) {
-    vaultKey.fill(0);
-    throw error;
-  } finally {
-    oldKey.fill(0);
+    return vaultKey;
   }
-  log.info('Vault upgraded to format 2');
-  scrubFile();
-  return vaultKey;
-}
 
-/**
- * The vault key for this password, or null when it does not open the vault. A
- * format-1 vault is upgraded on its first successful unlock.
- */
-export async function unlockVault(password: string, params: KdfParameters): Promise<Buffer | null> {
-  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+  async function upgradeFormat1(
+    hash: string,
+    password: string,
+    params: KdfParameters,
+  ): Promise<Buffer | null | 'changed'> {
+    const savedSalt = getSetting('key_salt');
+    const vaultKey = newVaultKey();
+    // The three derivations do not depend on each other.
+    const [verified, derived, header] = await Promise.all([
+      verifyMasterPassword(hash, password),
+      deriveKey(password, savedSalt || undefined),
+      wrapNew(password, vaultKey, params, true),
+    ]);
+    const oldKey = derived.key;
+    try {
+      if (!verified) {
+        vaultKey.fill(0);
+        return null;
+      }
+      if (format1Hash() !== hash || getSetting('key_salt') !== savedSalt) {
+        vaultKey.fill(0);
+        return 'changed';
+      }
+      runMigrations(getDb(), MIGRATIONS, {
+        vaultKey,
+        header,
+        openFormat1Password(entry) {
+          try {
+            return openEntryPassword(entry.password, oldKey, entry.id);
+          } catch {
+            // One damaged seal must not keep the whole vault from opening.
+            log.warn(`Entry ${entry.id}: its password did not open; upgraded with an empty one`);
+            return null;
+          }
+        },
+      });
+    } catch (error) {
+      vaultKey.fill(0);
+      throw error;
+    } finally {
+      oldKey.fill(0);
+    }
+    log.info('Vault upgraded to format 2');
+    scrubFile();
+    return vaultKey;
+  }
+
+  /**
+   * The vault key for this password, or null when it does not open the vault. A
+   * format-1 vault is upgraded on its first successful unlock.
+   */
+  async function unlockVault(password: string, params: KdfParameters): Promise<Buffer | null> {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      const header = readHeader(getDb());
+      if (header) {
+        const key = await unwrapWith(password, header);
+        if (sameHeader(readHeader(getDb()), header)) return key;
+        key?.fill(0);
+        continue;
+      }
+      const hash = format1Hash();
+      if (hash === undefined) return null;
+      const upgraded = await upgradeFormat1(hash, password, params);
+      if (upgraded !== 'changed') return upgraded;
+    }
+    return null;
+  }
+
+  /** True when the password is the master password in force. */
+  async function checkMasterPassword(password: string): Promise<boolean> {
     const header = readHeader(getDb());
     if (header) {
       const key = await unwrapWith(password, header);
-      if (sameHeader(readHeader(getDb()), header)) return key;
       key?.fill(0);
-      continue;
+      return key !== null;
     }
     const hash = format1Hash();
-    if (hash === undefined) return null;
-    const upgraded = await upgradeFormat1(hash, password, params);
-    if (upgraded !== 'changed') return upgraded;
+    return hash !== undefined && verifyMasterPassword(hash, password);
   }
-  return null;
+
+  /**
+   * Wraps the vault key under a new master password; no entry is touched. `stillOn`
+   * is asked after the derivations: when it answers false (the session locked) the
+   * change stops with nothing written.
+   */
+  async function changeMasterPassword(
+    current: string,
+    next: string,
+    params: KdfParameters,
+    stillOn: () => boolean,
+  ): Promise<ChangeOutcome> {
+    const header = readHeader(getDb());
+    if (!header) throw new VaultError('STORAGE', 'No master password set');
+    // Both derivations at once: the change costs about one.
+    const [vaultKey, replacement] = await Promise.all([
+      unwrapWith(current, header),
+      (async () => {
+        const salt = newKdfSalt();
+        return { salt, kek: await deriveKek(next, salt, params) };
+      })(),
+    ]);
+    try {
+      if (!vaultKey) return 'wrong';
+      if (!stillOn()) throw new VaultError('LOCKED', 'Session not unlocked');
+      if (!sameHeader(readHeader(getDb()), header)) return 'stale';
+      const db = getDb();
+      transaction(() =>
+        writeHeader(db, {
+          ...header,
+          params: { ...params },
+          salt: replacement.salt.toString('hex'),
+          wrappedKey: wrapVaultKey(vaultKey, replacement.kek),
+        }),
+      );
+      return 'changed';
+    } finally {
+      vaultKey?.fill(0);
+      replacement.kek.fill(0);
+    }
+  }
+  return {
+    isConfigured,
+    vaultFormat,
+    setUpVault,
+    unlockVault,
+    checkMasterPassword,
+    changeMasterPassword,
+  };
 }
 
-/** True when the password is the master password in force. */
-export async function checkMasterPassword(password: string): Promise<boolean> {
-  const header = readHeader(getDb());
-  if (header) {
-    const key = await unwrapWith(password, header);
-    key?.fill(0);
-    return key !== null;
-  }
-  const hash = format1Hash();
-  return hash !== undefined && verifyMasterPassword(hash, password);
-}
-
-export type ChangeOutcome = 'changed' | 'wrong' | 'stale';
-
-/**
- * Wraps the vault key under a new master password; no entry is touched. `stillOn`
- * is asked after the derivations: when it answers false (the session locked) the
- * change stops with nothing written.
- */
-export async function changeMasterPassword(
-  current: string,
-  next: string,
-  params: KdfParameters,
-  stillOn: () => boolean,
-): Promise<ChangeOutcome> {
-  const header = readHeader(getDb());
-  if (!header) throw new VaultError('STORAGE', 'No master password set');
-  // Both derivations at once: the change costs about one.
-  const [vaultKey, replacement] = await Promise.all([
-    unwrapWith(current, header),
-    (async () => {
-      const salt = newKdfSalt();
-      return { salt, kek: await deriveKek(next, salt, params) };
-    })(),
-  ]);
-  try {
-    if (!vaultKey) return 'wrong';
-    if (!stillOn()) throw new VaultError('LOCKED', 'Session not unlocked');
-    if (!sameHeader(readHeader(getDb()), header)) return 'stale';
-    const db = getDb();
-    transaction(() =>
-      writeHeader(db, {
-        ...header,
-        params: { ...params },
-        salt: replacement.salt.toString('hex'),
-        wrappedKey: wrapVaultKey(vaultKey, replacement.kek),
-      }),
-    );
-    return 'changed';
-  } finally {
-    vaultKey?.fill(0);
-    replacement.kek.fill(0);
-  }
-}
+export type AccessRows = ReturnType<typeof createAccess>;

@@ -3,12 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encryptToString, entryPasswordAd } from '../crypto';
-import { getSessionKey } from '../session/session';
-import * as db from './index';
 import { MIGRATIONS, runMigrations, schemaVersionOf } from './migrations';
 import { makeTempDir, useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
 const ADDRESS = 'otpauth://totp/ACME:alice?secret=JBSWY3DPEHPK3PXP&issuer=ACME';
 
@@ -54,7 +53,10 @@ describe('entry authenticators', () => {
 
   it('are bound to their field: the entry’s sealed password does not open as one', () => {
     const uuid = db.entryUuid(first)!;
-    putSealed(first, encryptToString(ADDRESS, getSessionKey()!, entryPasswordAd(uuid)));
+    putSealed(
+      first,
+      encryptToString(ADDRESS, vault.session.getSessionKey()!, entryPasswordAd(uuid)),
+    );
     expect(() => db.openEntryAuthenticator(first)).toThrow();
   });
 

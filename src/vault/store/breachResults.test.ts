@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
 let folderId: number;
 beforeEach(() => {

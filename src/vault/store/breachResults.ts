@@ -1,7 +1,7 @@
 // Persisted breach checks: one sealed result per entry. The rows hold only what the
 // backend sealed; reading and writing them never sees a count or a password in the clear.
 
-import { stmt } from './connection';
+import { type StoreConnection } from './connection';
 
 export interface BreachCheckRow {
   id: number;
@@ -20,37 +20,43 @@ const ROWS_SQL = `
   LEFT JOIN breach_results b ON b.entry_id = e.id`;
 const LIVE = 'e.deleted_at IS NULL';
 
-/** The rows of these entries that exist, in no particular order. */
-export function getBreachCheckRows(ids: readonly number[]): BreachCheckRow[] {
-  if (ids.length === 0) return [];
-  // The ids travel as one JSON parameter, never as SQL text.
-  return stmt(
-    'breach.rowsOf',
-    `${ROWS_SQL} WHERE ${LIVE} AND e.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids)) as BreachCheckRow[];
-}
+export function createBreachRows(conn: StoreConnection) {
+  const { stmt } = conn;
+  /** The rows of these entries that exist, in no particular order. */
+  function getBreachCheckRows(ids: readonly number[]): BreachCheckRow[] {
+    if (ids.length === 0) return [];
+    // The ids travel as one JSON parameter, never as SQL text.
+    return stmt(
+      'breach.rowsOf',
+      `${ROWS_SQL} WHERE ${LIVE} AND e.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as BreachCheckRow[];
+  }
 
-export function getBreachCheckRow(id: number): BreachCheckRow | undefined {
-  return stmt('breach.rowOf', `${ROWS_SQL} WHERE ${LIVE} AND e.id = ?`).get(id) as
-    BreachCheckRow | undefined;
-}
+  function getBreachCheckRow(id: number): BreachCheckRow | undefined {
+    return stmt('breach.rowOf', `${ROWS_SQL} WHERE ${LIVE} AND e.id = ?`).get(id) as
+      BreachCheckRow | undefined;
+  }
 
-/** Every entry id, oldest first. */
-export function getAllEntryIds(): number[] {
-  return stmt('breach.allIds', 'SELECT id FROM entries WHERE deleted_at IS NULL ORDER BY id')
-    .pluck()
-    .all() as number[];
-}
+  /** Every entry id, oldest first. */
+  function getAllEntryIds(): number[] {
+    return stmt('breach.allIds', 'SELECT id FROM entries WHERE deleted_at IS NULL ORDER BY id')
+      .pluck()
+      .all() as number[];
+  }
 
-/**
- * Stores the sealed result of a check of `sealedPassword`, only while that is still the
- * entry's password: a check that raced an edit leaves nothing behind.
- */
-export function saveBreachResult(id: number, sealedPassword: string, result: string): boolean {
-  const written = stmt(
-    'breach.save',
-    `INSERT OR REPLACE INTO breach_results (entry_id, result)
+  /**
+   * Stores the sealed result of a check of `sealedPassword`, only while that is still the
+   * entry's password: a check that raced an edit leaves nothing behind.
+   */
+  function saveBreachResult(id: number, sealedPassword: string, result: string): boolean {
+    const written = stmt(
+      'breach.save',
+      `INSERT OR REPLACE INTO breach_results (entry_id, result)
      SELECT id, ? FROM entries WHERE id = ? AND password = ?`,
-  ).run(result, id, sealedPassword);
-  return written.changes > 0;
+    ).run(result, id, sealedPassword);
+    return written.changes > 0;
+  }
+  return { getBreachCheckRows, getBreachCheckRow, getAllEntryIds, saveBreachResult };
 }
+
+export type BreachRows = ReturnType<typeof createBreachRows>;

@@ -3,40 +3,74 @@ import { VaultError } from '../../shared/errors';
 
 export type Connection = Database.Database;
 export type Statement = Database.Statement<unknown[], unknown>;
+/** A cached statement whose rows have the declared shape. */
+export type Query<Row> = Database.Statement<unknown[], Row>;
 
-let connection: Connection | null = null;
-// Statements belong to the connection that prepared them; each connection gets its own cache.
-let statements = new Map<string, Statement>();
-
-/** Makes `next` the process's connection (or none), dropping statements of the previous one. */
-export function setConnection(next: Connection | null): void {
-  connection = next;
-  statements = new Map();
+/** One store's hold on its SQLite connection, with the statements prepared on it. */
+export interface StoreConnection {
+  /**
+   * The open connection. Without one (before start-up opens the vault, or a request that
+   * arrives while the app quits) the answer is LOCKED: the page shows the lock screen and
+   * the registry logs it as an expected refusal, not as a fault.
+   */
+  getDb(): Connection;
+  /** The connection, open or not; null when none was set. */
+  current(): Connection | null;
+  /** Makes `next` this store's connection (or none), dropping statements of the previous one. */
+  set(next: Connection | null): void;
+  /** The statement cached under `key`, prepared from `sql` on first use. */
+  stmt(key: string, sql: string): Statement;
+  /** The same, with its rows declared once here instead of cast at every use. */
+  query<Row>(key: string, sql: string): Query<Row>;
+  /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(fn: () => T): T;
+  /** Runs `listener` whenever a transaction rolls back, so memory never runs ahead of the file. */
+  onRollback(listener: () => void): void;
 }
 
-export function currentConnection(): Connection | null {
-  return connection;
-}
+export function createConnection(): StoreConnection {
+  let connection: Connection | null = null;
+  // Statements belong to the connection that prepared them; each connection gets its own cache.
+  let statements = new Map<string, Statement>();
+  const rollbackListeners = new Set<() => void>();
 
-/**
- * The open connection. Without one (before start-up opens the vault, or a request that
- * arrives while the app quits) the answer is LOCKED: the page shows the lock screen and
- * the registry logs it as an expected refusal, not as a fault.
- */
-export function getDb(): Connection {
-  if (!connection || !connection.open) throw new VaultError('LOCKED', 'The vault is closed');
-  return connection;
-}
-
-/** The statement cached under `key`, prepared from `sql` on first use. */
-export function stmt(key: string, sql: string): Statement {
-  const db = getDb();
-  let prepared = statements.get(key);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    statements.set(key, prepared);
+  function getDb(): Connection {
+    if (!connection || !connection.open) throw new VaultError('LOCKED', 'The vault is closed');
+    return connection;
   }
-  return prepared;
+
+  function stmt(key: string, sql: string): Statement {
+    const db = getDb();
+    let prepared = statements.get(key);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  return {
+    getDb,
+    current: () => connection,
+    set(next) {
+      connection = next;
+      statements = new Map();
+    },
+    stmt,
+    // The one place rows get their declared type; every caller reads them unchecked.
+    query: <Row>(key: string, sql: string) => stmt(key, sql) as Query<Row>,
+    transaction<T>(fn: () => T): T {
+      try {
+        return getDb().transaction(fn)();
+      } catch (error) {
+        for (const listener of rollbackListeners) listener();
+        throw error;
+      }
+    },
+    onRollback(listener) {
+      rollbackListeners.add(listener);
+    },
+  };
 }
 
 /**
@@ -46,21 +80,4 @@ export function stmt(key: string, sql: string): Statement {
  */
 export function firstRow<T>(rows: unknown[]): T | undefined {
   return rows[0] as T | undefined;
-}
-
-const rollbackListeners = new Set<() => void>();
-
-/** Runs `listener` whenever a transaction rolls back, so memory never runs ahead of the file. */
-export function onRollback(listener: () => void): void {
-  rollbackListeners.add(listener);
-}
-
-/** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
-export function transaction<T>(fn: () => T): T {
-  try {
-    return getDb().transaction(fn)();
-  } catch (error) {
-    for (const listener of rollbackListeners) listener();
-    throw error;
-  }
 }

@@ -1,9 +1,10 @@
 import { describe, beforeEach, expect, it } from 'vitest';
 import type { Entry } from '../../shared/records';
-import * as db from './index';
+import * as vaultStore from './index';
 import { useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
 let work: number;
 let home: number;
@@ -13,7 +14,7 @@ beforeEach(() => {
   home = db.createFolder({ name: 'Home' });
 });
 
-type Fields = Partial<db.EntryFields> & { title: string; password?: string };
+type Fields = Partial<vaultStore.EntryFields> & { title: string; password?: string };
 
 function add({ password = 'pw', ...fields }: Fields): number {
   return db.createEntry({ folderId: work, username: 'me', ...fields }, password);
@@ -359,8 +360,7 @@ describe('while locked', () => {
     ['search', () => db.searchEntries('a')],
     ['creating', () => add({ title: 'x' })],
   ])('%s fails as LOCKED', async (_name, operation) => {
-    const { lockSession } = await import('../session/session');
-    lockSession();
+    vault.session.lockSession();
     expect(operation).toThrow(expect.objectContaining({ code: 'LOCKED' }));
   });
 });

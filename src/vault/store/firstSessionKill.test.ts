@@ -11,10 +11,14 @@ import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KdfParameters } from '../crypto';
-import { lockSession, unlockSession } from '../session/session';
 import { seededRandom } from '../../testing/seededRandom';
-import * as db from './index';
+import { createVaultParts, storeView } from './testing/tempVault';
 import { VaultFileError } from './vaultFile';
+
+const parts = createVaultParts();
+const db = storeView(() => parts.store);
+const lockSession = () => parts.session.lockSession();
+const unlockSession = (key: Buffer) => parts.session.unlockSession(key);
 
 const KILLS = 40;
 const ENTRIES = 25;
@@ -28,12 +32,15 @@ const REPO = path.resolve(SRC, '..');
 // "start" goes out just before the vault is first opened: the delays count from there.
 const CHILD = `
 const fs = require('node:fs');
-const { init } = require('./vault/store/lifecycle.js');
-const { setUpVault } = require('./vault/store/access.js');
-const { openHeld } = require('./vault/store/unlocked.js');
-const { createFolder } = require('./vault/store/folders.js');
-const { createEntry } = require('./vault/store/entries.js');
-const { unlockSession } = require('./vault/session/session.js');
+const { createStore } = require('./vault/store/store.js');
+const { createSession } = require('./vault/session/session.js');
+const session = createSession({ credentialStore: null, service: 'kill-test' });
+const keys = {
+  currentKey: () => session.getSessionKey(),
+  onLock: (listener) => session.addLockListener(listener),
+};
+const { init, setUpVault, openHeld, createFolder, createEntry } = createStore({ keys });
+const unlockSession = (key) => session.unlockSession(key);
 const [dir, password, memoryKib, passes, lanes, count] = process.argv.slice(2);
 console.log = () => undefined;
 async function main() {

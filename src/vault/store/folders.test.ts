@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
 function addEntries(folderId: number, count: number): void {
   for (let i = 0; i < count; i++) {

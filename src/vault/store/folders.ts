@@ -11,19 +11,10 @@ import type {
 } from '../../shared/records';
 import { NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
-import { firstRow, stmt, transaction } from './connection';
+import { firstRow, type StoreConnection } from './connection';
 import { DEFAULT_FOLDER_ICON } from './migrations';
 import { sealFolderName } from './sealing';
-import {
-  currentHeld,
-  foldText,
-  foldersInOrder,
-  heldFolder,
-  putFolder,
-  removeFolder,
-  requireKey,
-  type HeldFolder,
-} from './unlocked';
+import { foldText, type HeldFolder, type HeldVault } from './unlocked';
 
 function asFolder(held: HeldFolder): Folder {
   return {
@@ -37,127 +28,134 @@ function asFolder(held: HeldFolder): Folder {
   };
 }
 
-/** Every folder with its entry count: by order, then name without regard to case. */
-export function getAllFolders(): FolderWithCount[] {
-  const counts = new Map<number, number>();
-  for (const entry of currentHeld().entries.values()) {
-    // Entries in Trash are counted there, not in their folder.
-    if (entry.deleted_at !== null) continue;
-    counts.set(entry.folder_id, (counts.get(entry.folder_id) ?? 0) + 1);
-  }
-  return foldersInOrder().map((folder) => ({
-    ...asFolder(folder),
-    entry_count: counts.get(folder.id) ?? 0,
-  }));
-}
-
-export function getFolderById(id: number): Folder | undefined {
-  const held = heldFolder(id);
-  return held ? asFolder(held) : undefined;
-}
-
-function refuseTakenName(name: string, exceptId?: number): void {
-  for (const folder of currentHeld().folders.values()) {
-    if (folder.name === name && folder.id !== exceptId) {
-      throw new VaultError('NAME_TAKEN', NAME_TAKEN_MESSAGE);
-    }
-  }
-}
-
-function nextSortOrder(): number {
-  let largest = -1;
-  for (const folder of currentHeld().folders.values()) {
-    largest = Math.max(largest, folder.sort_order ?? 0);
-  }
-  return largest + 1;
-}
-
 interface Stamps {
   created_at: string | null;
   updated_at: string | null;
 }
 
-export function createFolder(input: CreateFolderInput): number {
-  const key = requireKey();
-  return transaction(() => {
-    refuseTakenName(input.name);
-    const uuid = randomUUID();
-    const folder = {
-      name: input.name,
-      icon: input.icon ?? DEFAULT_FOLDER_ICON,
-      color: input.color ?? DEFAULT_FOLDER_COLOR,
-      sort_order: input.sort_order ?? nextSortOrder(),
-    };
-    const row = firstRow<Stamps & { id: number }>(
-      stmt(
-        'folders.insert',
-        `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
-         RETURNING id, created_at, updated_at`,
-      ).all(
-        uuid,
-        sealFolderName(key, uuid, folder.name),
-        folder.icon,
-        folder.color,
-        folder.sort_order,
-      ),
-    );
-    if (!row) throw new VaultError('STORAGE', 'The folder was not saved');
-    putFolder({
-      ...folder,
-      id: row.id,
-      uuid,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      foldedName: foldText(folder.name),
-    });
-    return row.id;
-  });
-}
+export function createFolderRows(conn: StoreConnection, held: HeldVault) {
+  const { stmt, transaction } = conn;
+  const { currentHeld, foldersInOrder, heldFolder, putFolder, removeFolder, requireKey } = held;
+  /** Every folder with its entry count: by order, then name without regard to case. */
+  function getAllFolders(): FolderWithCount[] {
+    const counts = new Map<number, number>();
+    for (const entry of currentHeld().entries.values()) {
+      // Entries in Trash are counted there, not in their folder.
+      if (entry.deleted_at !== null) continue;
+      counts.set(entry.folder_id, (counts.get(entry.folder_id) ?? 0) + 1);
+    }
+    return foldersInOrder().map((folder) => ({
+      ...asFolder(folder),
+      entry_count: counts.get(folder.id) ?? 0,
+    }));
+  }
 
-/** Writes every field: one not given goes back to its default. */
-export function updateFolder(input: UpdateFolderInput): boolean {
-  const key = requireKey();
-  return transaction(() => {
-    const held = heldFolder(input.id);
-    if (!held) return false;
-    refuseTakenName(input.name, input.id);
-    const folder = {
-      name: input.name,
-      icon: input.icon ?? DEFAULT_FOLDER_ICON,
-      color: input.color ?? DEFAULT_FOLDER_COLOR,
-      sort_order: input.sort_order ?? 0,
-    };
-    const row = firstRow<Stamps>(
-      stmt(
-        'folders.update',
-        `UPDATE folders
+  function getFolderById(id: number): Folder | undefined {
+    const held = heldFolder(id);
+    return held ? asFolder(held) : undefined;
+  }
+
+  function refuseTakenName(name: string, exceptId?: number): void {
+    for (const folder of currentHeld().folders.values()) {
+      if (folder.name === name && folder.id !== exceptId) {
+        throw new VaultError('NAME_TAKEN', NAME_TAKEN_MESSAGE);
+      }
+    }
+  }
+
+  function nextSortOrder(): number {
+    let largest = -1;
+    for (const folder of currentHeld().folders.values()) {
+      largest = Math.max(largest, folder.sort_order ?? 0);
+    }
+    return largest + 1;
+  }
+
+  function createFolder(input: CreateFolderInput): number {
+    const key = requireKey();
+    return transaction(() => {
+      refuseTakenName(input.name);
+      const uuid = randomUUID();
+      const folder = {
+        name: input.name,
+        icon: input.icon ?? DEFAULT_FOLDER_ICON,
+        color: input.color ?? DEFAULT_FOLDER_COLOR,
+        sort_order: input.sort_order ?? nextSortOrder(),
+      };
+      const row = firstRow<Stamps & { id: number }>(
+        stmt(
+          'folders.insert',
+          `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
+         RETURNING id, created_at, updated_at`,
+        ).all(
+          uuid,
+          sealFolderName(key, uuid, folder.name),
+          folder.icon,
+          folder.color,
+          folder.sort_order,
+        ),
+      );
+      if (!row) throw new VaultError('STORAGE', 'The folder was not saved');
+      putFolder({
+        ...folder,
+        id: row.id,
+        uuid,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        foldedName: foldText(folder.name),
+      });
+      return row.id;
+    });
+  }
+
+  /** Writes every field: one not given goes back to its default. */
+  function updateFolder(input: UpdateFolderInput): boolean {
+    const key = requireKey();
+    return transaction(() => {
+      const held = heldFolder(input.id);
+      if (!held) return false;
+      refuseTakenName(input.name, input.id);
+      const folder = {
+        name: input.name,
+        icon: input.icon ?? DEFAULT_FOLDER_ICON,
+        color: input.color ?? DEFAULT_FOLDER_COLOR,
+        sort_order: input.sort_order ?? 0,
+      };
+      const row = firstRow<Stamps>(
+        stmt(
+          'folders.update',
+          `UPDATE folders
          SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
          WHERE id = ?
          RETURNING created_at, updated_at`,
-      ).all(
-        sealFolderName(key, held.uuid, folder.name),
-        folder.icon,
-        folder.color,
-        folder.sort_order,
-        input.id,
-      ),
-    );
-    if (!row) return false;
-    putFolder({
-      ...held,
-      ...folder,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      foldedName: foldText(folder.name),
+        ).all(
+          sealFolderName(key, held.uuid, folder.name),
+          folder.icon,
+          folder.color,
+          folder.sort_order,
+          input.id,
+        ),
+      );
+      if (!row) return false;
+      putFolder({
+        ...held,
+        ...folder,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        foldedName: foldText(folder.name),
+      });
+      return true;
     });
-    return true;
-  });
+  }
+
+  /** Deletes the folder; its entries go with it through the foreign key's cascade. */
+  function deleteFolder(id: number): boolean {
+    currentHeld();
+    const deleted = stmt('folders.delete', 'DELETE FROM folders WHERE id = ?').run(id).changes > 0;
+    if (deleted) removeFolder(id);
+    return deleted;
+  }
+  return { getAllFolders, getFolderById, createFolder, updateFolder, deleteFolder };
 }
 
-/** Deletes the folder; its entries go with it through the foreign key's cascade. */
-export function deleteFolder(id: number): boolean {
-  currentHeld();
-  const deleted = stmt('folders.delete', 'DELETE FROM folders WHERE id = ?').run(id).changes > 0;
-  if (deleted) removeFolder(id);
-  return deleted;
-}
+export type FolderRows = ReturnType<typeof createFolderRows>;

@@ -1,7 +1,9 @@
-// The vault store: one SQLite connection and every read and write of its tables.
-export { getDb, stmt, transaction } from './connection';
-export type { Connection, Statement } from './connection';
-export { init, close, migrate, DB_FILE_NAME } from './lifecycle';
+// The vault store: one SQLite connection and every read and write of its tables,
+// made per backend by createStore.
+export { createStore, type StoreOptions, type VaultStore } from './store';
+export type { KeySource } from './keySource';
+export type { Connection, Statement, Query } from './connection';
+export { DB_FILE_NAME } from './lifecycle';
 export {
   MIGRATIONS,
   SCHEMA_VERSION,
@@ -11,79 +13,10 @@ export {
   schemaVersionOf,
 } from './migrations';
 export { readHeader, VAULT_FORMAT, type VaultHeader } from './header';
-export {
-  getSetting,
-  getAllSettings,
-  setSetting,
-  setSettings,
-  deleteSetting,
-  type SettingValue,
-} from './settings';
-export { getAllFolders, getFolderById, createFolder, updateFolder, deleteFolder } from './folders';
-export {
-  getEntriesByFolder,
-  getAllEntries,
-  getEntriesInFolderOrder,
-  getSummariesInFolderOrder,
-  createEntry,
-  createEntries,
-  updateEntry,
-  deleteEntry,
-  toggleFavorite,
-  searchEntries,
-  getEntrySummariesByFolder,
-  searchEntryIds,
-  getEntry,
-  openStoredPassword,
-  openPasswordFor,
-  sealForPage,
-  entryUuid,
-  type EntryFields,
-} from './entries';
-export { foldText, openHeld, dropHeld, stageHeld } from './unlocked';
-export {
-  listTrash,
-  countTrash,
-  moveEntryToTrash,
-  restoreEntry,
-  deleteEntryForever,
-  emptyTrash,
-  purgeTrash,
-  deleteFolderToTrash,
-} from './trash';
-export {
-  getPasswordHistory,
-  openHistoryPassword,
-  openAllHistory,
-  lastPasswordChanges,
-  addEarlierPassword,
-} from './passwordHistory';
-export {
-  setEntryAuthenticator,
-  openEntryAuthenticator,
-  entryHasAuthenticator,
-  authenticatorEntryIds,
-} from './authenticators';
-export {
-  replaceVaultData,
-  deleteAllData,
-  scrubFile,
-  type PlainEntry,
-  type PlainSnapshot,
-} from './vault';
-export {
-  isConfigured,
-  vaultFormat,
-  setUpVault,
-  unlockVault,
-  checkMasterPassword,
-  changeMasterPassword,
-  type ChangeOutcome,
-} from './access';
-export {
-  getBreachCheckRows,
-  getBreachCheckRow,
-  getAllEntryIds,
-  saveBreachResult,
-  type BreachCheckRow,
-} from './breachResults';
+export type { SettingValue } from './settings';
+export type { EntryFields } from './entries';
+export { foldText } from './unlocked';
+export type { PlainEntry, PlainSnapshot } from './vault';
+export type { ChangeOutcome } from './access';
+export type { BreachCheckRow } from './breachResults';
+export * from './processStore';

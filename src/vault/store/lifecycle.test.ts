@@ -4,14 +4,20 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorCodeOf } from '../../shared/errors';
-import { lockSession, unlockSession } from '../session/session';
-import * as db from './index';
+import * as vaultStore from './index';
+import { createVaultParts, storeView } from './testing/tempVault';
 import { makeTempDir } from './testing/tempVault';
+
+let parts = createVaultParts();
+const db = storeView(() => parts.store);
+const lockSession = () => parts.session.lockSession();
+const unlockSession = (key: Buffer) => parts.session.unlockSession(key);
 
 let dir: string;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
+  parts = createVaultParts();
   dir = makeTempDir();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   await unlockSession(randomBytes(32));
@@ -79,7 +85,7 @@ describe('init', () => {
       'settings',
       'vault_header',
     ]);
-    expect(db.schemaVersionOf(conn)).toBe(db.SCHEMA_VERSION);
+    expect(vaultStore.schemaVersionOf(conn)).toBe(vaultStore.SCHEMA_VERSION);
     expect(columnsOf(conn, 'entries')).toEqual([
       'id',
       'uuid',
@@ -127,7 +133,7 @@ describe('init', () => {
 
     expect(columnsOf(conn, 'folders')).toEqual([...before, ...added]);
     // Format 2 needs the vault key to seal these rows: it waits for the unlock.
-    expect(db.schemaVersionOf(conn)).toBe(db.FORMAT2_VERSION - 1);
+    expect(vaultStore.schemaVersionOf(conn)).toBe(vaultStore.FORMAT2_VERSION - 1);
     const folders = conn.prepare('SELECT * FROM folders ORDER BY name').all() as Record<
       string,
       unknown

@@ -7,108 +7,121 @@ import { VaultError } from '../../shared/errors';
 import { PASSWORD_HISTORY_LIMIT } from '../../shared/limits';
 import type { PasswordHistoryItem } from '../../shared/records';
 import { decryptFromString, encryptToString, entryHistoryAd } from '../crypto';
-import { stmt } from './connection';
-import { heldEntry, requireKey, type HeldEntry } from './unlocked';
-
-function keepReplaced(
-  key: Buffer,
-  entry: HeldEntry,
-  previous: string,
-  replacedAt: string | null,
-): void {
-  const uuid = randomUUID();
-  stmt(
-    'history.insertAt',
-    `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
-     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
-  ).run(
-    entry.id,
-    uuid,
-    encryptToString(previous, key, entryHistoryAd(entry.uuid, uuid)),
-    replacedAt,
-  );
-  stmt(
-    'history.trim',
-    `DELETE FROM password_history
-     WHERE entry_id = ? AND id NOT IN (
-       SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
-     )`,
-  ).run(entry.id, entry.id, PASSWORD_HISTORY_LIMIT);
-}
-
-/** Keeps `previous` as the entry's latest replaced password; call inside the entry's write. */
-export function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: string): void {
-  keepReplaced(key, entry, previous, null);
-}
+import { type StoreConnection } from './connection';
+import { type HeldEntry, type HeldVault } from './unlocked';
 
 const VAULT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/**
- * Keeps a password the entry had before it came into the vault (an import's), as
- * its latest replaced one, replaced at `replacedAt` (UTC "YYYY-MM-DD HH:MM:SS"; now
- * when null). Call oldest first.
- */
-export function addEarlierPassword(
-  entryId: number,
-  password: string,
-  replacedAt: string | null,
-): void {
-  const key = requireKey();
-  const entry = requireEntry(entryId);
-  if (replacedAt !== null && !VAULT_TIME.test(replacedAt)) {
-    throw new VaultError('INVALID_INPUT', 'The time an earlier password was replaced is not valid');
+export function createHistoryRows(conn: StoreConnection, held: HeldVault) {
+  const { stmt } = conn;
+  const { heldEntry, requireKey } = held;
+  function keepReplaced(
+    key: Buffer,
+    entry: HeldEntry,
+    previous: string,
+    replacedAt: string | null,
+  ): void {
+    const uuid = randomUUID();
+    stmt(
+      'history.insertAt',
+      `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
+     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
+    ).run(
+      entry.id,
+      uuid,
+      encryptToString(previous, key, entryHistoryAd(entry.uuid, uuid)),
+      replacedAt,
+    );
+    stmt(
+      'history.trim',
+      `DELETE FROM password_history
+     WHERE entry_id = ? AND id NOT IN (
+       SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
+     )`,
+    ).run(entry.id, entry.id, PASSWORD_HISTORY_LIMIT);
   }
-  keepReplaced(key, entry, password, replacedAt);
+
+  /** Keeps `previous` as the entry's latest replaced password; call inside the entry's write. */
+  function recordReplacedPassword(key: Buffer, entry: HeldEntry, previous: string): void {
+    keepReplaced(key, entry, previous, null);
+  }
+
+  /**
+   * Keeps a password the entry had before it came into the vault (an import's), as
+   * its latest replaced one, replaced at `replacedAt` (UTC "YYYY-MM-DD HH:MM:SS"; now
+   * when null). Call oldest first.
+   */
+  function addEarlierPassword(entryId: number, password: string, replacedAt: string | null): void {
+    const key = requireKey();
+    const entry = requireEntry(entryId);
+    if (replacedAt !== null && !VAULT_TIME.test(replacedAt)) {
+      throw new VaultError(
+        'INVALID_INPUT',
+        'The time an earlier password was replaced is not valid',
+      );
+    }
+    keepReplaced(key, entry, password, replacedAt);
+  }
+
+  function requireEntry(entryId: number): HeldEntry {
+    const held = heldEntry(entryId);
+    if (!held) throw new VaultError('NOT_FOUND', 'Entry not found');
+    return held;
+  }
+
+  /** The entry's replaced passwords, latest first, without opening any. */
+  function getPasswordHistory(entryId: number): PasswordHistoryItem[] {
+    requireKey();
+    requireEntry(entryId);
+    return stmt(
+      'history.list',
+      'SELECT id, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id DESC',
+    ).all(entryId) as PasswordHistoryItem[];
+  }
+
+  /** When each entry's password last changed, by its latest history row; none for an entry never changed. */
+  function lastPasswordChanges(): Map<number, string> {
+    requireKey();
+    const rows = stmt(
+      'history.lastChanges',
+      'SELECT entry_id, MAX(replaced_at) AS replaced_at FROM password_history GROUP BY entry_id',
+    ).all() as { entry_id: number; replaced_at: string }[];
+    return new Map(rows.map((row) => [row.entry_id, row.replaced_at]));
+  }
+
+  /** One replaced password of the entry, opened. */
+  function openHistoryPassword(entryId: number, historyId: number): string {
+    const key = requireKey();
+    const entry = requireEntry(entryId);
+    const row = stmt(
+      'history.get',
+      'SELECT uuid, sealed FROM password_history WHERE id = ? AND entry_id = ?',
+    ).get(historyId, entryId) as { uuid: string; sealed: string } | undefined;
+    if (!row) throw new VaultError('NOT_FOUND', 'Password not found in the history');
+    return decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid));
+  }
+
+  /** Every replaced password of the entry, opened, oldest first: for a backup. */
+  function openAllHistory(entryId: number): { password: string; replaced_at: string }[] {
+    const key = requireKey();
+    const entry = requireEntry(entryId);
+    const rows = stmt(
+      'history.all',
+      'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
+    ).all(entryId) as { uuid: string; sealed: string; replaced_at: string }[];
+    return rows.map((row) => ({
+      password: decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid)),
+      replaced_at: row.replaced_at,
+    }));
+  }
+  return {
+    recordReplacedPassword,
+    addEarlierPassword,
+    getPasswordHistory,
+    lastPasswordChanges,
+    openHistoryPassword,
+    openAllHistory,
+  };
 }
 
-function requireEntry(entryId: number): HeldEntry {
-  const held = heldEntry(entryId);
-  if (!held) throw new VaultError('NOT_FOUND', 'Entry not found');
-  return held;
-}
-
-/** The entry's replaced passwords, latest first, without opening any. */
-export function getPasswordHistory(entryId: number): PasswordHistoryItem[] {
-  requireKey();
-  requireEntry(entryId);
-  return stmt(
-    'history.list',
-    'SELECT id, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id DESC',
-  ).all(entryId) as PasswordHistoryItem[];
-}
-
-/** When each entry's password last changed, by its latest history row; none for an entry never changed. */
-export function lastPasswordChanges(): Map<number, string> {
-  requireKey();
-  const rows = stmt(
-    'history.lastChanges',
-    'SELECT entry_id, MAX(replaced_at) AS replaced_at FROM password_history GROUP BY entry_id',
-  ).all() as { entry_id: number; replaced_at: string }[];
-  return new Map(rows.map((row) => [row.entry_id, row.replaced_at]));
-}
-
-/** One replaced password of the entry, opened. */
-export function openHistoryPassword(entryId: number, historyId: number): string {
-  const key = requireKey();
-  const entry = requireEntry(entryId);
-  const row = stmt(
-    'history.get',
-    'SELECT uuid, sealed FROM password_history WHERE id = ? AND entry_id = ?',
-  ).get(historyId, entryId) as { uuid: string; sealed: string } | undefined;
-  if (!row) throw new VaultError('NOT_FOUND', 'Password not found in the history');
-  return decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid));
-}
-
-/** Every replaced password of the entry, opened, oldest first: for a backup. */
-export function openAllHistory(entryId: number): { password: string; replaced_at: string }[] {
-  const key = requireKey();
-  const entry = requireEntry(entryId);
-  const rows = stmt(
-    'history.all',
-    'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
-  ).all(entryId) as { uuid: string; sealed: string; replaced_at: string }[];
-  return rows.map((row) => ({
-    password: decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid)),
-    replaced_at: row.replaced_at,
-  }));
-}
+export type HistoryRows = ReturnType<typeof createHistoryRows>;

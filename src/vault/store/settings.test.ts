@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import * as db from './index';
 import { useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
 /** Makes the engine refuse any write of `key`, to see a multi-row write fail midway. */
 function refuseKey(key: string): void {

@@ -1,5 +1,5 @@
 import type { SettingRow } from '../../shared/records';
-import { getDb, stmt, transaction } from './connection';
+import { type StoreConnection } from './connection';
 
 import type { SettingValue } from '../../shared/settings';
 
@@ -11,33 +11,39 @@ export function settingText(value: SettingValue): string {
   return String(value);
 }
 
-export function getSetting(key: string): string | undefined {
-  const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  return row?.value;
+export function createSettingRows(conn: StoreConnection) {
+  const { getDb, stmt, transaction } = conn;
+  function getSetting(key: string): string | undefined {
+    const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  function getAllSettings(): SettingRow[] {
+    return stmt(
+      'settings.getAll',
+      'SELECT key, value FROM settings ORDER BY key COLLATE NOCASE',
+    ).all() as SettingRow[];
+  }
+
+  function setSetting(key: string, value: SettingValue): void {
+    getDb()
+      .prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
+      .run(key, settingText(value));
+  }
+
+  /** Writes several keys together: all of them or, when one fails, none. */
+  function setSettings(pairs: Record<string, SettingValue>): void {
+    transaction(() => {
+      const write = getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+      for (const [key, value] of Object.entries(pairs)) write.run(key, settingText(value));
+    });
+  }
+
+  function deleteSetting(key: string): void {
+    getDb().prepare('DELETE FROM settings WHERE key = ?').run(key);
+  }
+  return { getSetting, getAllSettings, setSetting, setSettings, deleteSetting };
 }
 
-export function getAllSettings(): SettingRow[] {
-  return stmt(
-    'settings.getAll',
-    'SELECT key, value FROM settings ORDER BY key COLLATE NOCASE',
-  ).all() as SettingRow[];
-}
-
-export function setSetting(key: string, value: SettingValue): void {
-  getDb()
-    .prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
-    .run(key, settingText(value));
-}
-
-/** Writes several keys together: all of them or, when one fails, none. */
-export function setSettings(pairs: Record<string, SettingValue>): void {
-  transaction(() => {
-    const write = getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(pairs)) write.run(key, settingText(value));
-  });
-}
-
-export function deleteSetting(key: string): void {
-  getDb().prepare('DELETE FROM settings WHERE key = ?').run(key);
-}
+export type SettingRows = ReturnType<typeof createSettingRows>;

@@ -19,8 +19,8 @@ import {
   wrapVaultKey,
   type KdfParameters,
 } from '../crypto';
-import { openEntryAuthenticator, setEntryAuthenticator } from './authenticators';
-import { getDb, transaction } from './connection';
+import { type AuthenticatorRows } from './authenticators';
+import { firstRow, type StoreConnection } from './connection';
 import { readHeader, writeHeader } from './header';
 import {
   openEntryPasswordSeal,
@@ -29,18 +29,7 @@ import {
   sealEntryRecord,
   sealFolderName,
 } from './sealing';
-import {
-  currentHeld,
-  foldEntry,
-  foldText,
-  hideFolder,
-  putEntry,
-  putFolder,
-  removeEntry,
-  removeFolder,
-  requireKey,
-  type HeldFolder,
-} from './unlocked';
+import { foldEntry, foldText, type HeldFolder, type HeldVault } from './unlocked';
 
 /** Binds the stored synced key to its job. */
 const SYNC_KEY_AD = 'varnock:2:sync-key';
@@ -64,14 +53,6 @@ const TABLES = `
     data BLOB NOT NULL
   );
 `;
-
-let madeOn: unknown = null;
-function tables(): void {
-  const db = getDb();
-  if (madeOn === db) return;
-  db.exec(TABLES);
-  madeOn = db;
-}
 
 export interface SyncedFolderRecord {
   uuid: string;
@@ -114,165 +95,10 @@ interface HistoryRow {
   replaced_at: string;
 }
 
-function historyRows(): Map<number, HistoryRow[]> {
-  const rows = getDb()
-    .prepare(
-      'SELECT entry_id, uuid, sealed, replaced_at FROM password_history ORDER BY entry_id, id DESC',
-    )
-    .all() as HistoryRow[];
-  const byEntry = new Map<number, HistoryRow[]>();
-  for (const row of rows) {
-    const list = byEntry.get(row.entry_id);
-    if (list) list.push(row);
-    else byEntry.set(row.entry_id, [row]);
-  }
-  return byEntry;
-}
-
-/**
- * Every folder and entry, opened; passwords, replaced ones and authenticators
- * through the functions given, which may cache by the sealed text.
- */
-export function syncedRecords(
-  openPassword: (uuid: string, sealed: string) => string,
-  openHistory: (uuid: string, historyId: string, sealed: string) => string,
-  openAuthenticator: (uuid: string, sealed: string) => string,
-): {
-  folders: SyncedFolderRecord[];
-  entries: SyncedEntryRecord[];
-} {
-  const held = currentHeld();
-  const uuidOf = new Map<number, string>();
-  const folders: SyncedFolderRecord[] = [];
-  for (const folder of held.folders.values()) {
-    uuidOf.set(folder.id, folder.uuid);
-    folders.push({
-      uuid: folder.uuid,
-      name: folder.name,
-      color: folder.color ?? DEFAULT_FOLDER_COLOR,
-      sortOrder: folder.sort_order ?? 0,
-    });
-  }
-  // Folders kept only for entries in Trash: named by those entries, not synced.
-  for (const [uuid, id] of hiddenFolderIdsByUuid()) uuidOf.set(id, uuid);
-  const entries: SyncedEntryRecord[] = [];
-  const history = historyRows();
-  const authenticators = new Map(
-    (
-      getDb().prepare('SELECT entry_id, sealed FROM entry_authenticators').all() as Array<{
-        entry_id: number;
-        sealed: string;
-      }>
-    ).map((row) => [row.entry_id, row.sealed]),
-  );
-  for (const entry of held.entries.values()) {
-    const authenticator = authenticators.get(entry.id);
-    entries.push({
-      uuid: entry.uuid,
-      folderUuid: uuidOf.get(entry.folder_id) ?? '',
-      title: entry.title,
-      username: entry.username ?? '',
-      password: openPassword(entry.uuid, entry.password),
-      url: entry.url ?? '',
-      notes: entry.notes ?? '',
-      authenticator:
-        authenticator === undefined ? '' : openAuthenticator(entry.uuid, authenticator),
-      favorite: entry.favorite === 1,
-      trashed: entry.deleted_at !== null,
-      createdAt: entry.created_at,
-      history: (history.get(entry.id) ?? []).map((row) => ({
-        id: row.uuid,
-        password: openHistory(entry.uuid, row.uuid, row.sealed),
-        replacedAt: row.replaced_at,
-      })),
-    });
-  }
-  return { folders, entries };
-}
-
-/** Opens a password as the store seals it. */
-/**
- * Rows written on this connection since it opened, whatever wrote them (triggers
- * included): a change of the number means something may have changed.
- */
-export function storeChangeMark(): number {
-  return getDb().prepare('SELECT total_changes()').pluck().get() as number;
-}
-
-export function openSealedPassword(uuid: string, sealed: string): string {
-  return openEntryPasswordSeal(requireKey(), uuid, sealed);
-}
-
-/** Opens an authenticator as the store seals it. */
-export function openSealedAuthenticator(uuid: string, sealed: string): string {
-  return decryptFromString(sealed, requireKey(), entryAuthenticatorAd(uuid));
-}
-
-/** Opens a replaced password as the store seals it. */
-export function openSealedHistory(uuid: string, historyId: string, sealed: string): string {
-  return decryptFromString(sealed, requireKey(), entryHistoryAd(uuid, historyId));
-}
-
-/**
- * Makes the entry's history the given items (at most the store's limit). When
- * they differ from the rows it has, all are written again in the order they were
- * replaced, which the history's listing follows; rows that stay keep their seals.
- */
-function replaceHistory(key: Buffer, entryId: number, uuid: string, items: SyncedHistoryItem[]) {
-  const db = getDb();
-  const rows = db
-    .prepare(
-      'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
-    )
-    .all(entryId) as Array<{ uuid: string; sealed: string; replaced_at: string }>;
-  const oldestFirst = [...items].sort((a, b) =>
-    a.replacedAt !== b.replacedAt ? (a.replacedAt < b.replacedAt ? -1 : 1) : a.id < b.id ? -1 : 1,
-  );
-  const wanted = new Set(items.map((item) => item.id));
-  if (rows.length === wanted.size && rows.every((row) => wanted.has(row.uuid))) return;
-  const sealedOf = new Map(rows.map((row) => [row.uuid, row.sealed]));
-  db.prepare('DELETE FROM password_history WHERE entry_id = ?').run(entryId);
-  const insert = db.prepare(
-    // An id another entry holds already is left out rather than failing the commit.
-    `INSERT OR IGNORE INTO password_history (entry_id, uuid, sealed, replaced_at)
-     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
-  );
-  for (const item of oldestFirst) {
-    const sealed =
-      sealedOf.get(item.id) ?? encryptToString(item.password, key, entryHistoryAd(uuid, item.id));
-    insert.run(
-      entryId,
-      item.id,
-      sealed,
-      SQLITE_TIME.test(item.replacedAt) ? item.replacedAt : null,
-    );
-  }
-}
-
 export interface SyncedState {
   meta: string;
   chunks: Uint8Array[];
   outbox: Array<{ seq: number; bytes: Uint8Array }>;
-}
-
-export function loadSyncedState(): SyncedState | null {
-  tables();
-  const db = getDb();
-  const row = db.prepare('SELECT meta FROM sync_meta WHERE id = 1').get() as
-    { meta: string } | undefined;
-  if (!row) return null;
-  const chunks = (
-    db.prepare('SELECT data FROM sync_chunks ORDER BY n').all() as Array<{
-      data: Buffer;
-    }>
-  ).map((c) => new Uint8Array(c.data));
-  const outbox = (
-    db.prepare('SELECT seq, data FROM sync_outbox ORDER BY seq').all() as Array<{
-      seq: number;
-      data: Buffer;
-    }>
-  ).map((o) => ({ seq: o.seq, bytes: new Uint8Array(o.data) }));
-  return { meta: row.meta, chunks, outbox };
 }
 
 export interface SyncedCommit {
@@ -288,190 +114,402 @@ export interface SyncedCommit {
   outbox: Array<{ seq: number; bytes: Uint8Array }>;
 }
 
-/** The hidden folders (kept for entries in Trash) by UUID. */
-function hiddenFolderIdsByUuid(): Map<string, number> {
-  const hidden = currentHeld().hiddenFolders;
-  const byUuid = new Map<string, number>();
-  if (!hidden.size) return byUuid;
-  const rows = getDb()
-    .prepare('SELECT id, uuid FROM folders WHERE deleted_at IS NOT NULL')
-    .all() as Array<{ id: number; uuid: string }>;
-  for (const row of rows) if (hidden.has(row.id)) byUuid.set(row.uuid, row.id);
-  return byUuid;
-}
-
-/** A hidden folder a live entry names again: back in the listing. */
-function showFolder(id: number): void {
-  const row = getDb()
-    .prepare(
-      `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
-       RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
-    )
-    .all(id)[0] as Omit<HeldFolder, 'foldedName'>;
-  const name = openFolderName(requireKey(), row.uuid, row.name);
-  currentHeld().hiddenFolders.delete(id);
-  putFolder({ ...row, name, foldedName: foldText(name) });
-}
-
 const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 // Every write that answers rows (RETURNING) is read with `.all()`, inside the
 // commit's transaction: a statement read with `.get()` stops at its first row, so
 // an error SQLite reports as the statement completes (a full disk) would go unseen.
 
-/** Applies one commit from sync: records and state together, or nothing. */
-export function applySyncedCommit(commit: SyncedCommit): void {
-  tables();
-  const key = requireKey();
-  const db = getDb();
-  transaction(() => {
+interface CommitIds {
+  folderIds: Map<string, number>;
+  hiddenIds: Map<string, number>;
+  entryIds: Map<string, number>;
+}
+
+type FolderStamps = { id: number; icon: string | null; created_at: string; updated_at: string };
+type EntryStamps = {
+  id: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+};
+
+interface SealedSyncedEntry {
+  folderId: number;
+  record: string;
+  password: string;
+  favorite: number;
+  trashed: number;
+  trashedAt: string | null;
+}
+
+export function createSyncedRows(
+  conn: StoreConnection,
+  held: HeldVault,
+  authenticators: AuthenticatorRows,
+) {
+  const { getDb, transaction } = conn;
+  const { currentHeld, hideFolder, putEntry, putFolder, removeEntry, removeFolder, requireKey } =
+    held;
+  const { openEntryAuthenticator, setEntryAuthenticator } = authenticators;
+
+  let madeOn: unknown = null;
+  function tables(): void {
+    const db = getDb();
+    if (madeOn === db) return;
+    db.exec(TABLES);
+    madeOn = db;
+  }
+
+  function historyRows(): Map<number, HistoryRow[]> {
+    const rows = getDb()
+      .prepare(
+        'SELECT entry_id, uuid, sealed, replaced_at FROM password_history ORDER BY entry_id, id DESC',
+      )
+      .all() as HistoryRow[];
+    const byEntry = new Map<number, HistoryRow[]>();
+    for (const row of rows) {
+      const list = byEntry.get(row.entry_id);
+      if (list) list.push(row);
+      else byEntry.set(row.entry_id, [row]);
+    }
+    return byEntry;
+  }
+
+  /**
+   * Every folder and entry, opened; passwords, replaced ones and authenticators
+   * through the functions given, which may cache by the sealed text.
+   */
+  function syncedRecords(
+    openPassword: (uuid: string, sealed: string) => string,
+    openHistory: (uuid: string, historyId: string, sealed: string) => string,
+    openAuthenticator: (uuid: string, sealed: string) => string,
+  ): {
+    folders: SyncedFolderRecord[];
+    entries: SyncedEntryRecord[];
+  } {
     const held = currentHeld();
-    const folderIds = new Map<string, number>();
-    for (const folder of held.folders.values()) folderIds.set(folder.uuid, folder.id);
-    const hiddenIds = hiddenFolderIdsByUuid();
-    for (const folder of commit.upsertFolders) {
-      const sealed = sealFolderName(key, folder.uuid, folder.name);
-      // A folder hidden here (deleted while it held entries) is found by its UUID too.
-      const id =
-        folderIds.get(folder.uuid) ??
-        (
-          db.prepare('SELECT id FROM folders WHERE uuid = ?').get(folder.uuid) as
-            { id: number } | undefined
-        )?.id;
-      const row = (
-        id === undefined
-          ? db
-              .prepare(
-                `INSERT INTO folders (uuid, name, color, sort_order) VALUES (?, ?, ?, ?)
-                 RETURNING id, icon, created_at, updated_at`,
-              )
-              .all(folder.uuid, sealed, folder.color, folder.sortOrder)[0]
-          : db
-              .prepare(
-                `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
-                 updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
-              )
-              .all(sealed, folder.color, folder.sortOrder, id)[0]
-      ) as { id: number; icon: string | null; created_at: string; updated_at: string };
-      folderIds.set(folder.uuid, row.id);
-      hiddenIds.delete(folder.uuid);
-      currentHeld().hiddenFolders.delete(row.id);
-      putFolder({
-        id: row.id,
+    const uuidOf = new Map<number, string>();
+    const folders: SyncedFolderRecord[] = [];
+    for (const folder of held.folders.values()) {
+      uuidOf.set(folder.id, folder.uuid);
+      folders.push({
         uuid: folder.uuid,
         name: folder.name,
-        icon: row.icon,
-        color: folder.color,
-        sort_order: folder.sortOrder,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        foldedName: foldText(folder.name),
+        color: folder.color ?? DEFAULT_FOLDER_COLOR,
+        sortOrder: folder.sort_order ?? 0,
       });
     }
-    for (const folder of commit.hideFolders) {
-      if (folderIds.has(folder.uuid) || hiddenIds.has(folder.uuid)) continue;
-      const row = db
-        .prepare(
-          `INSERT INTO folders (uuid, name, color, sort_order, deleted_at)
-           VALUES (?, ?, ?, ?, datetime('now')) RETURNING id`,
-        )
-        .all(
+    // Folders kept only for entries in Trash: named by those entries, not synced.
+    for (const [uuid, id] of hiddenFolderIdsByUuid()) uuidOf.set(id, uuid);
+    const entries: SyncedEntryRecord[] = [];
+    const history = historyRows();
+    const authenticators = new Map(
+      (
+        getDb().prepare('SELECT entry_id, sealed FROM entry_authenticators').all() as Array<{
+          entry_id: number;
+          sealed: string;
+        }>
+      ).map((row) => [row.entry_id, row.sealed]),
+    );
+    for (const entry of held.entries.values()) {
+      const authenticator = authenticators.get(entry.id);
+      entries.push({
+        uuid: entry.uuid,
+        folderUuid: uuidOf.get(entry.folder_id) ?? '',
+        title: entry.title,
+        username: entry.username ?? '',
+        password: openPassword(entry.uuid, entry.password),
+        url: entry.url ?? '',
+        notes: entry.notes ?? '',
+        authenticator:
+          authenticator === undefined ? '' : openAuthenticator(entry.uuid, authenticator),
+        favorite: entry.favorite === 1,
+        trashed: entry.deleted_at !== null,
+        createdAt: entry.created_at,
+        history: (history.get(entry.id) ?? []).map((row) => ({
+          id: row.uuid,
+          password: openHistory(entry.uuid, row.uuid, row.sealed),
+          replacedAt: row.replaced_at,
+        })),
+      });
+    }
+    return { folders, entries };
+  }
+
+  /** Opens a password as the store seals it. */
+  /**
+   * Rows written on this connection since it opened, whatever wrote them (triggers
+   * included): a change of the number means something may have changed.
+   */
+  function storeChangeMark(): number {
+    return getDb().prepare('SELECT total_changes()').pluck().get() as number;
+  }
+
+  function openSealedPassword(uuid: string, sealed: string): string {
+    return openEntryPasswordSeal(requireKey(), uuid, sealed);
+  }
+
+  /** Opens an authenticator as the store seals it. */
+  function openSealedAuthenticator(uuid: string, sealed: string): string {
+    return decryptFromString(sealed, requireKey(), entryAuthenticatorAd(uuid));
+  }
+
+  /** Opens a replaced password as the store seals it. */
+  function openSealedHistory(uuid: string, historyId: string, sealed: string): string {
+    return decryptFromString(sealed, requireKey(), entryHistoryAd(uuid, historyId));
+  }
+
+  /**
+   * Makes the entry's history the given items (at most the store's limit). When
+   * they differ from the rows it has, all are written again in the order they were
+   * replaced, which the history's listing follows; rows that stay keep their seals.
+   */
+  function replaceHistory(key: Buffer, entryId: number, uuid: string, items: SyncedHistoryItem[]) {
+    const db = getDb();
+    const rows = db
+      .prepare(
+        'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
+      )
+      .all(entryId) as Array<{ uuid: string; sealed: string; replaced_at: string }>;
+    const oldestFirst = [...items].sort((a, b) =>
+      a.replacedAt !== b.replacedAt ? (a.replacedAt < b.replacedAt ? -1 : 1) : a.id < b.id ? -1 : 1,
+    );
+    const wanted = new Set(items.map((item) => item.id));
+    if (rows.length === wanted.size && rows.every((row) => wanted.has(row.uuid))) return;
+    const sealedOf = new Map(rows.map((row) => [row.uuid, row.sealed]));
+    db.prepare('DELETE FROM password_history WHERE entry_id = ?').run(entryId);
+    const insert = db.prepare(
+      // An id another entry holds already is left out rather than failing the commit.
+      `INSERT OR IGNORE INTO password_history (entry_id, uuid, sealed, replaced_at)
+     VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
+    );
+    for (const item of oldestFirst) {
+      const sealed =
+        sealedOf.get(item.id) ?? encryptToString(item.password, key, entryHistoryAd(uuid, item.id));
+      insert.run(
+        entryId,
+        item.id,
+        sealed,
+        SQLITE_TIME.test(item.replacedAt) ? item.replacedAt : null,
+      );
+    }
+  }
+
+  function loadSyncedState(): SyncedState | null {
+    tables();
+    const db = getDb();
+    const row = db.prepare('SELECT meta FROM sync_meta WHERE id = 1').get() as
+      { meta: string } | undefined;
+    if (!row) return null;
+    const chunks = (
+      db.prepare('SELECT data FROM sync_chunks ORDER BY n').all() as Array<{
+        data: Buffer;
+      }>
+    ).map((c) => new Uint8Array(c.data));
+    const outbox = (
+      db.prepare('SELECT seq, data FROM sync_outbox ORDER BY seq').all() as Array<{
+        seq: number;
+        data: Buffer;
+      }>
+    ).map((o) => ({ seq: o.seq, bytes: new Uint8Array(o.data) }));
+    return { meta: row.meta, chunks, outbox };
+  }
+
+  /** The hidden folders (kept for entries in Trash) by UUID. */
+  function hiddenFolderIdsByUuid(): Map<string, number> {
+    const hidden = currentHeld().hiddenFolders;
+    const byUuid = new Map<string, number>();
+    if (!hidden.size) return byUuid;
+    const rows = getDb()
+      .prepare('SELECT id, uuid FROM folders WHERE deleted_at IS NOT NULL')
+      .all() as Array<{ id: number; uuid: string }>;
+    for (const row of rows) if (hidden.has(row.id)) byUuid.set(row.uuid, row.id);
+    return byUuid;
+  }
+
+  /** A hidden folder a live entry names again: back in the listing. */
+  function showFolder(id: number): void {
+    const row = getDb()
+      .prepare(
+        `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
+       RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
+      )
+      .all(id)[0] as Omit<HeldFolder, 'foldedName'>;
+    const name = openFolderName(requireKey(), row.uuid, row.name);
+    currentHeld().hiddenFolders.delete(id);
+    putFolder({ ...row, name, foldedName: foldText(name) });
+  }
+
+  function upsertSyncedFolder(key: Buffer, folder: SyncedFolderRecord, ids: CommitIds): void {
+    const db = getDb();
+    const sealed = sealFolderName(key, folder.uuid, folder.name);
+    // A folder hidden here (deleted while it held entries) is found by its UUID too.
+    const id =
+      ids.folderIds.get(folder.uuid) ??
+      db
+        .prepare<unknown[], { id: number }>('SELECT id FROM folders WHERE uuid = ?')
+        .get(folder.uuid)?.id;
+    const row = firstRow<FolderStamps>(
+      id === undefined
+        ? db
+            .prepare(
+              `INSERT INTO folders (uuid, name, color, sort_order) VALUES (?, ?, ?, ?)
+             RETURNING id, icon, created_at, updated_at`,
+            )
+            .all(folder.uuid, sealed, folder.color, folder.sortOrder)
+        : db
+            .prepare(
+              `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
+             updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
+            )
+            .all(sealed, folder.color, folder.sortOrder, id),
+    ) as FolderStamps;
+    ids.folderIds.set(folder.uuid, row.id);
+    ids.hiddenIds.delete(folder.uuid);
+    currentHeld().hiddenFolders.delete(row.id);
+    putFolder({
+      id: row.id,
+      uuid: folder.uuid,
+      name: folder.name,
+      icon: row.icon,
+      color: folder.color,
+      sort_order: folder.sortOrder,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      foldedName: foldText(folder.name),
+    });
+  }
+
+  /** Folders gone elsewhere that entries in Trash still name: made here, hidden. */
+  function addHiddenFolders(key: Buffer, folders: SyncedFolderRecord[], ids: CommitIds): void {
+    const insert = getDb().prepare(
+      `INSERT INTO folders (uuid, name, color, sort_order, deleted_at)
+     VALUES (?, ?, ?, ?, datetime('now')) RETURNING id`,
+    );
+    for (const folder of folders) {
+      if (ids.folderIds.has(folder.uuid) || ids.hiddenIds.has(folder.uuid)) continue;
+      const row = firstRow<{ id: number }>(
+        insert.all(
           folder.uuid,
           sealFolderName(key, folder.uuid, folder.name),
           folder.color,
           folder.sortOrder,
-        )[0] as { id: number };
-      hiddenIds.set(folder.uuid, row.id);
+        ),
+      ) as { id: number };
+      ids.hiddenIds.set(folder.uuid, row.id);
       hideFolder(row.id);
     }
-    const entryIds = new Map<string, number>();
-    for (const entry of held.entries.values()) entryIds.set(entry.uuid, entry.id);
-    for (const uuid of commit.removeEntries) {
-      const id = entryIds.get(uuid);
+  }
+
+  function removeSyncedEntries(uuids: string[], ids: CommitIds): void {
+    for (const uuid of uuids) {
+      const id = ids.entryIds.get(uuid);
       if (id === undefined) continue;
-      db.prepare('DELETE FROM entries WHERE id = ?').run(id);
+      getDb().prepare('DELETE FROM entries WHERE id = ?').run(id);
       removeEntry(id);
     }
-    for (const entry of commit.upsertEntries) {
-      let folderId = folderIds.get(entry.folderUuid);
-      if (folderId === undefined) {
-        folderId = hiddenIds.get(entry.folderUuid);
-        if (folderId === undefined) {
-          throw new Error('A synced entry names a folder the vault lacks');
-        }
-        if (!entry.trashed) {
-          showFolder(folderId);
-          folderIds.set(entry.folderUuid, folderId);
-          hiddenIds.delete(entry.folderUuid);
-        }
-      }
-      const text = {
-        title: entry.title,
-        username: entry.username || null,
-        url: entry.url || null,
-        notes: entry.notes || null,
-      };
-      const record = sealEntryRecord(key, entry.uuid, text);
-      const password = sealEntryPassword(key, entry.uuid, entry.password);
-      const favorite = entry.favorite ? 1 : 0;
-      const trashed = entry.trashed ? 1 : 0;
-      // The Trash keeps it as long as on the device that moved it there.
-      const trashedAt =
-        entry.trashedAt && SQLITE_TIME.test(entry.trashedAt) ? entry.trashedAt : null;
-      const id = entryIds.get(entry.uuid);
-      const row = (
-        id === undefined
-          ? db
-              .prepare(
-                `INSERT INTO entries
-                 (uuid, folder_id, record, password, favorite, created_at, deleted_at)
-                 VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')),
-                   CASE WHEN ? THEN COALESCE(MIN(?, datetime('now')), datetime('now')) END)
-                 RETURNING id, created_at, updated_at, deleted_at`,
-              )
-              .all(
-                entry.uuid,
-                folderId,
-                record,
-                password,
-                favorite,
-                SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
-                trashed,
-                trashedAt,
-              )[0]
-          : db
-              .prepare(
-                `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
-                 deleted_at = CASE WHEN ? THEN
-                   COALESCE(deleted_at, MIN(?, datetime('now')), datetime('now')) END,
-                 updated_at = datetime('now')
-                 WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
-              )
-              .all(folderId, record, password, favorite, trashed, trashedAt, id)[0]
-      ) as { id: number; created_at: string; updated_at: string; deleted_at: string | null };
-      replaceHistory(key, row.id, entry.uuid, entry.history);
-      putEntry({
-        id: row.id,
-        uuid: entry.uuid,
-        folder_id: folderId,
-        ...text,
-        password,
-        favorite,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        // Out of Trash when the document says so: an entry edited on another device
-        // while it went to Trash here comes back out of it.
-        deleted_at: row.deleted_at,
-        folded: foldEntry(text),
-      });
-      const authenticator = entry.authenticator || null;
-      const had = id === undefined ? null : openEntryAuthenticator(row.id);
-      if (had !== authenticator) setEntryAuthenticator(row.id, authenticator);
+  }
+
+  /** The folder a synced entry goes in; a hidden one comes back for an entry out of Trash. */
+  function folderForEntry(entry: SyncedEntryRecord, ids: CommitIds): number {
+    const folderId = ids.folderIds.get(entry.folderUuid);
+    if (folderId !== undefined) return folderId;
+    const hiddenId = ids.hiddenIds.get(entry.folderUuid);
+    if (hiddenId === undefined) throw new Error('A synced entry names a folder the vault lacks');
+    if (!entry.trashed) {
+      showFolder(hiddenId);
+      ids.folderIds.set(entry.folderUuid, hiddenId);
+      ids.hiddenIds.delete(entry.folderUuid);
     }
+    return hiddenId;
+  }
+
+  function writeSyncedEntryRow(
+    entry: SyncedEntryRecord,
+    sealed: SealedSyncedEntry,
+    id: number | undefined,
+  ): EntryStamps {
+    const db = getDb();
+    const { folderId, record, password, favorite, trashed, trashedAt } = sealed;
+    const rows =
+      id === undefined
+        ? db
+            .prepare(
+              `INSERT INTO entries
+             (uuid, folder_id, record, password, favorite, created_at, deleted_at)
+             VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')),
+               CASE WHEN ? THEN COALESCE(MIN(?, datetime('now')), datetime('now')) END)
+             RETURNING id, created_at, updated_at, deleted_at`,
+            )
+            .all(
+              entry.uuid,
+              folderId,
+              record,
+              password,
+              favorite,
+              SQLITE_TIME.test(entry.createdAt) ? entry.createdAt : null,
+              trashed,
+              trashedAt,
+            )
+        : db
+            .prepare(
+              `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
+             deleted_at = CASE WHEN ? THEN
+               COALESCE(deleted_at, MIN(?, datetime('now')), datetime('now')) END,
+             updated_at = datetime('now')
+             WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
+            )
+            .all(folderId, record, password, favorite, trashed, trashedAt, id);
+    return firstRow<EntryStamps>(rows) as EntryStamps;
+  }
+
+  function upsertSyncedEntry(key: Buffer, entry: SyncedEntryRecord, ids: CommitIds): void {
+    const folderId = folderForEntry(entry, ids);
+    const text = {
+      title: entry.title,
+      username: entry.username || null,
+      url: entry.url || null,
+      notes: entry.notes || null,
+    };
+    const sealed: SealedSyncedEntry = {
+      folderId,
+      record: sealEntryRecord(key, entry.uuid, text),
+      password: sealEntryPassword(key, entry.uuid, entry.password),
+      favorite: entry.favorite ? 1 : 0,
+      trashed: entry.trashed ? 1 : 0,
+      // The Trash keeps it as long as on the device that moved it there.
+      trashedAt: entry.trashedAt && SQLITE_TIME.test(entry.trashedAt) ? entry.trashedAt : null,
+    };
+    const id = ids.entryIds.get(entry.uuid);
+    const row = writeSyncedEntryRow(entry, sealed, id);
+    replaceHistory(key, row.id, entry.uuid, entry.history);
+    putEntry({
+      id: row.id,
+      uuid: entry.uuid,
+      folder_id: folderId,
+      ...text,
+      password: sealed.password,
+      favorite: sealed.favorite,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      // Out of Trash when the document says so: an entry edited on another device
+      // while it went to Trash here comes back out of it.
+      deleted_at: row.deleted_at,
+      folded: foldEntry(text),
+    });
+    const authenticator = entry.authenticator || null;
+    const had = id === undefined ? null : openEntryAuthenticator(row.id);
+    if (had !== authenticator) setEntryAuthenticator(row.id, authenticator);
+  }
+
+  /** Removes folders gone elsewhere, hiding those entries in Trash still name; prunes the rest. */
+  function removeSyncedFolders(uuids: string[], ids: CommitIds): void {
+    const db = getDb();
     const named = new Set<number>();
     for (const entry of currentHeld().entries.values()) named.add(entry.folder_id);
-    for (const uuid of commit.removeFolders) {
-      const id = folderIds.get(uuid);
+    for (const uuid of uuids) {
+      const id = ids.folderIds.get(uuid);
       if (id === undefined) continue;
       if (named.has(id)) {
         // Entries in Trash still name it: hidden, as a folder deleted here would be.
@@ -487,6 +525,10 @@ export function applySyncedCommit(commit: SyncedCommit): void {
       db.prepare('DELETE FROM folders WHERE id = ? AND deleted_at IS NOT NULL').run(id);
       removeFolder(id);
     }
+  }
+
+  function writeSyncState(commit: SyncedCommit): void {
+    const db = getDb();
     db.prepare('INSERT OR REPLACE INTO sync_meta (id, meta) VALUES (1, ?)').run(commit.meta);
     if (commit.replaceChunks) db.prepare('DELETE FROM sync_chunks').run();
     if (commit.chunk) {
@@ -499,62 +541,97 @@ export function applySyncedCommit(commit: SyncedCommit): void {
         Buffer.from(change.bytes),
       );
     }
-  });
-}
-
-/** The sync settings and the synced vault's key, or null when the vault does not sync. */
-export function readSyncConfig(): { config: string; syncKey: Buffer } | null {
-  tables();
-  const row = getDb().prepare('SELECT config, sync_key FROM sync_config WHERE id = 1').get() as
-    { config: string; sync_key: string } | undefined;
-  if (!row) return null;
-  const hex = decryptFromString(row.sync_key, requireKey(), SYNC_KEY_AD);
-  return { config: row.config, syncKey: Buffer.from(hex, 'hex') };
-}
-
-/** Stores the sync settings (and the synced key, when given); null forgets sync and its state. */
-export function writeSyncConfig(config: string | null, syncKey?: Buffer): void {
-  tables();
-  const db = getDb();
-  transaction(() => {
-    if (config === null) {
-      db.exec(
-        'DELETE FROM sync_config; DELETE FROM sync_meta; DELETE FROM sync_chunks; DELETE FROM sync_outbox;',
-      );
-      return;
-    }
-    if (syncKey) {
-      const sealed = encryptToString(syncKey.toString('hex'), requireKey(), SYNC_KEY_AD);
-      db.prepare('INSERT OR REPLACE INTO sync_config (id, config, sync_key) VALUES (1, ?, ?)').run(
-        config,
-        sealed,
-      );
-    } else {
-      db.prepare('UPDATE sync_config SET config = ? WHERE id = 1').run(config);
-    }
-  });
-}
-
-/** Wraps the vault's own key under `password`, which becomes the master password. */
-export async function rewrapVaultKey(password: string, params: KdfParameters): Promise<void> {
-  const key = Buffer.from(requireKey());
-  const header = readHeader(getDb());
-  if (!header) throw new Error('The vault has no header');
-  const salt = newKdfSalt();
-  const kek = await deriveKek(password, salt, params);
-  try {
-    const wrappedKey = wrapVaultKey(key, kek);
-    transaction(() =>
-      writeHeader(getDb(), {
-        ...header,
-        kdf: KDF_NAME,
-        params: { ...params },
-        salt: salt.toString('hex'),
-        wrappedKey,
-      }),
-    );
-  } finally {
-    kek.fill(0);
-    key.fill(0);
   }
+
+  /** Applies one commit from sync: records and state together, or nothing. */
+  function applySyncedCommit(commit: SyncedCommit): void {
+    tables();
+    const key = requireKey();
+    transaction(() => {
+      const held = currentHeld();
+      const ids: CommitIds = {
+        folderIds: new Map(),
+        hiddenIds: hiddenFolderIdsByUuid(),
+        entryIds: new Map(),
+      };
+      for (const folder of held.folders.values()) ids.folderIds.set(folder.uuid, folder.id);
+      for (const folder of commit.upsertFolders) upsertSyncedFolder(key, folder, ids);
+      addHiddenFolders(key, commit.hideFolders, ids);
+      for (const entry of held.entries.values()) ids.entryIds.set(entry.uuid, entry.id);
+      removeSyncedEntries(commit.removeEntries, ids);
+      for (const entry of commit.upsertEntries) upsertSyncedEntry(key, entry, ids);
+      removeSyncedFolders(commit.removeFolders, ids);
+      writeSyncState(commit);
+    });
+  }
+
+  /** The sync settings and the synced vault's key, or null when the vault does not sync. */
+  function readSyncConfig(): { config: string; syncKey: Buffer } | null {
+    tables();
+    const row = getDb().prepare('SELECT config, sync_key FROM sync_config WHERE id = 1').get() as
+      { config: string; sync_key: string } | undefined;
+    if (!row) return null;
+    const hex = decryptFromString(row.sync_key, requireKey(), SYNC_KEY_AD);
+    return { config: row.config, syncKey: Buffer.from(hex, 'hex') };
+  }
+
+  /** Stores the sync settings (and the synced key, when given); null forgets sync and its state. */
+  function writeSyncConfig(config: string | null, syncKey?: Buffer): void {
+    tables();
+    const db = getDb();
+    transaction(() => {
+      if (config === null) {
+        db.exec(
+          'DELETE FROM sync_config; DELETE FROM sync_meta; DELETE FROM sync_chunks; DELETE FROM sync_outbox;',
+        );
+        return;
+      }
+      if (syncKey) {
+        const sealed = encryptToString(syncKey.toString('hex'), requireKey(), SYNC_KEY_AD);
+        db.prepare(
+          'INSERT OR REPLACE INTO sync_config (id, config, sync_key) VALUES (1, ?, ?)',
+        ).run(config, sealed);
+      } else {
+        db.prepare('UPDATE sync_config SET config = ? WHERE id = 1').run(config);
+      }
+    });
+  }
+
+  /** Wraps the vault's own key under `password`, which becomes the master password. */
+  async function rewrapVaultKey(password: string, params: KdfParameters): Promise<void> {
+    const key = Buffer.from(requireKey());
+    const header = readHeader(getDb());
+    if (!header) throw new Error('The vault has no header');
+    const salt = newKdfSalt();
+    const kek = await deriveKek(password, salt, params);
+    try {
+      const wrappedKey = wrapVaultKey(key, kek);
+      transaction(() =>
+        writeHeader(getDb(), {
+          ...header,
+          kdf: KDF_NAME,
+          params: { ...params },
+          salt: salt.toString('hex'),
+          wrappedKey,
+        }),
+      );
+    } finally {
+      kek.fill(0);
+      key.fill(0);
+    }
+  }
+  return {
+    syncedRecords,
+    storeChangeMark,
+    openSealedPassword,
+    openSealedAuthenticator,
+    openSealedHistory,
+    loadSyncedState,
+    applySyncedCommit,
+    readSyncConfig,
+    writeSyncConfig,
+    rewrapVaultKey,
+  };
 }
+
+export type SyncedRows = ReturnType<typeof createSyncedRows>;

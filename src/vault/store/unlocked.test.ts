@@ -1,11 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as db from './index';
-import { foldText, stageHeld } from './unlocked';
+import * as vaultStore from './index';
+import { foldText } from './unlocked';
 import { useTempVault } from './testing/tempVault';
 
 const vault = useTempVault();
+const { db } = vault;
 
 let folder: number;
 let ids: number[];
@@ -23,7 +24,7 @@ beforeEach(() => {
 /** Locks memory and reads the rows ahead, as an unlock does while the key is derived. */
 function stage(): void {
   db.dropHeld();
-  stageHeld();
+  db.stageHeld();
 }
 
 describe('rows read ahead of the key', () => {
@@ -43,7 +44,7 @@ describe('rows read ahead of the key', () => {
     [
       "another connection's commit",
       (id) => {
-        const other = new Database(path.join(vault.dir, db.DB_FILE_NAME));
+        const other = new Database(path.join(vault.dir, vaultStore.DB_FILE_NAME));
         try {
           other.prepare('UPDATE entries SET favorite = 1 WHERE id = ?').run(id);
         } finally {
@@ -91,7 +92,7 @@ describe('rows read ahead of the key', () => {
     db.getDb().prepare('UPDATE entries SET favorite = 1 WHERE id = ?').run(ids[0]);
     expect(db.getEntry(ids[0] as number)?.favorite).toBe(1);
     db.close();
-    expect(() => stageHeld()).not.toThrow();
+    expect(() => db.stageHeld()).not.toThrow();
   });
 });
 

@@ -8,9 +8,9 @@
 
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
-import { addLockListener, getSessionKey } from '../session/session';
 import { readSealedText, type SealParts } from '../crypto';
-import { getDb, onRollback, type Connection } from './connection';
+import type { Connection, StoreConnection } from './connection';
+import type { KeySource } from './keySource';
 import { openEntryRecordParts, openFolderName } from './sealing';
 
 const log = createLogger('db');
@@ -63,26 +63,6 @@ interface Held {
   hiddenFolders: Set<number>;
   /** Every entry not in Trash by folded title, then id; rebuilt on demand after a write. */
   byTitle: HeldEntry[] | null;
-}
-
-let held: Held | null = null;
-/** Rows read ahead of the key, with the state of the file they were read in. */
-let staged: (Rows & { db: Connection; state: string }) | null = null;
-
-/** Forgets everything opened; the next read opens the vault again (or finds it locked). */
-export function dropHeld(): void {
-  held = null;
-  staged = null;
-}
-
-addLockListener(dropHeld);
-// A rolled-back write may have reached memory already; read the file again.
-onRollback(dropHeld);
-
-export function requireKey(): Buffer {
-  const key = getSessionKey();
-  if (!key) throw new VaultError('LOCKED', 'Session is locked');
-  return key;
 }
 
 export function foldEntry(text: {
@@ -156,130 +136,6 @@ function fileState(db: Connection): string {
   return db.prepare(FILE_STATE).pluck().get() as string;
 }
 
-/**
- * Reads and decodes every row now, before the key is at hand: an unlock does it while
- * the key is derived. The next opening uses these rows if the file has not changed since.
- * Holds nothing but what the file holds; never throws (the opening then reads the file).
- */
-export function stageHeld(): void {
-  staged = null;
-  try {
-    const db = getDb();
-    // Taken before the rows: a commit while they are read makes them stale.
-    const state = fileState(db);
-    staged = { ...readRows(db), db, state };
-  } catch {
-    staged = null;
-  }
-}
-
-function takeStaged(db: Connection): Rows | null {
-  const taken = staged;
-  staged = null;
-  if (!taken || taken.db !== db || taken.state !== fileState(db)) return null;
-  return taken;
-}
-
-function load(key: Buffer): Held {
-  const db = getDb();
-  const rows = takeStaged(db) ?? readRows(db);
-  const folders = new Map<number, HeldFolder>();
-  const hiddenFolders = new Set<number>();
-  for (const { deleted_at: deleted, ...row } of rows.folders) {
-    if (deleted) {
-      hiddenFolders.add(row.id);
-      continue;
-    }
-    let name: string;
-    try {
-      name = openFolderName(key, row.uuid, row.name);
-    } catch (error) {
-      log.error(`Folder ${row.id} cannot be opened; it is left out`, error);
-      continue;
-    }
-    folders.set(row.id, { ...row, name, foldedName: foldText(name) });
-  }
-  const entries = new Map<number, HeldEntry>();
-  for (const { row, record } of rows.entries) {
-    try {
-      if (record instanceof Error) throw record;
-      const text = openEntryRecordParts(key, row.uuid, record);
-      entries.set(row.id, {
-        id: row.id,
-        uuid: row.uuid,
-        folder_id: row.folder_id,
-        title: text.title,
-        username: text.username,
-        url: text.url,
-        notes: text.notes,
-        password: row.password,
-        favorite: row.favorite ?? 0,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        deleted_at: row.deleted_at,
-        folded: foldEntry(text),
-      });
-    } catch (error) {
-      log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
-    }
-  }
-  return { key, entries, folders, hiddenFolders, byTitle: null };
-}
-
-/** What is held for the session in force, opened from the file on first use. */
-export function currentHeld(): Held {
-  const key = requireKey();
-  if (held === null || held.key !== key) held = load(key);
-  return held;
-}
-
-/** Opens everything now (at unlock), so the first listing finds it ready. */
-export function openHeld(): void {
-  currentHeld();
-}
-
-export function heldEntry(id: number): HeldEntry | undefined {
-  return currentHeld().entries.get(id);
-}
-
-export function heldFolder(id: number): HeldFolder | undefined {
-  return currentHeld().folders.get(id);
-}
-
-export function putEntry(entry: HeldEntry): void {
-  const state = currentHeld();
-  state.entries.set(entry.id, entry);
-  state.byTitle = null;
-}
-
-/** Many entries at once, as a bulk write adds them: the title order is dropped once. */
-export function putEntries(entries: readonly HeldEntry[]): void {
-  const state = currentHeld();
-  for (const entry of entries) state.entries.set(entry.id, entry);
-  state.byTitle = null;
-}
-
-export function removeEntry(id: number): void {
-  const state = currentHeld();
-  state.entries.delete(id);
-  state.byTitle = null;
-}
-
-export function putFolder(folder: HeldFolder): void {
-  currentHeld().folders.set(folder.id, folder);
-}
-
-/** The folder goes, and its entries with it, as the foreign key's cascade did in the file. */
-export function removeFolder(id: number): void {
-  const state = currentHeld();
-  state.folders.delete(id);
-  state.hiddenFolders.delete(id);
-  for (const [entryId, entry] of state.entries) {
-    if (entry.folder_id === id) state.entries.delete(entryId);
-  }
-  state.byTitle = null;
-}
-
 const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {
   const left = a.folded[0];
   const right = b.folded[0];
@@ -287,45 +143,212 @@ const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {
   return a.id - b.id;
 };
 
-/** Every entry not in Trash, by title without regard to case, ties by id. */
-export function entriesByTitle(): readonly HeldEntry[] {
-  const state = currentHeld();
-  state.byTitle ??= [...state.entries.values()]
-    .filter((entry) => entry.deleted_at === null)
-    .sort(byFoldedTitle);
-  return state.byTitle;
-}
+export function createHeld(conn: StoreConnection, keys: KeySource) {
+  const { getDb, onRollback } = conn;
+  let held: Held | null = null;
+  /** Rows read ahead of the key, with the state of the file they were read in. */
+  let staged: (Rows & { db: Connection; state: string }) | null = null;
 
-/** Every entry in Trash, the latest moved there first. */
-export function trashedEntries(): HeldEntry[] {
-  return [...currentHeld().entries.values()]
-    .filter((entry) => entry.deleted_at !== null)
-    .sort((a, b) =>
-      a.deleted_at === b.deleted_at
-        ? b.id - a.id
-        : (a.deleted_at ?? '') < (b.deleted_at ?? '')
-          ? 1
-          : -1,
-    );
-}
+  /** Forgets everything opened; the next read opens the vault again (or finds it locked). */
+  function dropHeld(): void {
+    held = null;
+    staged = null;
+  }
 
-/** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
-export function hideFolder(id: number): void {
-  const state = currentHeld();
-  state.folders.delete(id);
-  state.hiddenFolders.add(id);
-}
+  keys.onLock(dropHeld);
+  // A rolled-back write may have reached memory already; read the file again.
+  onRollback(dropHeld);
 
-export function hiddenFolderIds(): ReadonlySet<number> {
-  return currentHeld().hiddenFolders;
-}
+  function requireKey(): Buffer {
+    const key = keys.currentKey();
+    if (!key) throw new VaultError('LOCKED', 'Session is locked');
+    return key;
+  }
 
-/** Every folder in the listing's order: sort order, then name without regard to case, then id. */
-export function foldersInOrder(): HeldFolder[] {
-  return [...currentHeld().folders.values()].sort((a, b) => {
-    const order = (a.sort_order ?? 0) - (b.sort_order ?? 0);
-    if (order !== 0) return order;
-    if (a.foldedName !== b.foldedName) return a.foldedName < b.foldedName ? -1 : 1;
-    return a.id - b.id;
-  });
+  /**
+   * Reads and decodes every row now, before the key is at hand: an unlock does it while
+   * the key is derived. The next opening uses these rows if the file has not changed since.
+   * Holds nothing but what the file holds; never throws (the opening then reads the file).
+   */
+  function stageHeld(): void {
+    staged = null;
+    try {
+      const db = getDb();
+      // Taken before the rows: a commit while they are read makes them stale.
+      const state = fileState(db);
+      staged = { ...readRows(db), db, state };
+    } catch {
+      staged = null;
+    }
+  }
+
+  function takeStaged(db: Connection): Rows | null {
+    const taken = staged;
+    staged = null;
+    if (!taken || taken.db !== db || taken.state !== fileState(db)) return null;
+    return taken;
+  }
+
+  function load(key: Buffer): Held {
+    const db = getDb();
+    const rows = takeStaged(db) ?? readRows(db);
+    const folders = new Map<number, HeldFolder>();
+    const hiddenFolders = new Set<number>();
+    for (const { deleted_at: deleted, ...row } of rows.folders) {
+      if (deleted) {
+        hiddenFolders.add(row.id);
+        continue;
+      }
+      let name: string;
+      try {
+        name = openFolderName(key, row.uuid, row.name);
+      } catch (error) {
+        log.error(`Folder ${row.id} cannot be opened; it is left out`, error);
+        continue;
+      }
+      folders.set(row.id, { ...row, name, foldedName: foldText(name) });
+    }
+    const entries = new Map<number, HeldEntry>();
+    for (const { row, record } of rows.entries) {
+      try {
+        if (record instanceof Error) throw record;
+        const text = openEntryRecordParts(key, row.uuid, record);
+        entries.set(row.id, {
+          id: row.id,
+          uuid: row.uuid,
+          folder_id: row.folder_id,
+          title: text.title,
+          username: text.username,
+          url: text.url,
+          notes: text.notes,
+          password: row.password,
+          favorite: row.favorite ?? 0,
+          created_at: row.created_at,
+          updated_at: row.updated_at,
+          deleted_at: row.deleted_at,
+          folded: foldEntry(text),
+        });
+      } catch (error) {
+        log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
+      }
+    }
+    return { key, entries, folders, hiddenFolders, byTitle: null };
+  }
+
+  /** What is held for the session in force, opened from the file on first use. */
+  function currentHeld(): Held {
+    const key = requireKey();
+    if (held === null || held.key !== key) held = load(key);
+    return held;
+  }
+
+  /** Opens everything now (at unlock), so the first listing finds it ready. */
+  function openHeld(): void {
+    currentHeld();
+  }
+
+  function heldEntry(id: number): HeldEntry | undefined {
+    return currentHeld().entries.get(id);
+  }
+
+  function heldFolder(id: number): HeldFolder | undefined {
+    return currentHeld().folders.get(id);
+  }
+
+  function putEntry(entry: HeldEntry): void {
+    const state = currentHeld();
+    state.entries.set(entry.id, entry);
+    state.byTitle = null;
+  }
+
+  /** Many entries at once, as a bulk write adds them: the title order is dropped once. */
+  function putEntries(entries: readonly HeldEntry[]): void {
+    const state = currentHeld();
+    for (const entry of entries) state.entries.set(entry.id, entry);
+    state.byTitle = null;
+  }
+
+  function removeEntry(id: number): void {
+    const state = currentHeld();
+    state.entries.delete(id);
+    state.byTitle = null;
+  }
+
+  function putFolder(folder: HeldFolder): void {
+    currentHeld().folders.set(folder.id, folder);
+  }
+
+  /** The folder goes, and its entries with it, as the foreign key's cascade did in the file. */
+  function removeFolder(id: number): void {
+    const state = currentHeld();
+    state.folders.delete(id);
+    state.hiddenFolders.delete(id);
+    for (const [entryId, entry] of state.entries) {
+      if (entry.folder_id === id) state.entries.delete(entryId);
+    }
+    state.byTitle = null;
+  }
+
+  /** Every entry not in Trash, by title without regard to case, ties by id. */
+  function entriesByTitle(): readonly HeldEntry[] {
+    const state = currentHeld();
+    state.byTitle ??= [...state.entries.values()]
+      .filter((entry) => entry.deleted_at === null)
+      .sort(byFoldedTitle);
+    return state.byTitle;
+  }
+
+  /** Every entry in Trash, the latest moved there first. */
+  function trashedEntries(): HeldEntry[] {
+    return [...currentHeld().entries.values()]
+      .filter((entry) => entry.deleted_at !== null)
+      .sort((a, b) =>
+        a.deleted_at === b.deleted_at
+          ? b.id - a.id
+          : (a.deleted_at ?? '') < (b.deleted_at ?? '')
+            ? 1
+            : -1,
+      );
+  }
+
+  /** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
+  function hideFolder(id: number): void {
+    const state = currentHeld();
+    state.folders.delete(id);
+    state.hiddenFolders.add(id);
+  }
+
+  function hiddenFolderIds(): ReadonlySet<number> {
+    return currentHeld().hiddenFolders;
+  }
+
+  /** Every folder in the listing's order: sort order, then name without regard to case, then id. */
+  function foldersInOrder(): HeldFolder[] {
+    return [...currentHeld().folders.values()].sort((a, b) => {
+      const order = (a.sort_order ?? 0) - (b.sort_order ?? 0);
+      if (order !== 0) return order;
+      if (a.foldedName !== b.foldedName) return a.foldedName < b.foldedName ? -1 : 1;
+      return a.id - b.id;
+    });
+  }
+  return {
+    dropHeld,
+    requireKey,
+    stageHeld,
+    currentHeld,
+    openHeld,
+    heldEntry,
+    heldFolder,
+    putEntry,
+    putEntries,
+    removeEntry,
+    putFolder,
+    removeFolder,
+    entriesByTitle,
+    trashedEntries,
+    hideFolder,
+    hiddenFolderIds,
+    foldersInOrder,
+  };
 }
+export type HeldVault = ReturnType<typeof createHeld>;

@@ -10,9 +10,14 @@ import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openEntryPassword, type KdfParameters } from '../crypto';
-import { lockSession, unlockSession } from '../session/session';
-import * as db from './index';
+import * as vaultStore from './index';
+import { createVaultParts, storeView } from './testing/tempVault';
 import { writeFormat1Vault, type Format1Vault } from './testing/format1Vault';
+
+const parts = createVaultParts();
+const db = storeView(() => parts.store);
+const lockSession = () => parts.session.lockSession();
+const unlockSession = (key: Buffer) => parts.session.unlockSession(key);
 
 const ENTRIES = 5_000;
 const KILLS = 30;
@@ -45,8 +50,9 @@ migrations.runMigrations = (...args) => {
   if (args[2]) fs.writeSync(1, 'migrating\\n');
   return run(...args);
 };
-const { init } = require('./vault/store/lifecycle.js');
-const { unlockVault } = require('./vault/store/access.js');
+const { createStore } = require('./vault/store/store.js');
+const keys = { currentKey: () => null, onLock: () => () => undefined };
+const { init, unlockVault } = createStore({ keys });
 const [dir, password, memoryKib, passes, lanes] = process.argv.slice(2);
 init(dir);
 unlockVault(password, { memoryKib: +memoryKib, passes: +passes, lanes: +lanes }).then(
@@ -163,7 +169,7 @@ afterAll(() => {
 function copyBase(name: string): string {
   const dir = path.join(work, name);
   fs.mkdirSync(dir);
-  fs.copyFileSync(base.file, path.join(dir, db.DB_FILE_NAME));
+  fs.copyFileSync(base.file, path.join(dir, vaultStore.DB_FILE_NAME));
   return dir;
 }
 
@@ -172,9 +178,9 @@ async function checkLeft(dir: string): Promise<1 | 2> {
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   try {
     db.init(dir);
-    const header = db.readHeader(db.getDb());
+    const header = vaultStore.readHeader(db.getDb());
     if (header) {
-      expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+      expect(vaultStore.schemaVersionOf(db.getDb())).toBe(vaultStore.SCHEMA_VERSION);
       expect(header.scrubPending).toBe(false);
       const key = await db.unlockVault(MASTER, FAST);
       expect(key).not.toBeNull();
@@ -190,13 +196,13 @@ async function checkLeft(dir: string): Promise<1 | 2> {
       db.close();
       // The plain text of format 1 is gone from the file and its WAL.
       for (const suffix of ['', '-wal']) {
-        const file = path.join(dir, `${db.DB_FILE_NAME}${suffix}`);
+        const file = path.join(dir, `${vaultStore.DB_FILE_NAME}${suffix}`);
         if (fs.existsSync(file)) expect(fs.readFileSync(file).includes('KILL-TITLE-')).toBe(false);
       }
       return 2;
     }
     const conn = db.getDb();
-    expect(db.schemaVersionOf(conn)).toBe(db.FORMAT2_VERSION - 1);
+    expect(vaultStore.schemaVersionOf(conn)).toBe(vaultStore.FORMAT2_VERSION - 1);
     const rows = conn.prepare('SELECT id, title, password FROM entries').all() as {
       id: number;
       title: string;

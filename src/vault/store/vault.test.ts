@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Entry } from '../../shared/records';
-import * as db from './index';
+import * as vaultStore from './index';
 import { useTempVault } from './testing/tempVault';
 
-useTempVault();
+const vault = useTempVault();
+const { db } = vault;
 
-function entry(id: number, folderId: number, title: string): db.PlainEntry {
+function entry(id: number, folderId: number, title: string): vaultStore.PlainEntry {
   return {
     id,
     folder_id: folderId,
@@ -20,7 +21,7 @@ function entry(id: number, folderId: number, title: string): db.PlainEntry {
   };
 }
 
-const snapshot: db.PlainSnapshot = {
+const snapshot: vaultStore.PlainSnapshot = {
   folders: [
     {
       id: 7,
@@ -57,7 +58,7 @@ function seed(): void {
 }
 
 /** The entries with their passwords opened, as the snapshot gives them. */
-function openedEntries(): db.PlainEntry[] {
+function openedEntries(): vaultStore.PlainEntry[] {
   return db.getAllEntries().map((row: Entry) => ({
     ...row,
     password: db.openStoredPassword(row.id),
@@ -91,7 +92,7 @@ describe('replaceVaultData', () => {
     expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Bare', 'Restored']);
   });
 
-  it.each<[string, db.PlainSnapshot, RegExp]>([
+  it.each<[string, vaultStore.PlainSnapshot, RegExp]>([
     [
       'a setting key listed twice',
       { ...snapshot, settings: [...snapshot.settings, { key: 'theme', value: 'dark' }] },

@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as db from './index';
+import * as vaultStore from './index';
 import { MIGRATIONS, runMigrations } from './migrations';
-import { makeTempDir } from './testing/tempVault';
+import { createVaultParts, makeTempDir, storeView } from './testing/tempVault';
 import { VaultFileError, inspectVaultFile, parseSqliteHeader } from './vaultFile';
 
+let parts = createVaultParts();
+const db = storeView(() => parts.store);
 let dir: string;
 let file: string;
 
 beforeEach(() => {
+  parts = createVaultParts();
   dir = makeTempDir();
   file = path.join(dir, 'passwords.db');
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,7 +46,7 @@ const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
 const sideFiles = () => fs.readdirSync(dir).filter((name) => name !== 'passwords.db');
 
 describe('files that are left alone', () => {
-  const newer = db.SCHEMA_VERSION + 1;
+  const newer = vaultStore.SCHEMA_VERSION + 1;
   it.each([
     [
       'another program’s database',
@@ -126,7 +129,7 @@ describe('files that are left alone', () => {
     raw.pragma('wal_autocheckpoint = 0');
     raw.pragma(`user_version = ${newer}`);
     // The header on disk still says the old version; the log says the new one.
-    expect(parseSqliteHeader(fs.readFileSync(file))?.userVersion).toBe(db.SCHEMA_VERSION);
+    expect(parseSqliteHeader(fs.readFileSync(file))?.userVersion).toBe(vaultStore.SCHEMA_VERSION);
     const before = fs.readFileSync(file);
     expect(() => db.init(dir)).toThrow(`${file} was made by a newer version of Varnock`);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
@@ -168,8 +171,8 @@ describe('files that open', () => {
     make();
     expect(inspectVaultFile(file)).toBe(inspectVaultFile(file));
     db.init(dir);
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
-    expect(db.getDb().pragma('application_id', { simple: true })).toBe(db.VARNOCK_APPLICATION_ID);
+    expect(vaultStore.schemaVersionOf(db.getDb())).toBe(vaultStore.SCHEMA_VERSION);
+    expect(db.getDb().pragma('application_id', { simple: true })).toBe(vaultStore.VARNOCK_APPLICATION_ID);
   });
 
   it('takes a vault of an earlier version, which set no application id or version', () => {
@@ -218,8 +221,8 @@ describe('files that open', () => {
     // Read from the main file's own header, as a tool that ignores the log would.
     const header = parseSqliteHeader(fs.readFileSync(file));
     expect(header).toEqual({
-      userVersion: db.SCHEMA_VERSION,
-      applicationId: db.VARNOCK_APPLICATION_ID,
+      userVersion: vaultStore.SCHEMA_VERSION,
+      applicationId: vaultStore.VARNOCK_APPLICATION_ID,
     });
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
   });
@@ -231,7 +234,7 @@ describe('files that open', () => {
     db.init(dir);
     expect(fs.existsSync(unfinished)).toBe(false);
     expect(fs.existsSync(`${unfinished}-wal`)).toBe(false);
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+    expect(vaultStore.schemaVersionOf(db.getDb())).toBe(vaultStore.SCHEMA_VERSION);
   });
 
   it('undoes the hot journal a crash left before reading the marks, then opens the vault', () => {
@@ -271,7 +274,7 @@ describe('files that open', () => {
     raw.close();
     expect(inspectVaultFile(path.join(copy, 'passwords.db'))).toBe('vault');
     db.init(copy);
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+    expect(vaultStore.schemaVersionOf(db.getDb())).toBe(vaultStore.SCHEMA_VERSION);
   });
 });
 

@@ -4,15 +4,10 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 import { encryptToString, entryPasswordAd } from '../../../vault/crypto';
-import {
-  configureSession,
-  createMemoryCredentialStore,
-  lockSession,
-  unlockSession,
-} from '../../../vault/session';
+import { lockSession, unlockSession } from '../../../vault/session';
 import * as db from '../../../vault/store';
 import { useTempVault } from '../../../vault/store/testing/tempVault';
 import type { BreachReport } from '../../../shared/vaultApi';
@@ -36,10 +31,6 @@ export function useBreachFixture() {
 
   let services: BreachService[] = [];
   let folderId = 0;
-
-  beforeAll(() => {
-    configureSession({ credentialStore: createMemoryCredentialStore(), service: 'test' });
-  });
 
   beforeEach(async () => {
     await unlockSession(key);
