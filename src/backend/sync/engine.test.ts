@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../shared/log';
-import { ACK_FILE } from './layout';
+import { ACK_FILE } from './folderFiles';
 import { makeRing, type Device, type Ring } from './testing/devices';
 
 const rings: Ring[] = [];

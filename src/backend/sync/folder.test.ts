@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { changeFileName } from './layout';
+import { changeFileName } from './folderFiles';
 import { makeRing, type Device, type Ring } from './testing/devices';
 
 const rings: Ring[] = [];

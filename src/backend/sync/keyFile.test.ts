@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { formatStamp } from './hlc';
-import { KEY_FILE, newDeviceId } from './layout';
+import { KEY_FILE, newDeviceId } from './folderFiles';
 import {
   newestKeyFile,
   openKeyFile,

@@ -27,8 +27,7 @@ import {
   type KdfParameters,
 } from '../../vault/crypto';
 import { parseStamp } from './hlc';
-import { DEVICE_ID, KEY_FILE } from './layout';
-import { ensureOwnFolder, writeOwnFile } from './ownFolder';
+import { DEVICE_ID, KEY_FILE, ensureOwnFolder, writeOwnFile } from './folderFiles';
 import { keyFileMacKey } from './sealing';
 
 export interface SyncKeyFile {

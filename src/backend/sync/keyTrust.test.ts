@@ -14,7 +14,7 @@ import {
   wrapForFolder,
   type SyncKeyFile,
 } from './keyFile';
-import { KEY_FILE, newDeviceId } from './layout';
+import { KEY_FILE, newDeviceId } from './folderFiles';
 import { SyncService } from './service';
 import { tempFolder } from './testing/devices';
 import { CHEAP_KDF, MemoryHost } from './testing/memoryHost';
