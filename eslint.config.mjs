@@ -3,8 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+import { roomFences } from './eslint.rooms.mjs';
+
 // Which layers may reach which: the page talks to the backend only through the
-// Vault API, and only the shells know which desktop runtime hosts the backend.
+// Vault API, and only the shells know which desktop runtime hosts the backend. A
+// module gets one whole no-restricted-imports setting: a later block that matches
+// it replaces an earlier one's, so each block lists every pattern for its files.
 const restrict = (patterns) => ['error', { patterns }];
 
 // The page's rooms: app/ composes the page; a feature uses ui/, state/ and only what
@@ -84,46 +88,9 @@ export default tseslint.config(
     ],
     rules: { 'no-console': 'off' },
   },
-  {
-    files: ['src/shared/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['../*', '!../shared/*', 'electron', 'playwright-core', 'node:*'],
-          message: 'Shared declarations import nothing but themselves.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/vault/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: [
-            'electron',
-            'playwright-core',
-            '**/backend/**',
-            '**/shells/**',
-            '**/bridge/**',
-            '**/renderer/**',
-          ],
-          message: 'The store, the keys and the session know nothing of shells or IPC.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/backend/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['electron', 'playwright-core', '**/renderer/**', '**/shells/**', '**/bridge/**'],
-          message: 'The backend reaches its shell only through the platform port.',
-        },
-      ]),
-    },
-  },
+  // The rooms outside the page, each fenced from what the code map does not let it
+  // import (eslint.rooms.mjs).
+  ...roomFences(),
   {
     // The backend serves every request on one event loop: a synchronous file or
     // key-derivation call stalls all of them.
@@ -146,78 +113,6 @@ export default tseslint.config(
   {
     files: ['src/shells/chromium/page/**'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: [
-            'node:*',
-            'electron',
-            'playwright-core',
-            '**/electron/**',
-            '**/backend/**',
-            '**/vault/**',
-            '**/renderer/**',
-          ],
-          message: 'The page scripts run in the page: only the bridge and shared declarations.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/shells/shared/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: [
-            'electron',
-            'playwright-core',
-            '**/electron/**',
-            '**/chromium/**',
-            '**/renderer/**',
-          ],
-          message: 'Rules shared by both shells depend on neither runtime.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/shells/electron/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['playwright-core', '**/chromium/**', '**/renderer/**'],
-          message: 'The Electron shell does not use the Chromium shell.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/shells/chromium/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: ['electron', '**/electron/**', '**/renderer/**'],
-          message: 'The Chromium shell does not use Electron.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['src/bridge/**'],
-    rules: {
-      'no-restricted-imports': restrict([
-        {
-          group: [
-            'playwright-core',
-            '**/backend/**',
-            '**/vault/**',
-            '**/shells/**',
-            '**/renderer/**',
-          ],
-          message: 'The bridge only knows the Vault API contract.',
-        },
-      ]),
-    },
   },
   {
     files: ['src/renderer/**'],
