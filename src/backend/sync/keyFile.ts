@@ -277,3 +277,40 @@ export async function writeKeyFile(
   const dir = await ensureOwnFolder(root, deviceId);
   await writeOwnFile(dir, KEY_FILE, `${JSON.stringify(file, null, 2)}\n`);
 }
+
+/**
+ * The vault key from the first copy the password opens, newest first. A copy that
+ * carries a MAC must prove it with the key it gave; one from before the MAC is
+ * taken only when no copy the password opens proves itself.
+ */
+export async function openAnyKeyFile(
+  files: SyncKeyFile[],
+  password: string,
+): Promise<{ file: SyncKeyFile; key: Buffer } | null> {
+  const seen = new Set<string>();
+  const candidates = [...files]
+    .sort((a, b) => (a.changedAt < b.changedAt ? 1 : a.changedAt > b.changedAt ? -1 : 0))
+    .filter((file) => {
+      const id = `${file.vaultId}:${file.salt}:${file.wrappedKey}`;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+  let older: { file: SyncKeyFile; key: Buffer } | null = null;
+  for (const file of candidates) {
+    const key = await openKeyFile(file, password).catch(() => null);
+    if (!key) continue;
+    if (file.mac === undefined) {
+      if (older) key.fill(0);
+      else older = { file, key };
+      continue;
+    }
+    if (!authenticates(file, key)) {
+      key.fill(0);
+      continue;
+    }
+    older?.key.fill(0);
+    return { file, key };
+  }
+  return older;
+}

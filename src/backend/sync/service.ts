@@ -2,8 +2,6 @@
 // synced there, running rounds while unlocked and stopping on lock, and keeping
 // the folder's copy of the wrapped key in step with the master password.
 
-import { promises as fs, constants as fsConstants } from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
@@ -15,10 +13,11 @@ import {
   type SyncStatusAnswer,
 } from '../../shared/sync';
 import { SyncEngine } from './engine';
+import { usableFolder } from './folderFiles';
 import { formatStamp } from './hlc';
 import {
-  authenticates,
   newestKeyFile,
+  openAnyKeyFile,
   openKeyFile,
   readKeyFiles,
   scanKeyFiles,
@@ -64,18 +63,6 @@ export interface SyncSession {
 export interface SyncHost {
   /** The unlocked vault, or null while locked. */
   session(): SyncSession | null;
-}
-
-async function usableFolder(folder: string): Promise<string | null> {
-  if (!path.isAbsolute(folder)) return 'Choose the folder by its full path.';
-  try {
-    const info = await fs.stat(folder);
-    if (!info.isDirectory()) return 'This is not a folder.';
-    await fs.access(folder, fsConstants.R_OK | fsConstants.W_OK);
-    return null;
-  } catch {
-    return 'This folder does not exist or cannot be written.';
-  }
 }
 
 export class SyncService {
@@ -404,41 +391,4 @@ export class SyncService {
     await writeKeyFile(config.folder, deviceId, withMac(own, syncKey));
     return true;
   }
-}
-
-/**
- * The vault key from the first copy the password opens, newest first. A copy that
- * carries a MAC must prove it with the key it gave; one from before the MAC is
- * taken only when no copy the password opens proves itself.
- */
-async function openAnyKeyFile(
-  files: SyncKeyFile[],
-  password: string,
-): Promise<{ file: SyncKeyFile; key: Buffer } | null> {
-  const seen = new Set<string>();
-  const candidates = [...files]
-    .sort((a, b) => (a.changedAt < b.changedAt ? 1 : a.changedAt > b.changedAt ? -1 : 0))
-    .filter((file) => {
-      const id = `${file.vaultId}:${file.salt}:${file.wrappedKey}`;
-      if (seen.has(id)) return false;
-      seen.add(id);
-      return true;
-    });
-  let older: { file: SyncKeyFile; key: Buffer } | null = null;
-  for (const file of candidates) {
-    const key = await openKeyFile(file, password).catch(() => null);
-    if (!key) continue;
-    if (file.mac === undefined) {
-      if (older) key.fill(0);
-      else older = { file, key };
-      continue;
-    }
-    if (!authenticates(file, key)) {
-      key.fill(0);
-      continue;
-    }
-    older?.key.fill(0);
-    return { file, key };
-  }
-  return older;
 }
