@@ -354,6 +354,30 @@ describe('saving', () => {
     );
   });
 
+  // Longer notes than the form allows come in through imports: such an entry stays
+  // editable, and only its notes may not grow.
+  it.each([
+    ['kept as they are', '', true],
+    ['grown by one character', 'x', false],
+  ])('saves stored notes over the limit %s: %s', async (_case, added, saved) => {
+    const user = userEvent.setup();
+    const long = 'n'.repeat(12_000);
+    api.decryptPassword.mockResolvedValue('pw');
+    renderForm({ entry: { ...EDITED, notes: long } });
+    await waitFor(() => expect(password().value).toBe('pw'));
+    expect(screen.getByText('12,000 / 12,000')).toBeTruthy();
+    fireEvent.change(notes(), { target: { value: long + added } });
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    if (saved) {
+      await waitFor(() =>
+        expect(api.updateEntry).toHaveBeenCalledWith(expect.objectContaining({ notes: long })),
+      );
+    } else {
+      expect(screen.getByText('Notes can hold up to 12,000 characters.')).toBeTruthy();
+      expect(api.updateEntry).not.toHaveBeenCalled();
+    }
+  });
+
   it('checks the website before anything else', async () => {
     const user = userEvent.setup();
     renderForm();

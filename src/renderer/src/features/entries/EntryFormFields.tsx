@@ -1,7 +1,6 @@
 import { useState, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { Eye, EyeOff, RefreshCw } from 'lucide-react';
 import type { Entry } from '../../../../shared/records';
-import { MAX_ENTRY_NOTES_LENGTH } from '../../../../shared/limits';
 import { notesCounter } from './entryFormRules';
 import { GeneratorOptions, GeneratorToggle } from './GeneratorOptions';
 import { breachTooltip } from './EntryRow';
@@ -67,7 +66,8 @@ export function PasswordField({ id, draft, entry, breachCount }: PasswordFieldPr
 }
 
 export function NotesField({ id, draft }: DraftFieldProps) {
-  const { notes } = draft;
+  const { notes, notesLimit } = draft;
+  const counter = notesCounter(notes, notesLimit);
   return (
     <Field id={id} label="Notes" message={draft.messages.notes}>
       <textarea
@@ -75,16 +75,16 @@ export function NotesField({ id, draft }: DraftFieldProps) {
         className="dialog-input entry-form-input entry-form-notes"
         placeholder="Any additional notes…"
         rows={3}
-        aria-describedby={notesCounter(notes) === null ? undefined : `${id}-count`}
+        aria-describedby={counter === null ? undefined : `${id}-count`}
         value={notes}
         onChange={(event) => draft.changeNotes(event.target.value)}
       />
-      {notesCounter(notes) !== null && (
+      {counter !== null && (
         <p
           id={`${id}-count`}
-          className={`entry-form-counter${notes.length > MAX_ENTRY_NOTES_LENGTH ? ' is-over' : ''}`}
+          className={`entry-form-counter${notes.length > notesLimit ? ' is-over' : ''}`}
         >
-          {notesCounter(notes)}
+          {counter}
         </p>
       )}
     </Field>

@@ -1,10 +1,17 @@
 import { MAX_ENTRY_NOTES_LENGTH } from '../../../../shared/limits';
 
-/** Counted from here on, so the limit never comes as a surprise. */
-export const NOTES_COUNTER_FROM = Math.floor(MAX_ENTRY_NOTES_LENGTH * 0.9);
+/**
+ * What the notes of an entry may hold in the form: the form's limit, or more when the
+ * stored notes already hold more (an import may bring longer ones). Such an entry stays
+ * editable; its notes only may not grow.
+ */
+export function notesLimitFor(storedNotes: string | null | undefined): number {
+  return Math.max(MAX_ENTRY_NOTES_LENGTH, storedNotes?.length ?? 0);
+}
 
 export const WEBSITE_MESSAGE = 'Enter a website address, such as example.com.';
-export const NOTES_MESSAGE = `Notes can hold up to ${MAX_ENTRY_NOTES_LENGTH.toLocaleString('en')} characters.`;
+export const notesMessage = (limit: number) =>
+  `Notes can hold up to ${limit.toLocaleString('en')} characters.`;
 
 /**
  * What the website field stores: blank is none; an address without a scheme is taken
@@ -25,8 +32,8 @@ export function websiteFromField(text: string): { url: string | null } | { error
   }
 }
 
-/** The counter's text once notes are near the limit; none before. */
-export function notesCounter(notes: string): string | null {
-  if (notes.length < NOTES_COUNTER_FROM) return null;
-  return `${notes.length.toLocaleString('en')} / ${MAX_ENTRY_NOTES_LENGTH.toLocaleString('en')}`;
+/** The counter's text from 90 % of the limit on, so it never comes as a surprise; none before. */
+export function notesCounter(notes: string, limit = MAX_ENTRY_NOTES_LENGTH): string | null {
+  if (notes.length < Math.floor(limit * 0.9)) return null;
+  return `${notes.length.toLocaleString('en')} / ${limit.toLocaleString('en')}`;
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Entry, Folder } from '../../../../shared/records';
 import type { NewEntryFields } from '../../../../shared/vaultApi';
-import { MAX_ENTRY_NOTES_LENGTH } from '../../../../shared/limits';
 import { createLogger } from '../../../../shared/log';
-import { NOTES_MESSAGE, websiteFromField } from './entryFormRules';
+import { notesLimitFor, notesMessage, websiteFromField } from './entryFormRules';
 import { useGenerator } from './GeneratorOptions';
 import { announceEntriesChanged } from '../../state/entriesChanged';
 import { useAuthenticatorDraft } from '../authenticator/useAuthenticatorDraft';
@@ -38,6 +37,7 @@ export function useEntryDraft({ entry, folders, defaultFolderId, onSave }: Entry
   const [password, setPassword] = useState('');
   const [url, setUrl] = useState(entry?.url ?? '');
   const [notes, setNotes] = useState(entry?.notes ?? '');
+  const notesLimit = notesLimitFor(entry?.notes);
   const [messages, setMessages] = useState<FieldMessages>({});
   const [formMessage, setFormMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -92,7 +92,7 @@ export function useEntryDraft({ entry, folders, defaultFolderId, onSave }: Entry
       return;
     }
     const found: FieldMessages = {};
-    if (notes.length > MAX_ENTRY_NOTES_LENGTH) found.notes = NOTES_MESSAGE;
+    if (notes.length > notesLimit) found.notes = notesMessage(notesLimit);
     if (title.trim() === '') found.title = 'Title is required.';
     if (password === '') found.password = 'Password is required.';
     if (folderId === null) found.folder = 'Select a folder.';
@@ -141,6 +141,7 @@ export function useEntryDraft({ entry, folders, defaultFolderId, onSave }: Entry
     password,
     url,
     notes,
+    notesLimit,
     messages,
     formMessage,
     saving,
