@@ -50,4 +50,16 @@ describe('master password hashing', () => {
       await expect(verifyMasterPassword(stored, PASSWORD)).rejects.toThrow(TypeError);
     },
   );
+
+  // A forged vault could name costs that make every typed password cost minutes.
+  it.each([
+    ['4 GiB of memory', 'm=4194304,t=3,p=1'],
+    ['64 passes over 1 GiB', 'm=1048576,t=64,p=4'],
+    ['more lanes than any file may ask for', 'm=65536,t=3,p=255'],
+  ])('refuses unrun a stored hash that asks for %s', async (_case, costs) => {
+    const forged = first.replace('m=65536,t=3,p=1', costs);
+    await expect(verifyMasterPassword(forged, PASSWORD)).rejects.toMatchObject({
+      code: 'BAD_FILE',
+    });
+  });
 });
