@@ -45,4 +45,20 @@ describe('readHeader', () => {
       }),
     );
   });
+
+  it.each([
+    ['a newer format', { format: VAULT_FORMAT + 1 }],
+    ['another derivation', { kdf: 'scrypt' }],
+    ['a short salt', { salt: 'ab' }],
+  ])('refuses a header with %s as a bad file, with a fixed text', (_name, change) => {
+    const db = headerWith({ memoryKib: 64 * 1024, passes: 3, lanes: 4 });
+    const [column, value] = Object.entries(change)[0]!;
+    db.prepare(`UPDATE vault_header SET ${column} = ?`).run(value);
+    expect(() => readHeader(db)).toThrow(
+      expect.objectContaining({
+        code: 'BAD_FILE',
+        message: 'The vault header is damaged or of a newer version',
+      }),
+    );
+  });
 });

@@ -66,7 +66,7 @@ export function readHeader(db: Connection): VaultHeader | undefined {
     !isHexText(row.salt) ||
     typeof row.wrapped_key !== 'string'
   ) {
-    throw new Error('The vault header is damaged or of a newer version');
+    throw new VaultError('BAD_FILE', 'The vault header is damaged or of a newer version');
   }
   // Refused before any derivation: a forged header must not make every unlock cost
   // minutes and gigabytes.
