@@ -60,7 +60,7 @@ describe('an entry’s authenticator', () => {
     });
     now = T + 30_000;
     expect((await api.getAuthenticatorCode(entryId))?.code).toBe(rfcCode(T + 30_000));
-    expect(entryHasAuthenticator(entryId)).toBe(true);
+    expect(entryHasAuthenticator(backend!.ctx, entryId)).toBe(true);
   });
 
   it('takes a bare secret with SHA1, 6 digits and 30 s, and reveals it as an address', async () => {
@@ -143,7 +143,7 @@ describe('an entry’s authenticator', () => {
       await api.setAuthenticator(entryId, cleared);
       expect(await api.getAuthenticatorCode(entryId)).toBeNull();
       expect(await api.revealAuthenticator(entryId)).toBeNull();
-      expect(entryHasAuthenticator(entryId)).toBe(false);
+      expect(entryHasAuthenticator(backend!.ctx, entryId)).toBe(false);
     }
   });
 
@@ -157,7 +157,7 @@ describe('an entry’s authenticator', () => {
     const { api, entryId } = await vaultWithEntry();
     await api.setAuthenticator(entryId, ADDRESS);
     db.getDb().prepare('DELETE FROM entries WHERE id = ?').run(entryId);
-    expect(entryHasAuthenticator(entryId)).toBe(false);
+    expect(entryHasAuthenticator(backend!.ctx, entryId)).toBe(false);
     expect(db.getDb().prepare('SELECT COUNT(*) FROM entry_authenticators').pluck().get()).toBe(0);
   });
 

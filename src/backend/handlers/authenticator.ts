@@ -8,8 +8,6 @@ import type {
   AuthenticatorScan,
 } from '../../shared/authenticator';
 import { VaultError } from '../../shared/errors';
-import { getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import {
   authenticatorAddress,
@@ -35,18 +33,18 @@ export interface AuthenticatorStore {
   write(entryId: number, address: string | null): boolean;
 }
 
-const vaultStore: AuthenticatorStore = {
-  read: (entryId) => db.openEntryAuthenticator(entryId),
-  write: (entryId, address) => db.setEntryAuthenticator(entryId, address),
-};
+const vaultStore = (ctx: BackendContext): AuthenticatorStore => ({
+  read: (entryId) => ctx.store.openEntryAuthenticator(entryId),
+  write: (entryId, address) => ctx.store.setEntryAuthenticator(entryId, address),
+});
 
 /** Whether the entry has an authenticator, without opening it (the health report counts these). */
-export function entryHasAuthenticator(entryId: number): boolean {
-  return db.entryHasAuthenticator(entryId);
+export function entryHasAuthenticator(ctx: BackendContext, entryId: number): boolean {
+  return ctx.store.entryHasAuthenticator(entryId);
 }
 
-function requireSessionKey(): void {
-  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+function requireSessionKey(ctx: BackendContext): void {
+  if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
 }
 
 /** A stored address is one this build wrote; one that no longer reads is damage, not input. */
@@ -67,7 +65,7 @@ export function createAuthenticatorHandlers(
   options: AuthenticatorHandlerOptions = {},
 ): HandlerSet<AuthenticatorOperationName> {
   const { platform } = ctx;
-  const store = options.store ?? vaultStore;
+  const store = options.store ?? vaultStore(ctx);
   const now = (): number => ctx.config.clock?.() ?? Date.now();
 
   return {
@@ -76,7 +74,7 @@ export function createAuthenticatorHandlers(
     },
 
     async scanAuthenticatorQr(): Promise<AuthenticatorScan> {
-      requireSessionKey();
+      requireSessionKey(ctx);
       const choice = await platform.showOpenDialog({
         title: 'Read an authenticator QR code',
         buttonLabel: 'Read QR Code',
@@ -103,7 +101,7 @@ export function createAuthenticatorHandlers(
     },
 
     setAuthenticator(entryId, text) {
-      requireSessionKey();
+      requireSessionKey(ctx);
       const trimmed = text?.trim() ?? '';
       // Checked before anything is written: a refused address leaves the entry as it was.
       const address = trimmed === '' ? null : authenticatorAddress(parseAuthenticator(trimmed));
@@ -112,12 +110,12 @@ export function createAuthenticatorHandlers(
     },
 
     revealAuthenticator(entryId) {
-      requireSessionKey();
+      requireSessionKey(ctx);
       return { address: store.read(entryId) };
     },
 
     getAuthenticatorCode(entryId): AuthenticatorCode | null {
-      requireSessionKey();
+      requireSessionKey(ctx);
       const address = store.read(entryId);
       if (address === null) return null;
       return codeAt(storedAuthenticator(address), now());

@@ -6,8 +6,6 @@
 import { once } from '../../shared/lazy';
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
-import { addLockListener, getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { Entry, EntrySummary } from '../../shared/records';
 import type { ChangedEntryFields, NewEntryFields } from '../../shared/vaultApi';
@@ -42,8 +40,8 @@ export interface EntryHandlerOptions {
   faviconTimeoutMs?: number;
 }
 
-function requireSessionKey(): Buffer {
-  const key = getSessionKey();
+function requireSessionKey(ctx: BackendContext): Buffer {
+  const key = ctx.session.getSessionKey();
   if (!key) throw new VaultError('LOCKED', 'Session is locked');
   return key;
 }
@@ -68,18 +66,18 @@ function storedFields(fields: NewEntryFields, favorite: number) {
 }
 
 /** Every entry, folder by folder in the folder order, each folder's entries by title. */
-export function entriesInFolderOrder(): Entry[] {
-  return db.getEntriesInFolderOrder();
+export function entriesInFolderOrder(ctx: BackendContext): Entry[] {
+  return ctx.store.getEntriesInFolderOrder();
 }
 
 /** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
-export function summariesInFolderOrder(): EntrySummary[] {
-  return db.getSummariesInFolderOrder();
+export function summariesInFolderOrder(ctx: BackendContext): EntrySummary[] {
+  return ctx.store.getSummariesInFolderOrder();
 }
 
-function listing(folderId: number | null): EntrySummary[] {
-  if (folderId === null) return summariesInFolderOrder();
-  return db.getEntrySummariesByFolder(requireId(folderId, 'folder'));
+function listing(ctx: BackendContext, folderId: number | null): EntrySummary[] {
+  if (folderId === null) return summariesInFolderOrder(ctx);
+  return ctx.store.getEntrySummariesByFolder(requireId(folderId, 'folder'));
 }
 
 function isPositiveId(value: unknown): value is number {
@@ -111,79 +109,79 @@ export function createEntryHandlers(
   // Quitting never leaves a copied password behind on the clipboard.
   ctx.quitTasks.push(() => clipboard.flush());
   // Nor does locking: a password copied earlier goes with the session.
-  ctx.quitTasks.push(addLockListener(() => void clipboard.clearIfHeld()));
+  ctx.quitTasks.push(ctx.session.addLockListener(() => void clipboard.clearIfHeld()));
 
   return {
     getAllEntries() {
-      return entriesInFolderOrder();
+      return entriesInFolderOrder(ctx);
     },
 
     getEntriesByFolder(folderId) {
-      return db.getEntriesByFolder(folderId);
+      return ctx.store.getEntriesByFolder(folderId);
     },
 
     searchEntries(query) {
-      return db.searchEntries(query);
+      return ctx.store.searchEntries(query);
     },
 
     listEntries(folderId) {
-      const rows = listing(folderId);
+      const rows = listing(ctx, folderId);
       firstListing.noteListingAnswered();
       return rows;
     },
 
     // Not a listing answered: the rest of it is still to come.
     listFirstEntries(folderId, count) {
-      const rows = listing(folderId);
+      const rows = listing(ctx, folderId);
       return { rows: rows.slice(0, count), total: rows.length };
     },
 
     searchEntryIds(query) {
       if (typeof query !== 'string')
         throw new VaultError('INVALID_INPUT', 'Search text must be text');
-      return db.searchEntryIds(query);
+      return ctx.store.searchEntryIds(query);
     },
 
     getEntry(id) {
-      const entry = db.getEntry(requireId(id, 'entry'));
+      const entry = ctx.store.getEntry(requireId(id, 'entry'));
       if (!entry) throw new VaultError('NOT_FOUND', 'Entry not found');
       return entry;
     },
 
     createEntry(entry) {
-      requireSessionKey();
+      requireSessionKey(ctx);
       const password = requirePlainPassword(entry);
-      return { id: db.createEntry(storedFields(entry, 0), password) };
+      return { id: ctx.store.createEntry(storedFields(entry, 0), password) };
     },
 
     updateEntry(entry: ChangedEntryFields) {
-      requireSessionKey();
+      requireSessionKey(ctx);
       const password = requirePlainPassword(entry);
       // Sealed afresh, with a new IV, whether or not the password changed.
       const fields = storedFields(entry, entry.favorite === 1 ? 1 : 0);
-      return { success: db.updateEntry(entry.id, fields, password) };
+      return { success: ctx.store.updateEntry(entry.id, fields, password) };
     },
 
     // To Trash: restoreEntry brings it back, deleteEntryForever removes it.
     deleteEntry(id) {
-      return { success: db.moveEntryToTrash(id) };
+      return { success: ctx.store.moveEntryToTrash(id) };
     },
 
     toggleFavorite(id) {
-      return { success: db.toggleFavorite(id) };
+      return { success: ctx.store.toggleFavorite(id) };
     },
 
     encryptPassword(plainText) {
-      requireSessionKey();
+      requireSessionKey(ctx);
       if (typeof plainText !== 'string')
         throw new VaultError('INVALID_INPUT', 'Password must be text');
       // Bound to no entry: the page seals before the entry exists.
-      return db.sealForPage(plainText);
+      return ctx.store.sealForPage(plainText);
     },
 
     decryptPassword(sealedPassword, entryId) {
-      requireSessionKey();
-      return db.openPasswordFor(sealedPassword, entryId);
+      requireSessionKey(ctx);
+      return ctx.store.openPasswordFor(sealedPassword, entryId);
     },
 
     async copyWithTimeout(text) {
@@ -191,7 +189,9 @@ export function createEntryHandlers(
         if (typeof text !== 'string')
           throw new VaultError('INVALID_INPUT', 'Text to copy must be text');
         // Read before writing: a copy that cannot learn its delay is not made at all.
-        const delayMs = clipboardDelayFromSetting(db.getSetting(SETTING_KEYS.clipboardTimeout));
+        const delayMs = clipboardDelayFromSetting(
+          ctx.store.getSetting(SETTING_KEYS.clipboardTimeout),
+        );
         await clipboard.copy(text, delayMs);
       } catch (error) {
         log.error('Failed to copy to the clipboard', error);

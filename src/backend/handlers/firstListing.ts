@@ -3,20 +3,19 @@
 // heavy passes of a new session hold off until a listing has been answered, or a
 // short while has gone by for a page that lists nothing.
 
-import { addLockListener, getSessionKey } from '../../vault/session';
 import type { BackendContext, FirstListingGate } from '../kernel/context';
 
 function createFirstListingGate(ctx: BackendContext): FirstListingGate {
   let listed = false;
   const waiting = new Set<() => void>();
   ctx.quitTasks.push(
-    addLockListener(() => {
+    ctx.session.addLockListener(() => {
       listed = false;
     }),
   );
   return {
     noteListingAnswered() {
-      if (listed || !getSessionKey()) return;
+      if (listed || !ctx.session.getSessionKey()) return;
       listed = true;
       // The reply is written out in the microtasks after the handler returns; waiters
       // run after that.
@@ -25,7 +24,7 @@ function createFirstListingGate(ctx: BackendContext): FirstListingGate {
       });
     },
     afterFirstListing(maxWaitMs) {
-      if (listed || !getSessionKey()) return Promise.resolve();
+      if (listed || !ctx.session.getSessionKey()) return Promise.resolve();
       return new Promise((resolve) => {
         const release = () => {
           clearTimeout(timer);

@@ -3,7 +3,6 @@
 // go to Trash.
 
 import { VaultError } from '../../shared/errors';
-import * as db from '../../vault/store';
 import type { MessageBoxOptions } from '../kernel/port';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 
@@ -30,12 +29,12 @@ export function createFolderHandlers(
   const { platform } = ctx;
   return {
     getAllFolders() {
-      return db.getAllFolders();
+      return ctx.store.getAllFolders();
     },
 
     // A left-out sort order is 0 here too, never the store's "one past the largest".
     createFolder(name, color, sortOrder) {
-      const id = db.createFolder({
+      const id = ctx.store.createFolder({
         name,
         icon: 'folder',
         color,
@@ -46,7 +45,7 @@ export function createFolderHandlers(
 
     updateFolder(id, name, color, sortOrder) {
       return {
-        success: db.updateFolder({ id, name, icon: 'folder', color, sort_order: sortOrder }),
+        success: ctx.store.updateFolder({ id, name, icon: 'folder', color, sort_order: sortOrder }),
       };
     },
 
@@ -54,7 +53,7 @@ export function createFolderHandlers(
       // SQLite would match the text "3" to folder 3, yet the listing lookup would not
       // find it, and a non-empty folder would go without being asked about.
       if (!Number.isSafeInteger(id)) throw new VaultError('INVALID_INPUT', 'Invalid folder');
-      const folder = db.getAllFolders().find((candidate) => candidate.id === id);
+      const folder = ctx.store.getAllFolders().find((candidate) => candidate.id === id);
       if (folder && folder.entry_count > 0) {
         const answer = await platform.showMessageBox(
           deleteConfirmation(folder.name, folder.entry_count),
@@ -62,7 +61,7 @@ export function createFolderHandlers(
         if (answer.response !== DELETE_BUTTON) return { success: false, canceled: true };
       }
       // The folder may have gone while the box was open; then nothing is deleted.
-      return { success: db.deleteFolderToTrash(id) };
+      return { success: ctx.store.deleteFolderToTrash(id) };
     },
   };
 }

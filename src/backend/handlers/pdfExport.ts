@@ -3,8 +3,6 @@
 
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
-import { getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
 import type { DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
 import type { BackendContext, HandlerSet } from '../kernel/context';
@@ -12,8 +10,8 @@ import { buildFolderPdfHtml, safeFileName, type OpenedEntry } from '../formats/f
 
 const log = createLogger('pdfExport');
 
-function requireStillUnlocked(): void {
-  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+function requireStillUnlocked(ctx: BackendContext): void {
+  if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
 }
 
 export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'exportFolderPdf'> {
@@ -23,19 +21,19 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
       if (typeof folderId !== 'number' || !Number.isInteger(folderId) || folderId < 1) {
         throw new VaultError('INVALID_INPUT', 'Invalid folder');
       }
-      const folder = db.getAllFolders().find((candidate) => candidate.id === folderId);
+      const folder = ctx.store.getAllFolders().find((candidate) => candidate.id === folderId);
       if (!folder) throw new VaultError('NOT_FOUND', 'Folder not found');
-      requireStillUnlocked();
-      if (!(await db.checkMasterPassword(masterPassword))) {
+      requireStillUnlocked(ctx);
+      if (!(await ctx.store.checkMasterPassword(masterPassword))) {
         throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
       }
-      requireStillUnlocked();
+      requireStillUnlocked(ctx);
 
       // Opened before the dialog: the document shows the folder as it was when asked for.
-      const opened: OpenedEntry[] = db.getEntriesByFolder(folderId).map((entry) => ({
+      const opened: OpenedEntry[] = ctx.store.getEntriesByFolder(folderId).map((entry) => ({
         ...entry,
-        password: db.openStoredPassword(entry.id),
-        hasAuthenticator: db.entryHasAuthenticator(entry.id),
+        password: ctx.store.openStoredPassword(entry.id),
+        hasAuthenticator: ctx.store.entryHasAuthenticator(entry.id),
       }));
 
       const choice = await platform.showSaveDialog({
@@ -46,7 +44,7 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
       });
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
       // The dialog may stay open past an idle lock; a locked vault writes no passwords out.
-      requireStillUnlocked();
+      requireStillUnlocked(ctx);
 
       const pdf = await platform.renderPdf(buildFolderPdfHtml(folder.name, opened), {
         pageSize: 'A4',
@@ -55,7 +53,7 @@ export function createPdfExportHandlers(ctx: BackendContext): HandlerSet<'export
         marginInches: 0.5,
         displayHeaderFooter: false,
       });
-      requireStillUnlocked();
+      requireStillUnlocked(ctx);
       // The document holds passwords in the clear: readable by its owner only.
       await writeFileAtomic(choice.filePath, pdf, 0o600);
       log.info(`Exported a folder of ${opened.length} entries as PDF`);

@@ -1,6 +1,5 @@
 // The screen-capture setting: stored, and applied to the windows at once.
 
-import * as db from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 
@@ -9,7 +8,7 @@ export function createScreenCaptureHandlers(
 ): HandlerSet<'saveAllowScreenCapture'> {
   return {
     saveAllowScreenCapture(enabled) {
-      db.setSetting(SETTING_KEYS.allowScreenCapture, enabled === true);
+      ctx.store.setSetting(SETTING_KEYS.allowScreenCapture, enabled === true);
       ctx.platform.setScreenCaptureAllowed(enabled === true);
       return { success: true };
     },

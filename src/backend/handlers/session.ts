@@ -4,15 +4,7 @@
 import { VaultError } from '../../shared/errors';
 import { TRASH_RETENTION_DAYS } from '../../shared/limits';
 import { createLogger } from '../../shared/log';
-import {
-  isUnlocked,
-  isValidLockTimeout,
-  lockSession,
-  logoutSession,
-  setLockTimeout,
-  unlockSession,
-} from '../../vault/session';
-import * as db from '../../vault/store';
+import { isValidLockTimeout } from '../../vault/session';
 import {
   SETTING_KEYS,
   THEME_RULE,
@@ -48,16 +40,16 @@ function isSettingValue(value: unknown): value is SettingValue {
 }
 
 /** Puts the vault key in force and opens the entry records once, for the session. */
-async function startSession(vaultKey: Buffer): Promise<void> {
+async function startSession(ctx: BackendContext, vaultKey: Buffer): Promise<void> {
   try {
-    await unlockSession(vaultKey);
+    await ctx.session.unlockSession(vaultKey);
   } finally {
     // The session holds its own copy.
     vaultKey.fill(0);
   }
-  db.openHeld();
+  ctx.store.openHeld();
   // What has waited in Trash long enough goes for good at each unlock.
-  const purged = db.purgeTrash(TRASH_RETENTION_DAYS);
+  const purged = ctx.store.purgeTrash(TRASH_RETENTION_DAYS);
   if (purged > 0)
     log.info(`Removed ${purged} entries from Trash after ${TRASH_RETENTION_DAYS} days`);
 }
@@ -65,56 +57,56 @@ async function startSession(vaultKey: Buffer): Promise<void> {
 export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOperation> {
   return {
     isFirstLaunch() {
-      return { isFirstLaunch: !db.isConfigured() };
+      return { isFirstLaunch: !ctx.store.isConfigured() };
     },
 
     async setupMasterPassword(password) {
-      if (db.isConfigured()) throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
+      if (ctx.store.isConfigured()) throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
       if (typeof password !== 'string' || password.length === 0) {
         throw new VaultError('INVALID_INPUT', 'Master password is required');
       }
       // Another set-up may finish while this one derives; the first one stands.
-      const vaultKey = await db.setUpVault(password, ctx.config.vaultKdf);
+      const vaultKey = await ctx.store.setUpVault(password, ctx.config.vaultKdf);
       if (!vaultKey) throw new VaultError('INVALID_INPUT', ALREADY_CONFIGURED);
-      await startSession(vaultKey);
+      await startSession(ctx, vaultKey);
       return { success: true };
     },
 
     async unlock(password) {
       if (typeof password !== 'string') return { success: false };
-      const unlocking = db.unlockVault(password, ctx.config.vaultKdf);
+      const unlocking = ctx.store.unlockVault(password, ctx.config.vaultKdf);
       // The key is derived on the thread pool; meanwhile the sealed rows are read.
-      db.stageHeld();
+      ctx.store.stageHeld();
       const vaultKey = await unlocking;
       if (!vaultKey) return { success: false };
-      await startSession(vaultKey);
+      await startSession(ctx, vaultKey);
       return { success: true };
     },
 
     lock() {
-      lockSession();
+      ctx.session.lockSession();
       return { success: true };
     },
 
     async logout() {
-      await logoutSession();
+      await ctx.session.logoutSession();
       return { success: true };
     },
 
     isUnlocked() {
-      return { unlocked: isUnlocked() };
+      return { unlocked: ctx.session.isUnlocked() };
     },
 
     setLockTimeout(ms) {
       if (!isValidLockTimeout(ms)) throw new VaultError('INVALID_INPUT', 'Invalid lock timeout');
-      setLockTimeout(ms);
-      db.setSetting(SETTING_KEYS.lockTimeout, String(ms));
+      ctx.session.setLockTimeout(ms);
+      ctx.store.setSetting(SETTING_KEYS.lockTimeout, String(ms));
       return { success: true };
     },
 
     getSetting(key) {
       if (!isReadableSetting(key)) throw new VaultError('INVALID_INPUT', 'Unknown setting');
-      const value = db.getSetting(key);
+      const value = ctx.store.getSetting(key);
       return value === undefined ? {} : { value };
     },
 
@@ -127,7 +119,7 @@ export function createSessionHandlers(ctx: BackendContext): HandlerSet<SessionOp
       if (key === SETTING_KEYS.theme && !isTheme(value)) {
         throw new VaultError('INVALID_INPUT', `Invalid argument "value": ${THEME_RULE}`);
       }
-      db.setSetting(key, value);
+      ctx.store.setSetting(key, value);
       return { success: true };
     },
   };

@@ -4,14 +4,6 @@
 
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
-import {
-  getSessionKey,
-  lockSession,
-  logoutSession,
-  sessionGeneration,
-  setLockTimeout,
-} from '../../vault/session';
-import * as db from '../../vault/store';
 import { isTheme, SETTING_KEYS, THEME_RULE } from '../../shared/settings';
 import type { SettingValue } from '../../shared/vaultApi';
 import {
@@ -69,8 +61,8 @@ function storable(value: unknown): SettingValue {
   throw new VaultError('INVALID_INPUT', 'Invalid setting value');
 }
 
-function store(key: string, value: unknown): { success: true } {
-  db.setSetting(key, storable(value));
+function store(ctx: BackendContext, key: string, value: unknown): { success: true } {
+  ctx.store.setSetting(key, storable(value));
   return { success: true };
 }
 
@@ -78,7 +70,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
   const { platform } = ctx;
 
   const storeLaunchSetting = (key: string, value: unknown): { success: true } => {
-    const answer = store(key, value);
+    const answer = store(ctx, key, value);
     applyLaunchAtLoginFromSettings(platform);
     return answer;
   };
@@ -87,23 +79,23 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
     saveClipboardTimeout(ms) {
       if (!isValidClipboardTimeout(ms))
         throw new VaultError('INVALID_INPUT', 'Invalid clipboard timeout');
-      return store(SETTING_KEYS.clipboardTimeout, ms);
+      return store(ctx, SETTING_KEYS.clipboardTimeout, ms);
     },
-    saveRequirePasswordOnCopy: (enabled) => store(SETTING_KEYS.requirePasswordOnCopy, enabled),
+    saveRequirePasswordOnCopy: (enabled) => store(ctx, SETTING_KEYS.requirePasswordOnCopy, enabled),
     saveTheme(theme) {
       if (!isTheme(theme))
         throw new VaultError('INVALID_INPUT', `Invalid argument "theme": ${THEME_RULE}`);
-      return store(SETTING_KEYS.theme, theme);
+      return store(ctx, SETTING_KEYS.theme, theme);
     },
-    saveCompactMode: (enabled) => store(SETTING_KEYS.compactMode, enabled),
-    saveShowFavicons: (enabled) => store(SETTING_KEYS.showFavicons, enabled),
+    saveCompactMode: (enabled) => store(ctx, SETTING_KEYS.compactMode, enabled),
+    saveShowFavicons: (enabled) => store(ctx, SETTING_KEYS.showFavicons, enabled),
     saveStartOnLogin: (enabled) => storeLaunchSetting(SETTING_KEYS.startOnLogin, enabled),
     saveMinimizeToTray: (enabled) => storeLaunchSetting(SETTING_KEYS.minimizeToTray, enabled),
-    saveCheckBreaches: (enabled) => store(SETTING_KEYS.checkBreaches, enabled),
+    saveCheckBreaches: (enabled) => store(ctx, SETTING_KEYS.checkBreaches, enabled),
 
     async verifyMasterPassword(password) {
       if (typeof password !== 'string') return { success: false };
-      return { success: await db.checkMasterPassword(password) };
+      return { success: await ctx.store.checkMasterPassword(password) };
     },
 
     async changeMasterPassword(currentPassword, newPassword) {
@@ -113,14 +105,14 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       if (typeof currentPassword !== 'string') {
         throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
       }
-      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
-      const session = sessionGeneration();
+      if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+      const session = ctx.session.sessionGeneration();
       // A lock while the keys are derived ends the change with nothing written.
-      const outcome = await db.changeMasterPassword(
+      const outcome = await ctx.store.changeMasterPassword(
         currentPassword,
         newPassword,
         ctx.config.vaultKdf,
-        () => sessionGeneration() === session && getSessionKey() !== null,
+        () => ctx.session.sessionGeneration() === session && ctx.session.getSessionKey() !== null,
       );
       if (outcome === 'wrong') {
         throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
@@ -132,7 +124,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       for (const task of ctx.passwordChangeTasks ?? []) await task(newPassword);
       // As before the vault key was wrapped: the next unlock asks for the new password,
       // so the user proves they know it before the change is behind them.
-      lockSession();
+      ctx.session.lockSession();
       return { success: true };
     },
 
@@ -140,10 +132,10 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       const answer = await platform.showMessageBox(DELETE_ALL_CONFIRMATION);
       if (answer.response !== DELETE_EVERYTHING_BUTTON) return { success: false, canceled: true };
 
-      db.deleteAllData();
+      ctx.store.deleteAllData();
       // The saved timeout went with the settings; the one in force follows, so the fresh
       // vault locks after the default idle time the settings panel will show.
-      setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+      ctx.session.setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
       // The vault is gone already: a platform that refuses the switch must not keep
       // the session open over it.
       try {
@@ -151,7 +143,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       } catch (error) {
         log.error('Failed to set launch at login', error);
       }
-      await logoutSession();
+      await ctx.session.logoutSession();
       setTimeout(() => {
         try {
           const window = platform.mainWindow();

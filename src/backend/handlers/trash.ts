@@ -2,7 +2,6 @@
 // deleting one or all for good, and the passwords an entry had before.
 
 import { VaultError } from '../../shared/errors';
-import * as db from '../../vault/store';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 
 export type TrashOperation =
@@ -14,35 +13,35 @@ export type TrashOperation =
   | 'getPasswordHistory'
   | 'openHistoryPassword';
 
-export function createTrashHandlers(_ctx: BackendContext): HandlerSet<TrashOperation> {
+export function createTrashHandlers(ctx: BackendContext): HandlerSet<TrashOperation> {
   return {
     listTrash() {
-      return db.listTrash();
+      return ctx.store.listTrash();
     },
 
     countTrash() {
-      return { count: db.countTrash() };
+      return { count: ctx.store.countTrash() };
     },
 
     restoreEntry(id) {
-      return db.restoreEntry(id);
+      return ctx.store.restoreEntry(id);
     },
 
     deleteEntryForever(id) {
-      return { success: db.deleteEntryForever(id) };
+      return { success: ctx.store.deleteEntryForever(id) };
     },
 
     emptyTrash() {
-      return { count: db.emptyTrash() };
+      return { count: ctx.store.emptyTrash() };
     },
 
     getPasswordHistory(entryId) {
-      return db.getPasswordHistory(entryId);
+      return ctx.store.getPasswordHistory(entryId);
     },
 
     openHistoryPassword(entryId, historyId) {
       try {
-        return { password: db.openHistoryPassword(entryId, historyId) };
+        return { password: ctx.store.openHistoryPassword(entryId, historyId) };
       } catch (error) {
         if (error instanceof VaultError) throw error;
         // A seal that does not open says nothing of why, and never what it held.

@@ -263,3 +263,14 @@ describe('lock listeners', () => {
     },
   );
 });
+
+describe('closing', () => {
+  it('drops the key and clears its timer, telling no one', async () => {
+    await session.unlockSession(randomBytes(32));
+    expect(vi.getTimerCount()).toBe(1);
+    session.close();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(session.isUnlocked()).toBe(false);
+    expect(locks).toBe(0);
+  });
+});
