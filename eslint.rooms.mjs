@@ -143,14 +143,11 @@ export const ROOMS = [
 const OTHER_TARGETS = ['renderer', 'testing'];
 
 /**
- * Imports the table forbids that are still in the tree while the code moves to the
- * composition root: file → rooms it may reach until then. Empty once they are gone.
+ * Imports the table forbids that stay in the tree for a while as code moves between
+ * rooms: file → rooms it may still reach. Each entry names the exact file, and goes
+ * once the move has landed.
  */
-export const PENDING_MOVES = {
-  'src/backend/kernel/handlerFamilies.ts': ['backend/handlers'],
-  'src/backend/kernel/registry.ts': ['backend/handlers'],
-  'src/backend/kernel/startup.ts': ['backend/handlers', 'backend/os'],
-};
+export const PENDING_MOVES = {};
 
 // Below a room's folder: deep enough for every file the tree has.
 const MAX_DEPTH = 6;
@@ -236,8 +233,9 @@ function roomBlocks(room) {
   }).flat();
 }
 
-function pendingBlocks() {
-  return Object.entries(PENDING_MOVES).map(([file, reach]) => {
+/** The blocks that let each file of `moves` reach its rooms besides its own room's. */
+export function pendingFences(moves) {
+  return Object.entries(moves).map(([file, reach]) => {
     const room = ROOMS.find((candidate) => file.startsWith(`src/${candidate.room}/`));
     if (!room) throw new Error(`${file} is in no room`);
     const depth = path.posix.relative(`src/${room.room}`, path.posix.dirname(file));
@@ -259,5 +257,5 @@ function pendingBlocks() {
  * after that, a pending move's last.
  */
 export function roomFences() {
-  return [...ROOMS.flatMap(roomBlocks), ...pendingBlocks()];
+  return [...ROOMS.flatMap(roomBlocks), ...pendingFences(PENDING_MOVES)];
 }

@@ -21,6 +21,7 @@ interface RoomTable {
   TARGETS: string[];
   forbiddenTargets(room: Room, allowed: string[]): string[];
   specifierFrom(room: Room, depth: number, target: string): string;
+  pendingFences(moves: Record<string, string[]>): Linter.Config[];
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -139,5 +140,25 @@ describe.each(table.ROOMS.map((room) => [room.room, room] as const))('the %s fen
     ];
     const found = await fenceLines(probePath(room, 0, true), specs);
     expect(found.lines).toEqual(lineNumbers(specs.length).slice(testAllowed.length));
+  });
+});
+
+describe('a pending move', () => {
+  it('lets its one file reach the rooms it names, and no other file or room', async () => {
+    const file = 'src/backend/net/__fence_probe__.ts';
+    const moving = new ESLint({
+      cwd: root,
+      overrideConfig: [untyped, ...table.pendingFences({ [file]: ['backend/handlers'] })],
+    });
+    const code = "import '../handlers/probe';\nimport '../kernel/probe';\n";
+    const lines = async (filePath: string) => {
+      const [result] = await moving.lintText(code, { filePath: path.join(root, filePath) });
+      return (result?.messages ?? []).map((m) => [m.ruleId, m.line]);
+    };
+    expect(await lines(file)).toEqual([['no-restricted-imports', 2]]);
+    expect(await lines('src/backend/net/__fence_probe__2.ts')).toEqual([
+      ['no-restricted-imports', 1],
+      ['no-restricted-imports', 2],
+    ]);
   });
 });
