@@ -2,8 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { IMPORT_FORMATS, type ImportFormat } from '../../../shared/transfer';
 import { detectFormat, parseImport, toImportRecords, type ImportRecord } from './index';
 import { composeNotes, newEntry, splitAuthenticator, vaultTime } from './record';
-import { Zip, ZipDeflate } from 'fflate';
+import { once } from 'node:events';
+import zlib from 'node:zlib';
+import { Zip, type ZipInputFile } from 'fflate';
 import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive } from './testing/fixtures';
+
+const MIB = 1024 * 1024;
+
+/** `mib` MiB of zeros, deflated raw a mebibyte at a time, and their CRC-32. */
+async function deflatedZeros(mib: number): Promise<{ deflated: Buffer; crc: number }> {
+  const zeros = Buffer.alloc(MIB);
+  const deflater = zlib.createDeflateRaw({ level: 1 });
+  const out: Buffer[] = [];
+  deflater.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = once(deflater, 'end');
+  let crc = 0;
+  for (let i = 0; i < mib; i++) {
+    crc = zlib.crc32(zeros, crc);
+    if (!deflater.write(zeros)) await once(deflater, 'drain');
+  }
+  deflater.end();
+  await ended;
+  return { deflated: Buffer.concat(out), crc };
+}
 
 type Expected = Omit<ImportRecord, 'source'>;
 
@@ -259,16 +280,22 @@ describe('faults name where they are', () => {
   });
 
   it('refuses a 1PUX archive whose export.data inflates past the cap, as it inflates', async () => {
-    // 257 MiB of zeros deflate to about 256 KiB; they are never held whole.
+    // 257 MiB of zeros deflate to about 256 KiB; they are never held whole. zlib deflates
+    // them, as a script deflater takes most of the test's time on a busy machine.
+    const { deflated, crc } = await deflatedZeros(257);
     const parts: Uint8Array[] = [];
     const zip = new Zip((error, chunk) => {
       if (error) throw error;
       parts.push(chunk);
     });
-    const data = new ZipDeflate('export.data', { level: 1 });
+    const data: ZipInputFile = {
+      filename: 'export.data',
+      size: 257 * MIB,
+      crc,
+      compression: 8,
+    };
     zip.add(data);
-    const zeros = new Uint8Array(1024 * 1024);
-    for (let i = 0; i < 257; i++) data.push(zeros, i === 256);
+    data.ondata?.(null, deflated, true);
     zip.end();
     const failure = parseImport('1password-1pux', fileOf(Buffer.concat(parts)));
     await expect(failure).rejects.toMatchObject({
