@@ -10,7 +10,9 @@ import { fileOf, fixtureBytes, FIXTURE_FILES, puxArchive } from './testing/fixtu
 const MIB = 1024 * 1024;
 
 /** `mib` MiB of zeros, deflated raw a mebibyte at a time, and their CRC-32. */
-async function deflatedZeros(mib: number): Promise<{ deflated: Buffer; crc: number }> {
+async function deflatedZeros(
+  mib: number,
+): Promise<{ deflated: Uint8Array<ArrayBuffer>; crc: number }> {
   const zeros = Buffer.alloc(MIB);
   const deflater = zlib.createDeflateRaw({ level: 1 });
   const out: Buffer[] = [];
@@ -23,7 +25,7 @@ async function deflatedZeros(mib: number): Promise<{ deflated: Buffer; crc: numb
   }
   deflater.end();
   await ended;
-  return { deflated: Buffer.concat(out), crc };
+  return { deflated: Uint8Array.from(Buffer.concat(out)), crc };
 }
 
 type Expected = Omit<ImportRecord, 'source'>;
