@@ -22,13 +22,12 @@ import {
   changeFileName,
   deviceFolder,
   ensureOwnFolder,
-  fileSeq,
-  folderNames,
   newDeviceId,
+  newestFileSeq,
   tidyOwnFolder,
   writeOwnFile,
 } from './folderFiles';
-import { engineStatus, type SyncStatus } from './engineStatus';
+import { AsideLog, engineStatus, type SyncStatus } from './engineStatus';
 import { HybridClock } from './hlc';
 import { FolderReader, type ReadFile } from './ingest';
 import { RoundTimer } from './roundTimer';
@@ -72,6 +71,7 @@ export class SyncEngine {
   private readonly keys: SyncKeys;
   private readonly compactAfter: number;
   private readonly reader: FolderReader;
+  private readonly asideLog: AsideLog;
   private meta!: SyncMeta;
   private clock!: HybridClock;
   private doc!: SharedDocument;
@@ -85,7 +85,6 @@ export class SyncEngine {
   /** The sequence number our newest snapshot covers. */
   private snapshotSeq = 0;
   private revision = 0;
-  private readonly asideLogged = new Set<string>();
 
   private constructor(private readonly options: EngineOptions) {
     this.log = options.logger ?? createLogger('sync');
@@ -93,6 +92,7 @@ export class SyncEngine {
     this.keys = syncKeys(options.vault.vaultKey, options.vault.vaultId);
     this.compactAfter = options.compactAfter ?? DEFAULT_COMPACT_AFTER;
     this.reader = new FolderReader(options.folder, options.vault.vaultId, this.keys, this.log);
+    this.asideLog = new AsideLog(this.log);
   }
 
   /** Opens the engine on the vault's stored sync state (or a new one) and writes what a crash left unwritten. */
@@ -162,7 +162,7 @@ export class SyncEngine {
     const aside = this.doc.asideRecords();
     if (Object.keys(aside).length) this.meta.aside = aside;
     else delete this.meta.aside;
-    this.noteAside(aside);
+    this.asideLog.note(aside);
     this.options.vault.commit({
       upsertFolders: parts.upsertFolders ?? [],
       removeFolders: parts.removeFolders ?? [],
@@ -176,16 +176,6 @@ export class SyncEngine {
     });
     if (replace) this.chunkCount = chunk ? 1 : 0;
     else if (chunk) this.chunkCount += 1;
-  }
-
-  /** Logs each record newly set aside, once: its kind and id, never a value. */
-  private noteAside(aside: Record<string, string>): void {
-    for (const [id, reason] of Object.entries(aside)) {
-      if (this.asideLogged.has(id)) continue;
-      this.asideLogged.add(id);
-      this.log.warn(`Set aside ${id.replace(':', ' ')}: ${reason}`);
-    }
-    for (const id of this.asideLogged) if (!(id in aside)) this.asideLogged.delete(id);
   }
 
   // ---- our files ----
@@ -348,8 +338,7 @@ export class SyncEngine {
         throw new Error('No such device in the sync folder');
       }
       // Its folder may be gone already: nothing of it to wait for.
-      const names = (await folderNames(deviceFolder(this.options.folder, deviceId))) ?? [];
-      const newest = Math.max(0, ...names.map(fileSeq));
+      const newest = await newestFileSeq(this.options.folder, deviceId);
       this.reader.newestSeq.set(deviceId, newest);
       this.meta.forgotten = { ...this.meta.forgotten, [deviceId]: newest };
       this.commit({});

@@ -1,6 +1,7 @@
 // What the engine reports of itself: the devices in the folder, files waiting
 // or refused, records set aside, the last error.
 
+import type { Logger } from '../../shared/log';
 import type { SyncSetAside } from '../../shared/sync';
 import type { FolderReader } from './ingest';
 
@@ -62,4 +63,20 @@ export function engineStatus(input: {
     error: input.error,
     revision: input.revision,
   };
+}
+
+/** Logs each record newly set aside, once: its kind and id, never a value. */
+export class AsideLog {
+  private readonly logged = new Set<string>();
+
+  constructor(private readonly log: Logger) {}
+
+  note(aside: Record<string, string>): void {
+    for (const [id, reason] of Object.entries(aside)) {
+      if (this.logged.has(id)) continue;
+      this.logged.add(id);
+      this.log.warn(`Set aside ${id.replace(':', ' ')}: ${reason}`);
+    }
+    for (const id of this.logged) if (!(id in aside)) this.logged.delete(id);
+  }
 }

@@ -99,6 +99,12 @@ export async function folderNames(dir: string): Promise<string[] | null> {
   }
 }
 
+/** The highest number among a device's change files and snapshots; 0 for none or no folder. */
+export async function newestFileSeq(root: string, deviceId: string): Promise<number> {
+  const names = (await folderNames(deviceFolder(root, deviceId))) ?? [];
+  return Math.max(0, ...names.map(fileSeq));
+}
+
 export async function statFile(file: string): Promise<FileSeen | null> {
   try {
     const info = await fs.stat(file);
