@@ -1,4 +1,3 @@
-import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { getLockTimeout, getSessionKey } from '../../vault/session';
@@ -136,8 +135,8 @@ describe('unlock', () => {
     await api.lock();
     db.getDb().prepare("UPDATE vault_header SET kdf = 'md5'").run();
     await expect(api.unlock(PASSWORD)).rejects.toMatchObject({
-      code: 'INTERNAL',
-      message: FIXED_FAILURE_MESSAGES.INTERNAL,
+      code: 'BAD_FILE',
+      message: 'The vault header is damaged or of a newer version',
     });
     expect(await api.isUnlocked()).toBe(false);
   });
