@@ -38,7 +38,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // First in the file: nothing another test started is still winding down.
 describe('closing a backend', () => {
-  it('leaves as many handles open as there were before it started', async () => {
+  it('leaves no more handles open than there were before it started', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-compose-'));
     try {
@@ -55,7 +55,10 @@ describe('closing a backend', () => {
       await backend.close();
       await backend.close();
       await settle();
-      expect(handles()).toEqual(before);
+      // A timer of the test runner may end meanwhile; none may be left over.
+      const after = handles();
+      const leftOver = Object.entries(after).filter(([kind, count]) => count > (before[kind] ?? 0));
+      expect(leftOver).toEqual([]);
       expect(backend.ctx.session.isUnlocked()).toBe(false);
       expect(() => backend.ctx.store.getDb()).toThrow();
     } finally {
