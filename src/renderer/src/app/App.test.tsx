@@ -154,6 +154,16 @@ describe('theme', () => {
 describe('activity reporting', () => {
   const START = new Date('2024-05-01T10:00:00Z').getTime();
 
+  /**
+   * The vault view once the effects of its opening have run. The input listeners are
+   * added by one of them, after the view is drawn; the folder load, the `loads`-th since
+   * the test began, is another of the same commit and shows they have run.
+   */
+  async function vaultOpened(loads = 1) {
+    await vaultView();
+    await waitFor(() => expect(api.getAllFolders).toHaveBeenCalledTimes(loads));
+  }
+
   beforeEach(() => {
     // Only the clock is faked: the screens' own timers and waitFor keep running.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -166,7 +176,7 @@ describe('activity reporting', () => {
   ])('two inputs %i ms apart give %i report(s)', async (gap, reports) => {
     api.isUnlocked.mockResolvedValue(true);
     render(<App />);
-    await vaultView();
+    await vaultOpened();
     fireEvent.pointerMove(window);
     vi.setSystemTime(START + gap);
     fireEvent.keyDown(window, { key: 'a' });
@@ -176,7 +186,7 @@ describe('activity reporting', () => {
   it('counts pointer moves, key and button presses and touches, but not the wheel', async () => {
     api.isUnlocked.mockResolvedValue(true);
     render(<App />);
-    await vaultView();
+    await vaultOpened();
     const inputs = [
       () => fireEvent.pointerMove(window),
       () => fireEvent.keyDown(document.body, { key: 'x' }),
@@ -201,7 +211,7 @@ describe('activity reporting', () => {
     expect(api.reportActivity).not.toHaveBeenCalled();
 
     await unlockWith('correct horse');
-    await vaultView();
+    await vaultOpened();
     fireEvent.pointerMove(window);
     expect(api.reportActivity).toHaveBeenCalledTimes(1);
 
@@ -212,7 +222,7 @@ describe('activity reporting', () => {
     expect(api.reportActivity).toHaveBeenCalledTimes(1);
 
     await unlockWith('correct horse');
-    await vaultView();
+    await vaultOpened(2);
     // Within a second of the last report, yet the first input after an unlock counts.
     vi.setSystemTime(START + 5200);
     fireEvent.pointerMove(window);
