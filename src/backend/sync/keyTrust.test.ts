@@ -140,8 +140,16 @@ describe('this device’s own folder', () => {
     const a = await device();
     const started = await a.service.start(root, 'A', PASSWORD);
     const own = path.join(root, started.deviceId!);
-    await fs.rm(own, { recursive: true });
-    await fs.symlink(elsewhere, own);
+    // A round the start scheduled may make the folder again between the two steps.
+    for (;;) {
+      await fs.rm(own, { recursive: true, force: true });
+      try {
+        await fs.symlink(elsewhere, own);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
     a.host.vault.addEntry(a.host.vault.addFolder('F'), { title: 'After the link' });
     const status = await a.service.syncNow();
     expect(status.error).toMatch(/link/);
