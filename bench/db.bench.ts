@@ -4,10 +4,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { getSessionKey, lockSession, unlockSession } from '../src/vault/session';
+import { addLockListener, getSessionKey, lockSession, unlockSession } from '../src/vault/session';
 import { entryPasswordAd, entryRecordAd } from '../src/vault/crypto';
 import * as db from '../src/vault/store';
 import { median, p95, timeRunsSync } from './stats';
+
+// The store the figures are taken of, on the process's session, wired as a backend
+// wires its own.
+db.adoptProcessStore(
+  db.createStore({ keys: { currentKey: getSessionKey, onLock: addLockListener } }),
+);
 
 const FOLDERS = 100;
 const ENTRIES = 10_000;
