@@ -105,9 +105,10 @@ export async function newestFileSeq(root: string, deviceId: string): Promise<num
   return Math.max(0, ...names.map(fileSeq));
 }
 
+/** A device's file as seen now; none for a link, which this app never writes, or no file. */
 export async function statFile(file: string): Promise<FileSeen | null> {
   try {
-    const info = await fs.stat(file);
+    const info = await fs.lstat(file);
     return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;

@@ -156,3 +156,27 @@ describe('this device’s own folder', () => {
     expect(await fs.readdir(elsewhere)).toEqual([]);
   });
 });
+
+describe('another device’s files', () => {
+  it('are not read through a link put in their place', async () => {
+    const root = folder();
+    const elsewhere = folder();
+    const a = await device();
+    const started = await a.service.start(root, 'A', PASSWORD);
+    const b = await device('b’s own password');
+    const joined = await b.service.join(root, 'B', PASSWORD, false);
+    b.host.vault.addEntry(b.host.vault.addFolder('F'), { title: 'From B' });
+    await b.service.syncNow();
+    await b.service.halt();
+    // Every file of B's now lives elsewhere, reached only through links.
+    const bFolder = path.join(root, joined.deviceId!);
+    for (const name of await fs.readdir(bFolder)) {
+      await fs.rename(path.join(bFolder, name), path.join(elsewhere, name));
+      await fs.symlink(path.join(elsewhere, name), path.join(bFolder, name));
+    }
+    await a.service.syncNow();
+    const titles = a.host.vault.picture().entries.map((entry) => entry.title);
+    expect(titles).not.toContain('From B');
+    expect(started.deviceId).not.toBe(joined.deviceId);
+  });
+});
