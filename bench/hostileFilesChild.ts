@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import * as backupFile from '../src/backend/formats/backupFile';
-import { parseChromePasswordCsv } from '../src/backend/formats/chromeCsv';
+import { parseChromePasswordCsv } from '../src/backend/formats/transfer/chrome';
 import { parseImport, type ImportFile } from '../src/backend/formats/transfer';
 import { decodeText, readTextFile } from '../src/backend/os/textFile';
 import { deriveKek } from '../src/vault/crypto';

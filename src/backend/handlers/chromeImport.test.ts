@@ -207,6 +207,28 @@ describe('importChromeCsv', () => {
     expect(db.getAllEntries()).toEqual([]);
   });
 
+  it('keeps a note of spaces and its line ends as the row had them', async () => {
+    const b = await unlockedVault();
+    await importCsv(b, `${HEADER}\nSpaces,,,p,"   "\nLines,,,q,"a\r\nb"\n`);
+    expect(db.getAllEntries().map((entry) => [entry.title, entry.notes])).toEqual([
+      ['Lines', 'a\r\nb'],
+      ['Spaces', '   '],
+    ]);
+  });
+
+  it('names the folder when it cannot be made, and adds nothing', async () => {
+    const b = await unlockedVault();
+    db.getDb().exec(`
+      CREATE TRIGGER refuse_folder BEFORE INSERT ON folders
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;
+    `);
+    await expect(importCsv(b, THREE_ROWS)).rejects.toMatchObject({
+      code: 'STORAGE',
+      message: 'Could not create the Chrome Import folder',
+    });
+    expect(db.getAllEntries()).toEqual([]);
+  });
+
   it('fails with "Session not unlocked" when the session locked while the question was open', async () => {
     const b = await unlockedVault();
     b.platform.dialogs.answerOpen(csvFile(b, THREE_ROWS));

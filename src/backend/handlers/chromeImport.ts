@@ -1,16 +1,16 @@
-// Import of a Chrome password export into the "Chrome Import" folder.
+// Import of a Chrome password export into the "Chrome Import" folder: every row is
+// added, none left out as a duplicate, through the same plan and write as the Import action.
 
 import { VaultError } from '../../shared/errors';
-
-import { getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
+import { IMPORT_FORMAT_INFO } from '../../shared/transfer';
 import type { ImportCsvAnswer } from '../../shared/vaultApi';
-import { parseChromePasswordCsv, type ChromePasswordRow } from '../formats/chromeCsv';
+import { applyImportPlan, vaultHoldings } from '../formats/transfer/applyPlan';
+import { chromeRowRecords, parseChromePasswordCsv } from '../formats/transfer/chrome';
+import { planImport } from '../formats/transfer/plan';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { readTextFile } from '../os/textFile';
 
-export const CHROME_IMPORT_FOLDER = 'Chrome Import';
-const CHROME_IMPORT_COLOR = '#4285f4';
+export const CHROME_IMPORT_FOLDER = IMPORT_FORMAT_INFO['chrome-csv'].sourceFolder;
 const CANCELED = { success: false, canceled: true } as const;
 
 function importQuestion(count: number) {
@@ -25,50 +25,11 @@ function importQuestion(count: number) {
   };
 }
 
-function findOrCreateImportFolder(): number {
-  const existing = db.getAllFolders().find((folder) => folder.name === CHROME_IMPORT_FOLDER);
-  if (existing) return existing.id;
-  let created: number | undefined;
-  try {
-    const id = db.createFolder({
-      name: CHROME_IMPORT_FOLDER,
-      icon: 'folder',
-      color: CHROME_IMPORT_COLOR,
-    });
-    created = db.getFolderById(id)?.id;
-  } catch {
-    created = undefined;
-  }
-  if (created === undefined)
-    throw new VaultError('STORAGE', 'Could not create the Chrome Import folder');
-  return created;
-}
-
-/** Adds every row, each field sealed and bound to its entry, in one transaction: all of them or none. */
-function addRows(rows: ChromePasswordRow[]): void {
-  db.transaction(() => {
-    const folderId = findOrCreateImportFolder();
-    db.createEntries(
-      rows.map((row) => ({
-        fields: {
-          folderId,
-          title: row.name,
-          username: row.username,
-          url: row.url === '' ? null : row.url,
-          notes: row.note === '' ? null : row.note,
-          favorite: 0,
-        },
-        password: row.password,
-      })),
-    );
-  });
-}
-
 export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'importChromeCsv'> {
-  const { platform } = ctx;
+  const { platform, store, session } = ctx;
   return {
     async importChromeCsv(): Promise<ImportCsvAnswer> {
-      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+      if (!session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
       const choice = await platform.showOpenDialog({
         title: 'Import passwords from Chrome',
         buttonLabel: 'Import Passwords',
@@ -85,8 +46,18 @@ export function createChromeImportHandlers(ctx: BackendContext): HandlerSet<'imp
       if (answer.response !== 0) return CANCELED;
 
       // The session may have locked while the dialogs were open.
-      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
-      addRows(rows);
+      if (!session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+      const records = chromeRowRecords(rows);
+      store.transaction(() => {
+        const plan = planImport(records, vaultHoldings(store), {
+          format: 'chrome-csv',
+          includeDuplicates: true,
+        });
+        applyImportPlan(store, plan, {
+          folderFailure: () =>
+            new VaultError('STORAGE', `Could not create the ${CHROME_IMPORT_FOLDER} folder`),
+        });
+      });
       return { success: true, canceled: false, filePath, entryCount: rows.length };
     },
   };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { VaultError } from '../../shared/errors';
-import { parseChromePasswordCsv, parseCsv } from './chromeCsv';
+import { VaultError } from '../../../shared/errors';
+import { chromeRowRecords, parseChromeCsv, parseChromePasswordCsv, parseCsv } from './chrome';
+import { toImportRecords } from './record';
 
 describe('parseCsv', () => {
   it.each([
@@ -132,5 +133,43 @@ ${long(4096)},${long(4096)},n,${long(65536)},`);
 
   it('gives no rows for a header alone or blank rows after it', () => {
     expect(parseChromePasswordCsv(`${header}\n\n,,,,\n`)).toEqual([]);
+  });
+});
+
+describe('the two ways Chrome rows are written', () => {
+  const text =
+    'name,url,username,password,note\nA, https://a.example , me ,p,"   "\nB,,,q,"x\r\ny"\n';
+
+  it('keeps every field of a row as read for the Chrome import, numbering rows as the file does', () => {
+    expect(chromeRowRecords(parseChromePasswordCsv(text))).toEqual([
+      {
+        source: 'row 2',
+        folder: '',
+        title: 'A',
+        username: ' me ',
+        password: 'p',
+        url: 'https://a.example',
+        notes: '   ',
+        favorite: false,
+      },
+      {
+        source: 'row 3',
+        folder: '',
+        title: 'B',
+        username: '',
+        password: 'q',
+        url: '',
+        notes: 'x\r\ny',
+        favorite: false,
+      },
+    ]);
+  });
+
+  it('holds the Import action’s rows to the notes rule every format has', () => {
+    const records = toImportRecords(parseChromeCsv(text));
+    expect(records.map((record) => [record.source, record.notes])).toEqual([
+      ['row 2', ''],
+      ['row 3', 'x\ny'],
+    ]);
   });
 });
