@@ -1,21 +1,34 @@
 // The closed set of failure codes a Vault API call can reject with. The page
 // decides by code; the message is for people and never carries a secret.
 
-export const ERROR_CODES = [
-  'LOCKED',
-  'UNTRUSTED_SENDER',
-  'NOT_FOUND',
-  'NAME_TAKEN',
-  'INVALID_INPUT',
-  'WRONG_PASSWORD',
-  'CANCELED',
-  'STORAGE',
-  'NETWORK',
-  'BAD_FILE',
-  'INTERNAL',
-] as const;
+/**
+ * Every code, and what it says of a failure: `refusal` for one of the user's own
+ * doing or choosing (a wrong password, a locked vault, bad input), logged quietly;
+ * `fault` for one of the disk, the network or ours.
+ */
+const ERROR_CODE_KINDS = {
+  LOCKED: 'refusal',
+  UNTRUSTED_SENDER: 'refusal',
+  NOT_FOUND: 'refusal',
+  NAME_TAKEN: 'refusal',
+  INVALID_INPUT: 'refusal',
+  WRONG_PASSWORD: 'refusal',
+  CANCELED: 'refusal',
+  STORAGE: 'fault',
+  NETWORK: 'fault',
+  BAD_FILE: 'refusal',
+  INTERNAL: 'fault',
+} as const satisfies Record<string, 'refusal' | 'fault'>;
 
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export type ErrorCode = keyof typeof ERROR_CODE_KINDS;
+
+// Object.keys answers plain strings; these are exactly the record's keys.
+export const ERROR_CODES: readonly ErrorCode[] = Object.keys(ERROR_CODE_KINDS) as ErrorCode[];
+
+/** True for a failure of the user's own doing or choosing, which is no fault to report. */
+export function isRefusalCode(code: ErrorCode): boolean {
+  return ERROR_CODE_KINDS[code] === 'refusal';
+}
 
 /** The answer to a folder name that another folder already has. */
 export const NAME_TAKEN_MESSAGE = 'A folder with this name already exists';
@@ -36,7 +49,7 @@ export interface Failure {
 }
 
 export function isErrorCode(value: unknown): value is ErrorCode {
-  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(ERROR_CODE_KINDS, value);
 }
 
 export class VaultError extends Error {

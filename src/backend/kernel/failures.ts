@@ -7,22 +7,10 @@ import {
   FIXED_FAILURE_MESSAGES,
   NAME_TAKEN_MESSAGE,
   VaultError,
-  type ErrorCode,
+  isRefusalCode,
 } from '../../shared/errors';
 
 export { NAME_TAKEN_MESSAGE };
-
-/** Failures of the user's own doing or choosing: logged quietly. */
-const EXPECTED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
-  'LOCKED',
-  'UNTRUSTED_SENDER',
-  'NOT_FOUND',
-  'NAME_TAKEN',
-  'INVALID_INPUT',
-  'WRONG_PASSWORD',
-  'CANCELED',
-  'BAD_FILE',
-]);
 
 function isSqliteError(error: unknown): error is Error & { code: string } {
   return (
@@ -67,5 +55,5 @@ export function loggedFailure(thrown: unknown, failure: VaultError): unknown {
 }
 
 export function isExpectedFailure(error: VaultError): boolean {
-  return EXPECTED.has(error.code);
+  return isRefusalCode(error.code);
 }
