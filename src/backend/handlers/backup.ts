@@ -4,8 +4,7 @@ import { VaultError } from '../../shared/errors';
 import { promises as fs } from 'node:fs';
 
 import { MAX_BACKUP_FILE_BYTES } from '../../shared/limits';
-import { getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
+import type { VaultStore } from '../../vault/store';
 import type { ImportVaultAnswer, DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
 import {
@@ -35,8 +34,8 @@ function restoreConfirmation(snapshot: VaultBackupSnapshot) {
   };
 }
 
-function requireUnlocked(): void {
-  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+function requireUnlocked(ctx: BackendContext): void {
+  if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
 }
 
 /** Every entry with its password opened, for the sealed whole of a backup. */
@@ -45,7 +44,7 @@ function requireUnlocked(): void {
  * too. One in Trash whose folder is gone is carried in the first folder, where a
  * restore would bring it back; with no folder at all it has nowhere to go.
  */
-function openedEntries(folders: readonly { id: number }[]) {
+function openedEntries(db: VaultStore, folders: readonly { id: number }[]) {
   const live = new Set(folders.map((folder) => folder.id));
   const firstFolder = folders[0]?.id;
   const trashed = db.listTrash().flatMap((row) => {
@@ -72,7 +71,7 @@ export function createBackupHandlers(
   ctx: BackendContext,
   now: () => Date = () => new Date(),
 ): HandlerSet<'exportVault' | 'importVault'> {
-  const { platform } = ctx;
+  const { platform, store: db } = ctx;
 
   return {
     async exportVault(password): Promise<DialogAnswer> {
@@ -95,14 +94,14 @@ export function createBackupHandlers(
       if (choice.canceled || !choice.filePath) return CANCELED;
 
       // The dialog may stay open past an idle lock; a locked vault writes nothing out.
-      requireUnlocked();
+      requireUnlocked(ctx);
       const folders = db.getAllFolders();
       const snapshot = buildSnapshot(
         exportedAt,
         platform.appName,
         platform.appVersion,
         folders,
-        openedEntries(folders),
+        openedEntries(db, folders),
         db.getAllSettings(),
       );
       const text = await buildBackupFileText(
@@ -139,8 +138,8 @@ export function createBackupHandlers(
       // Sealed under the vault key in force: the master password that opens the
       // vault stays the one it was, and the session goes on.
       db.replaceVaultData(snapshot);
-      applyLaunchAtLoginFromSettings(platform);
-      loadSavedLockTimeout();
+      applyLaunchAtLoginFromSettings(ctx);
+      loadSavedLockTimeout(ctx);
 
       return {
         success: true,

@@ -71,7 +71,7 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
 
   const storeLaunchSetting = (key: string, value: unknown): { success: true } => {
     const answer = store(ctx, key, value);
-    applyLaunchAtLoginFromSettings(platform);
+    applyLaunchAtLoginFromSettings(ctx);
     return answer;
   };
 

@@ -1,19 +1,17 @@
 // The launch-at-login switch, set from the two stored preferences.
 
 import { createLogger } from '../../shared/log';
-import * as processStore from '../../vault/store';
 import type { VaultStore } from '../../vault/store';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { Platform } from './port';
 
 const log = createLogger('login');
 
-export function applyLaunchAtLoginFromSettings(
-  ctx: { platform: Platform; store: VaultStore } | Platform,
-): void {
-  // TRANSITION: a bare platform reads the process store.
-  const { platform, store: db } =
-    'store' in ctx ? ctx : { platform: ctx, store: processStore as unknown as VaultStore };
+export function applyLaunchAtLoginFromSettings(ctx: {
+  platform: Platform;
+  store: VaultStore;
+}): void {
+  const { platform, store: db } = ctx;
   const startOnLogin = db.getSetting(SETTING_KEYS.startOnLogin);
   const minimizeToTray = db.getSetting(SETTING_KEYS.minimizeToTray);
   // Absent means on for minimizeToTray, as in every other reader of the key.
