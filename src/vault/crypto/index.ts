@@ -1,5 +1,6 @@
 // Format 1 (read only, for the upgrade and old backups): the scrypt session key
-// and the Argon2id master hash. Format 2 seals everything under a wrapped vault key.
+// (format1Key.ts) and the Argon2id master hash. Format 2 seals everything under a
+// wrapped vault key.
 export {
   encryptPassword,
   decryptPassword,
@@ -14,8 +15,8 @@ export {
   AUTH_TAG_LENGTH,
 } from './seal';
 export { hashMasterPassword, verifyMasterPassword } from './masterPassword';
-export { deriveKey, KEY_LENGTH, SALT_LENGTH } from './keyDerivation';
-export type { DerivedKey } from './keyDerivation';
+export { deriveKey, KEY_LENGTH, SALT_LENGTH } from './format1Key';
+export type { DerivedKey } from './format1Key';
 export {
   DEFAULT_KDF,
   KDF_NAME,

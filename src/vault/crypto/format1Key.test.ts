@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deriveKey } from './keyDerivation';
+import { deriveKey } from './format1Key';
 
 const SALT = 'a1'.repeat(32);
 

@@ -1,4 +1,6 @@
-// The session key: scrypt over the master password with a stored random salt.
+// The first vault format's session key: scrypt over the master password with a
+// stored random salt. Read only, to upgrade a format-1 vault and open its backups;
+// format 2 derives its key-encryption key in vaultKdf.ts.
 
 import { randomBytes, scrypt } from 'node:crypto';
 import { decodeHex } from './hex';
