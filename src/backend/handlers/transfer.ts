@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { VaultError } from '../../shared/errors';
-import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
 import { createLogger } from '../../shared/log';
 import {
   EXPORT_FORMAT_INFO,
@@ -21,8 +20,7 @@ import {
   type ImportPreview,
   type ImportPreviewAnswer,
 } from '../../shared/transfer';
-import { addLockListener, getSessionKey, sessionGeneration } from '../../vault/session';
-import * as db from '../../vault/store';
+import type { VaultStore } from '../../vault/store';
 import {
   detectFormat,
   needsPassword,
@@ -35,6 +33,8 @@ import {
   type ImportFile,
   type ImportRecord,
 } from '../formats/transfer';
+import { applyImportPlan, vaultHoldings, type ImportStore } from '../formats/transfer/applyPlan';
+import { planImport, type ImportPlan } from '../formats/transfer/plan';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import type { Platform } from '../kernel/port';
 import { authenticatorAddress, parseAuthenticator } from '../otp/address';
@@ -45,16 +45,6 @@ const log = createLogger('transfer');
 
 /** How long a previewed file waits for its commit. */
 const PENDING_MS = 15 * 60 * 1000;
-
-const SOURCE_COLORS: Readonly<Record<string, string>> = {
-  'Bitwarden Import': '#175ddc',
-  'KeePass Import': '#6cac4d',
-  '1Password Import': '#0572ec',
-  'LastPass Import': '#d32d27',
-  'Firefox Import': '#ff7139',
-  'Proton Pass Import': '#6d4aff',
-  'Chrome Import': '#4285f4',
-};
 
 const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
 
@@ -72,55 +62,17 @@ export async function readImportFile(filePath: string): Promise<ImportFile> {
   return { bytes, text: () => (text ??= decodeText(bytes)) };
 }
 
-function requireUnlocked(): void {
-  if (!getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+function requireUnlocked(ctx: BackendContext): void {
+  if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
 }
 
-const folderOf = (format: ImportFormat, record: ImportRecord): string =>
-  record.folder || IMPORT_FORMAT_INFO[format].sourceFolder;
-
-const duplicateKey = (title: string, username: string, url: string): string =>
-  JSON.stringify([title, username, url]);
-
-/** Whether each record matches an entry already in the vault in title, user name, website and password. */
-function findDuplicates(records: readonly ImportRecord[]): boolean[] {
-  const existing = new Map<string, number[]>();
-  for (const entry of db.getAllEntries()) {
-    const key = duplicateKey(entry.title, entry.username ?? '', entry.url ?? '');
-    const ids = existing.get(key);
-    if (ids) ids.push(entry.id);
-    else existing.set(key, [entry.id]);
-  }
-  const opened = new Map<number, string>();
-  const passwordOf = (id: number): string => {
-    let password = opened.get(id);
-    if (password === undefined) {
-      password = db.openStoredPassword(id);
-      opened.set(id, password);
-    }
-    return password;
-  };
-  return records.map((record) => {
-    const ids = existing.get(duplicateKey(record.title, record.username, record.url));
-    return !!ids && ids.some((id) => passwordOf(id) === record.password);
-  });
-}
-
-interface Plan {
-  newFolders: string[];
-  existingFolders: string[];
-  duplicates: boolean[];
-}
-
-function planImport(format: ImportFormat, records: readonly ImportRecord[]): Plan {
-  const names = new Set(db.getAllFolders().map((folder) => folder.name));
-  const wanted = [...new Set(records.map((record) => folderOf(format, record)))];
-  return {
-    newFolders: wanted.filter((name) => !names.has(name)),
-    existingFolders: wanted.filter((name) => names.has(name)),
-    duplicates: findDuplicates(records),
-  };
-}
+/** What importing the records would do to the vault as it is now. */
+const planFor = (
+  store: ImportStore,
+  format: ImportFormat,
+  records: readonly ImportRecord[],
+  includeDuplicates = false,
+): ImportPlan => planImport(records, vaultHoldings(store), { format, includeDuplicates });
 
 /**
  * An imported secret as the authenticator field stores it: checked and made canonical
@@ -152,55 +104,16 @@ function exportedAddress(address: string, title: string, username: string): stri
   }
 }
 
-/** Writes the records, folders first, in one transaction: every one of them or none. */
+/** Plans and writes the records in one transaction: every one of them or none. */
 function writeImport(
+  store: ImportStore,
   format: ImportFormat,
   records: readonly ImportRecord[],
   includeDuplicates: boolean,
 ): ImportOutcome {
-  return db.transaction(() => {
-    const plan = planImport(format, records);
-    const kept = records.filter((_record, index) => includeDuplicates || !plan.duplicates[index]);
-    const folderIds = new Map(db.getAllFolders().map((folder) => [folder.name, folder.id]));
-    let foldersCreated = 0;
-    for (const record of kept) {
-      const name = folderOf(format, record);
-      if (folderIds.has(name)) continue;
-      const id = db.createFolder({
-        name,
-        icon: 'folder',
-        color: SOURCE_COLORS[name] ?? DEFAULT_FOLDER_COLOR,
-      });
-      folderIds.set(name, id);
-      foldersCreated += 1;
-    }
-    const ids = db.createEntries(
-      kept.map((record) => ({
-        fields: {
-          folderId: folderIds.get(folderOf(format, record)) as number,
-          title: record.title,
-          username: record.username,
-          url: record.url === '' ? null : record.url,
-          notes: record.notes === '' ? null : record.notes,
-          favorite: record.favorite ? 1 : 0,
-        },
-        password: record.password,
-      })),
-    );
-    kept.forEach((record, index) => {
-      const id = ids[index] as number;
-      if (record.authenticator) db.setEntryAuthenticator(id, record.authenticator);
-      for (const earlier of record.history ?? []) {
-        db.addEarlierPassword(id, earlier.password, earlier.replacedAt);
-      }
-    });
-    return {
-      success: true,
-      imported: kept.length,
-      skippedDuplicates: records.length - kept.length,
-      foldersCreated,
-    };
-  });
+  return store.transaction(() =>
+    applyImportPlan(store, planFor(store, format, records, includeDuplicates)),
+  );
 }
 
 interface Pending {
@@ -265,25 +178,25 @@ async function parseRecords(
  * Every vault entry as an export writes it: its password, authenticator and (where the
  * format keeps them: KeePass, Bitwarden JSON) earlier passwords opened.
  */
-function exportRecords(format: ExportFormat): ExportRecord[] {
-  const folders = new Map(db.getAllFolders().map((folder) => [folder.id, folder.name]));
-  const withAuthenticator = db.authenticatorEntryIds();
-  return db.getEntriesInFolderOrder().map((entry) => {
+function exportRecords(store: VaultStore, format: ExportFormat): ExportRecord[] {
+  const folders = new Map(store.getAllFolders().map((folder) => [folder.id, folder.name]));
+  const withAuthenticator = store.authenticatorEntryIds();
+  return store.getEntriesInFolderOrder().map((entry) => {
     const record: ExportRecord = {
       folder: folders.get(entry.folder_id) ?? '',
       title: entry.title,
       username: entry.username ?? '',
-      password: db.openStoredPassword(entry.id),
+      password: store.openStoredPassword(entry.id),
       url: entry.url ?? '',
       notes: entry.notes ?? '',
       favorite: entry.favorite === 1,
     };
-    const address = withAuthenticator.has(entry.id) ? db.openEntryAuthenticator(entry.id) : null;
+    const address = withAuthenticator.has(entry.id) ? store.openEntryAuthenticator(entry.id) : null;
     if (address !== null) {
       record.authenticator = exportedAddress(address, record.title, record.username);
     }
     if (format === 'kdbx' || format === 'bitwarden-json') {
-      const history = db.openAllHistory(entry.id);
+      const history = store.openAllHistory(entry.id);
       if (history.length > 0) {
         record.history = history.map((item) => ({
           password: item.password,
@@ -299,7 +212,7 @@ type TransferOperations =
   'previewImport' | 'openImportDatabase' | 'commitImport' | 'cancelImport' | 'exportTransfer';
 
 export function createTransferHandlers(ctx: BackendContext): HandlerSet<TransferOperations> {
-  const { platform } = ctx;
+  const { platform, store, session } = ctx;
   const pending = new Map<string, Pending>();
 
   const drop = (token: string) => {
@@ -310,7 +223,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
   };
   const dropAll = () => [...pending.keys()].forEach(drop);
   // A parsed file holds passwords in the clear: it goes when the vault locks.
-  const stopListening = addLockListener(dropAll);
+  const stopListening = session.addLockListener(dropAll);
   ctx.quitTasks.push(() => {
     stopListening();
     dropAll();
@@ -321,7 +234,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
     if (!found) {
       throw new VaultError('NOT_FOUND', 'The import has expired; choose the file again');
     }
-    if (found.generation !== sessionGeneration()) {
+    if (found.generation !== session.sessionGeneration()) {
       drop(token);
       throw new VaultError('LOCKED', 'The vault was locked; choose the file again');
     }
@@ -331,27 +244,27 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
   const preview = (token: string, entry: Pending): ImportPreview => {
     const records = entry.records ?? [];
     const plan = entry.records
-      ? planImport(entry.format, records)
-      : { newFolders: [], existingFolders: [], duplicates: [] };
+      ? planFor(store, entry.format, records)
+      : { newFolders: [], existingFolders: [], duplicates: 0 };
     return {
       token,
       format: entry.format,
       fileName: entry.fileName,
       needsPassword: entry.records === null,
       entryCount: records.length,
-      newFolders: plan.newFolders,
+      newFolders: plan.newFolders.map((folder) => folder.name),
       existingFolders: plan.existingFolders,
-      duplicates: plan.duplicates.filter(Boolean).length,
+      duplicates: plan.duplicates,
       authenticators: records.filter((record) => record.authenticator).length,
     };
   };
 
   return {
     async previewImport(format): Promise<ImportPreviewAnswer> {
-      requireUnlocked();
+      requireUnlocked(ctx);
       const chosen = await chooseAndRead(platform, format);
       if (!chosen) return { canceled: true };
-      requireUnlocked();
+      requireUnlocked(ctx);
       const records = needsPassword(chosen.format)
         ? null
         : await parseRecords(chosen.format, chosen.file);
@@ -363,7 +276,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
         fileName: path.basename(chosen.filePath),
         file: chosen.file,
         records,
-        generation: sessionGeneration(),
+        generation: session.sessionGeneration(),
         timer: setTimeout(() => drop(token), PENDING_MS),
       };
       entry.timer.unref?.();
@@ -372,7 +285,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
     },
 
     async openImportDatabase(token, password): Promise<ImportPreview> {
-      requireUnlocked();
+      requireUnlocked(ctx);
       const entry = held(token);
       if (entry.records === null) {
         entry.records = await parseRecords(entry.format, entry.file, password);
@@ -381,12 +294,12 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
     },
 
     commitImport(token, includeDuplicates): ImportOutcome {
-      requireUnlocked();
+      requireUnlocked(ctx);
       const entry = held(token);
       if (entry.records === null) {
         throw new VaultError('INVALID_INPUT', 'Enter the database password first');
       }
-      const outcome = writeImport(entry.format, entry.records, includeDuplicates);
+      const outcome = writeImport(store, entry.format, entry.records, includeDuplicates);
       drop(token);
       log.info(
         `Imported ${outcome.imported} entries from ${entry.format}, skipped ${outcome.skippedDuplicates} duplicates`,
@@ -400,7 +313,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
     },
 
     async exportTransfer(format, masterPassword, filePassword): Promise<ExportOutcome> {
-      requireUnlocked();
+      requireUnlocked(ctx);
       if (format === 'kdbx') {
         if (filePassword === null || filePassword.length < MIN_EXPORT_PASSWORD_LENGTH) {
           throw new VaultError(
@@ -409,7 +322,7 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
           );
         }
       }
-      if (!(await db.checkMasterPassword(masterPassword))) {
+      if (!(await store.checkMasterPassword(masterPassword))) {
         throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
       }
       const info = EXPORT_FORMAT_INFO[format];
@@ -423,8 +336,8 @@ export function createTransferHandlers(ctx: BackendContext): HandlerSet<Transfer
       });
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
       // The dialog may stay open past an idle lock; a locked vault writes nothing out.
-      requireUnlocked();
-      const records = exportRecords(format);
+      requireUnlocked(ctx);
+      const records = exportRecords(store, format);
       const data = await exportData(format, records, filePassword ?? '', ctx);
       await writeFileAtomic(choice.filePath, data, 0o600);
       log.info(`Exported ${records.length} entries to ${format}`);
@@ -459,14 +372,15 @@ async function exportData(
   }
 }
 
-function importSummary(format: ImportFormat, count: number, plan: Plan): string {
-  const duplicates = plan.duplicates.filter(Boolean).length;
-  const folders = [...plan.newFolders, ...plan.existingFolders];
+function importSummary(format: ImportFormat, count: number, plan: ImportPlan): string {
+  const duplicates = plan.duplicates;
+  const newFolders = plan.newFolders.map((folder) => folder.name);
+  const folders = [...newFolders, ...plan.existingFolders];
   const lines = [
     `${count} ${count === 1 ? 'entry' : 'entries'} from ${IMPORT_FORMAT_INFO[format].label}.`,
     `Folders: ${folders.join(', ')}.`,
   ];
-  if (plan.newFolders.length > 0) lines.push(`New folders: ${plan.newFolders.join(', ')}.`);
+  if (newFolders.length > 0) lines.push(`New folders: ${newFolders.join(', ')}.`);
   if (duplicates > 0) {
     lines.push(
       `${duplicates} ${duplicates === 1 ? 'entry is' : 'entries are'} already in the vault and will be skipped.`,
@@ -482,7 +396,7 @@ function importSummary(format: ImportFormat, count: number, plan: Plan): string 
 export async function importFromMenu(ctx: BackendContext): Promise<void> {
   const { platform } = ctx;
   try {
-    if (!getSessionKey()) {
+    if (!ctx.session.getSessionKey()) {
       await platform.showMessageBox({
         type: 'info',
         title: 'Import passwords',
@@ -508,9 +422,9 @@ export async function importFromMenu(ctx: BackendContext): Promise<void> {
       return;
     }
     const records = await parseRecords(chosen.format, chosen.file);
-    requireUnlocked();
-    const plan = planImport(chosen.format, records);
-    const duplicates = plan.duplicates.filter(Boolean).length;
+    requireUnlocked(ctx);
+    const plan = planFor(ctx.store, chosen.format, records);
+    const duplicates = plan.duplicates;
     const answer = await platform.showMessageBox({
       type: 'question',
       title: 'Import passwords',
@@ -522,8 +436,8 @@ export async function importFromMenu(ctx: BackendContext): Promise<void> {
       cancelId: 1,
     });
     if (answer.response === 1) return;
-    requireUnlocked();
-    writeImport(chosen.format, records, answer.response === 2);
+    requireUnlocked(ctx);
+    writeImport(ctx.store, chosen.format, records, answer.response === 2);
     platform.mainWindow()?.reload();
   } catch (error) {
     log.debug('Import from the menu failed', error);
