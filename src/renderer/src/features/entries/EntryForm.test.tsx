@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, Folder } from '../../../../shared/records';
-import { PASSWORD_ALPHABET } from './passwords';
+import { PASSWORD_ALPHABET } from './generator';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
 import { EntryForm, type EntryFormProps } from './EntryForm';

@@ -6,7 +6,7 @@ import { DEFAULT_GENERATOR, SETTING_KEYS } from '../../../../shared/settings';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
 import { EntryForm } from './EntryForm';
-import { loadWordList, passphraseEntropyBits, passwordEntropyBits } from './passwords';
+import { loadWordList, passphraseEntropyBits, passwordEntropyBits } from './generator';
 
 let api: FakeApi;
 

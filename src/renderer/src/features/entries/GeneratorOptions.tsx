@@ -14,7 +14,7 @@ import {
   generatePassword,
   loadWordList,
   type CharacterClass,
-} from './passwords';
+} from './generator';
 import './GeneratorOptions.css';
 
 const log = createLogger('generator');
