@@ -2,8 +2,6 @@ import { randomBytes } from 'node:crypto';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lockSession, unlockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { useTempVault } from '../../vault/store/testing/tempVault';
 import { DEFAULT_CONFIG, type BackendContext } from '../kernel/context';
 import { createForeground } from '../kernel/foreground';
@@ -35,7 +33,6 @@ function rangeServer(body: string): Promise<LocalHttpServer> {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  lockSession();
 });
 
 describe('sha1Hex', () => {
@@ -104,11 +101,15 @@ describe('checkPasswordBreach', () => {
   let sealed = '';
 
   beforeEach(async () => {
-    await unlockSession(key);
-    const folderId = db.createFolder({ name: 'Work' });
-    entryId = db.createEntry({ folderId, title: 'Mail' }, PASSWORD);
-    otherId = db.createEntry({ folderId, title: 'Other' }, 'other');
-    sealed = db.getEntry(entryId)!.password;
+    await vault.session.unlockSession(key);
+    const folderId = vault.store.createFolder({ name: 'Work' });
+    entryId = vault.store.createEntry({ folderId, title: 'Mail' }, PASSWORD);
+    otherId = vault.store.createEntry({ folderId, title: 'Other' }, 'other');
+    sealed = vault.store.getEntry(entryId)!.password;
+  });
+
+  afterEach(() => {
+    vault.session.lockSession();
   });
 
   function handlerFor(baseUrl: string) {
@@ -131,7 +132,7 @@ describe('checkPasswordBreach', () => {
 
   it('answers 0 without a log line or a request when no key is held', async () => {
     const local = await rangeServer(`${SUFFIX}:31`);
-    lockSession();
+    vault.session.lockSession();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await handlerFor(local.baseUrl)(sealed, entryId)).toEqual({ count: 0 });
     expect(log).not.toHaveBeenCalled();

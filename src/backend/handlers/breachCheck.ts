@@ -2,7 +2,6 @@
 // the single check of a sealed password that older callers still make.
 
 import { createLogger } from '../../shared/log';
-import { getSessionKey } from '../../vault/session';
 import {
   PWNED_TIMEOUT_MS,
   countForSuffix,
@@ -37,11 +36,14 @@ export function createBreachCheckHandlers(
   ctx: BackendContext,
   options: BreachCheckOptions = {},
 ): HandlerSet<BreachOperationName> {
-  const service = createBreachService({ ...options, baseUrl: ctx.config.pwnedPasswordsBaseUrl });
+  const service = createBreachService(ctx, {
+    ...options,
+    baseUrl: ctx.config.pwnedPasswordsBaseUrl,
+  });
   ctx.quitTasks.push(() => service.dispose());
   return {
     async checkPasswordBreach(sealedPassword, entryId) {
-      if (!getSessionKey()) return { count: 0 };
+      if (!ctx.session.getSessionKey()) return { count: 0 };
       try {
         return { count: await service.countFor(sealedPassword, entryId) };
       } catch (error) {

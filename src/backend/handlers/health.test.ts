@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadStrengthEstimator } from '../../shared/strength';
-import * as db from '../../vault/store';
 import { breachResultAssociatedData } from '../net/breachService';
 import { encryptToString } from '../../vault/crypto';
-import { getSessionKey } from '../../vault/session';
 import { MASTER, PASSWORDS, useHealthFixture } from './testing/healthFixture';
 
-const { start, add, rangeStandIn, settleBreachChecks, settledReport, age } = useHealthFixture();
+const { start, add, rangeStandIn, settleBreachChecks, settledReport, age, ctx } =
+  useHealthFixture();
 
 describe('getHealthReport', () => {
   it('puts breached, weak, reused and old entries in their groups, and no others', async () => {
@@ -147,10 +146,11 @@ describe('getHealthReport', () => {
     expect((await settledReport(api)).breached).toEqual([{ entryId: id, count: 4242 }]);
 
     // A later check stored another count for the same password.
-    const row = db.getBreachCheckRow(id)!;
-    const key = getSessionKey()!;
+    const { store, session } = ctx();
+    const row = store.getBreachCheckRow(id)!;
+    const key = session.getSessionKey()!;
     const reseal = (count: number) =>
-      db.saveBreachResult(
+      store.saveBreachResult(
         id,
         row.password,
         encryptToString(
@@ -189,7 +189,8 @@ describe('getHealthReport', () => {
       notes: null,
       favorite: 0,
     });
-    db.getDb()
+    ctx()
+      .store.getDb()
       .prepare('UPDATE password_history SET replaced_at = ? WHERE entry_id = ?')
       .run('2021-06-01 12:00:00', id);
     // A later edit of another field leaves the password's age as it is.

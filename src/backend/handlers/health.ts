@@ -11,17 +11,18 @@
 import { VaultError } from '../../shared/errors';
 import type { StrengthEstimator } from '../../shared/strength';
 import type { HealthReport } from '../../shared/vaultApi';
-import { addLockListener, getSessionKey } from '../../vault/session';
+import type { Session } from '../../vault/session';
+import type { VaultStore } from '../../vault/store';
 import type { BackendContext, FirstListingGate, HandlerSet } from '../kernel/context';
 import { firstListingGate } from './firstListing';
 import { createHealthEstimates, dropEstimates, pumpEstimates } from './healthEstimates';
 import { createHealthHashes, forgetHashes, refreshHashes } from './healthHashes';
 import { buildHealthReport } from './healthReport';
-import { storeHealthSource, type HealthSource } from './healthSource';
+import { createStoreHealthSource, type HealthSource } from './healthSource';
 import type { StrengthEstimates } from './strengthWorker';
 
 export { storeTime } from './healthReport';
-export { storeHealthSource, type HealthRecord, type HealthSource } from './healthSource';
+export { createStoreHealthSource, type HealthRecord, type HealthSource } from './healthSource';
 
 export type HealthOperationName = 'getHealthReport';
 
@@ -54,31 +55,33 @@ function slicer(sliceMs: number, stillMine: () => boolean): () => Promise<void> 
   return async () => {
     if (performance.now() < sliceEnd) return;
     await new Promise((resolve) => setImmediate(resolve));
-    if (!stillMine() || !getSessionKey()) throw locked();
+    if (!stillMine()) throw locked();
     sliceEnd = performance.now() + sliceMs;
   };
 }
 
 export function createHealthIndex(
+  vault: { store: VaultStore; session: Session },
   options: HealthOptions = {},
   firstListing?: FirstListingGate,
 ): HealthIndex {
-  const source = options.source ?? storeHealthSource;
+  const { session } = vault;
+  const source = options.source ?? createStoreHealthSource(vault);
   const now = options.now ?? Date.now;
   const sliceMs = options.sliceMs ?? 4;
   const firstListingWaitMs = options.firstListingWaitMs ?? FIRST_LISTING_WAIT_MS;
   const hashes = createHealthHashes();
-  const estimates = createHealthEstimates(hashes, source, options);
+  const estimates = createHealthEstimates(hashes, source, session, options);
   let generation = 0;
   // Reports run one after another: each refresh yields, and two must not interleave.
   let turn: Promise<unknown> = Promise.resolve();
 
   async function build(mine: number): Promise<HealthReport> {
-    if (mine !== generation || !getSessionKey()) throw locked();
+    if (mine !== generation || !session.getSessionKey()) throw locked();
     const records = source.records();
     // The page asks again every second while estimates come in: no report may hold
     // the event loop for long, so the whole of it goes in slices.
-    const pause = slicer(sliceMs, () => mine === generation);
+    const pause = slicer(sliceMs, () => mine === generation && session.getSessionKey() !== null);
     await refreshHashes(hashes, source, records, pause);
     pumpEstimates(estimates);
     return buildHealthReport({ records, hashes, source, now: now(), pause });
@@ -97,6 +100,7 @@ export function createHealthIndex(
       generation++;
       dropEstimates(estimates);
       forgetHashes(hashes);
+      source.forgetCounts?.();
     },
   };
 }
@@ -105,18 +109,15 @@ export function createHealthHandlers(
   ctx: BackendContext,
   options: HealthOptions = {},
 ): HandlerSet<HealthOperationName> {
-  const index = createHealthIndex(options, firstListingGate(ctx));
-  const stopListening = addLockListener(() => {
-    index.drop();
-    storeHealthSource.forgetCounts();
-  });
+  const index = createHealthIndex(ctx, options, firstListingGate(ctx));
+  const stopListening = ctx.session.addLockListener(() => index.drop());
   ctx.quitTasks.push(() => {
     stopListening();
     index.drop();
   });
   return {
     getHealthReport() {
-      if (!getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
+      if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session is locked');
       return index.report();
     },
   };

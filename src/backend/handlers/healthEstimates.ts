@@ -11,7 +11,7 @@ import {
   type StrengthEstimator,
   type StrengthLevel,
 } from '../../shared/strength';
-import { getSessionKey } from '../../vault/session';
+import type { Session } from '../../vault/session';
 import type { HealthHashes } from './healthHashes';
 import type { HealthSource } from './healthSource';
 import { estimatesInProcess, startStrengthWorker, type StrengthEstimates } from './strengthWorker';
@@ -32,6 +32,8 @@ export interface EstimateOptions {
 export interface HealthEstimates {
   readonly hashes: HealthHashes;
   readonly source: HealthSource;
+  /** The session whose passwords are estimated: nothing goes out once it is locked. */
+  readonly session: Pick<Session, 'getSessionKey'>;
   readonly startWorker: () => StrengthEstimates;
   readonly loadEstimator: (() => Promise<StrengthEstimator>) | undefined;
   estimates: StrengthEstimates | null;
@@ -53,11 +55,13 @@ interface BatchItem {
 export function createHealthEstimates(
   hashes: HealthHashes,
   source: HealthSource,
+  session: Pick<Session, 'getSessionKey'>,
   options: EstimateOptions,
 ): HealthEstimates {
   return {
     hashes,
     source,
+    session,
     startWorker: options.startWorker ?? startStrengthWorker,
     loadEstimator: options.loadEstimator,
     estimates: null,
@@ -135,7 +139,7 @@ function failBatch(e: HealthEstimates, batch: readonly BatchItem[], error: unkno
 
 /** Keeps the estimates busy with the shortest passwords not yet estimated. */
 export function pumpEstimates(e: HealthEstimates): void {
-  while (e.underWay < BATCHES_AHEAD && getSessionKey()) {
+  while (e.underWay < BATCHES_AHEAD && e.session.getSessionKey()) {
     const { batch, passwords } = nextBatch(e);
     if (batch.length === 0) {
       // Nothing left: the dictionaries go until an edit needs them again.

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Api } from '../../shared/vaultApi';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
-import { createHealthHandlers, storeHealthSource } from './health';
+import { createHealthHandlers, createStoreHealthSource } from './health';
 import { createSettingsHandlers } from './settings';
 import { MASTER, PASSWORDS, useHealthFixture } from './testing/healthFixture';
 
@@ -16,6 +16,7 @@ describe("a session's first report", () => {
     return startBackend({
       families: (ctx) => {
         const entries = createEntryHandlers(ctx);
+        const storeHealthSource = createStoreHealthSource(ctx);
         return [
           createFolderHandlers(ctx),
           {

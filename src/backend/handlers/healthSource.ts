@@ -2,8 +2,8 @@
 // sealed passwords and last changes, the passwords opened one at a time, and the
 // counts of the stored breach results.
 
-import { getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
+import type { Session } from '../../vault/session';
+import type { BreachCheckRow, VaultStore } from '../../vault/store';
 import { breachChecksEnabled, openSealedResult } from '../net/breachResults';
 
 /** One entry as the report sees it. */
@@ -27,16 +27,17 @@ export interface HealthSource {
   /** Counts of the stored breach results of these entries that say "found". */
   breachCounts(records: readonly HealthRecord[]): Map<number, number>;
   breachChecksOn(): boolean;
+  /** Forgets what it read under the session's key; run on every lock. */
+  forgetCounts?(): void;
 }
 
 export interface StoreHealthSource extends HealthSource {
-  /** Forgets the counts read from stored results; run on every lock. */
   forgetCounts(): void;
 }
 
 const MAX_CACHED_COUNTS = 50_000;
 
-type SealedRow = db.BreachCheckRow & { result: string };
+type SealedRow = BreachCheckRow & { result: string };
 
 /**
  * The count each stored result holds, by its sealed text: a report every second
@@ -65,7 +66,12 @@ function createSealedCounts() {
   };
 }
 
-export function createStoreHealthSource(): StoreHealthSource {
+/** The report's source over a backend's store, opened under its session's key. */
+export function createStoreHealthSource(vault: {
+  store: VaultStore;
+  session: Session;
+}): StoreHealthSource {
+  const { store: db, session } = vault;
   const sealedCounts = createSealedCounts();
   return {
     records() {
@@ -82,7 +88,7 @@ export function createStoreHealthSource(): StoreHealthSource {
       return db.openStoredPassword(id);
     },
     breachCounts(records) {
-      const key = getSessionKey();
+      const key = session.getSessionKey();
       const counts = new Map<number, number>();
       if (!key) return counts;
       const current = new Map(records.map((record) => [record.id, record.sealed]));
@@ -94,12 +100,9 @@ export function createStoreHealthSource(): StoreHealthSource {
       }
       return counts;
     },
-    breachChecksOn: breachChecksEnabled,
+    breachChecksOn: () => breachChecksEnabled(db),
     forgetCounts() {
       sealedCounts.clear();
     },
   };
 }
-
-/** The backend's one source over the store. */
-export const storeHealthSource = createStoreHealthSource();

@@ -3,11 +3,11 @@
 
 import { describe, expect, it } from 'vitest';
 
-import * as db from '../../vault/store';
 import { sha1Hex, splitHash } from './breachRange';
 import { useBreachFixture } from './testing/breachFixture';
 
 const {
+  vault,
   DAY_MS,
   setPassword,
   addEntries,
@@ -44,7 +44,10 @@ describe('stored results', () => {
     const local = await rangeServer({ visible: 31337 });
     const ids = addEntries(['visible']);
     await checkAll(start(local.baseUrl), ids);
-    const row = db.getDb().prepare('SELECT * FROM breach_results').get() as Record<string, unknown>;
+    const row = vault.db.getDb().prepare('SELECT * FROM breach_results').get() as Record<
+      string,
+      unknown
+    >;
     const text = JSON.stringify(row);
     expect(text).not.toContain('31337');
     expect(text).not.toContain('visible');
@@ -52,11 +55,13 @@ describe('stored results', () => {
   });
 
   const swapResults = (): void => {
-    const rows = db.getDb().prepare('SELECT entry_id, result FROM breach_results').all() as {
+    const rows = vault.db.getDb().prepare('SELECT entry_id, result FROM breach_results').all() as {
       entry_id: number;
       result: string;
     }[];
-    const write = db.getDb().prepare('UPDATE breach_results SET result = ? WHERE entry_id = ?');
+    const write = vault.db
+      .getDb()
+      .prepare('UPDATE breach_results SET result = ? WHERE entry_id = ?');
     const [a, b] = rows;
     write.run(b!.result, a!.entry_id);
     write.run(a!.result, b!.entry_id);
@@ -79,7 +84,7 @@ describe('stored results', () => {
     const { counts } = await checkAll(start(local.baseUrl), ids);
     expect(counts.size).toBe(2);
     expect(local.requests).toHaveLength(2 + again.length);
-    const current = db.getAllEntries().map((entry) => entry.password);
+    const current = vault.db.getAllEntries().map((entry) => entry.password);
     expect(current).toHaveLength(2);
     expect(storedResults()).toBe(2);
   });

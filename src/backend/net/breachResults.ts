@@ -4,8 +4,7 @@
 
 import { createLogger } from '../../shared/log';
 import { breachResultAd, decryptFromString, encryptToString } from '../../vault/crypto';
-import * as db from '../../vault/store';
-import type { BreachCheckRow } from '../../vault/store';
+import type { BreachCheckRow, VaultStore } from '../../vault/store';
 import { quietError } from './requestPool';
 
 export const BREACH_SETTING = 'checkBreaches';
@@ -14,8 +13,8 @@ export const RESULT_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
 const log = createLogger('breach');
 
 /** Checks are on unless the stored setting says "false". */
-export function breachChecksEnabled(): boolean {
-  return db.getSetting(BREACH_SETTING) !== 'false';
+export function breachChecksEnabled(store: VaultStore): boolean {
+  return store.getSetting(BREACH_SETTING) !== 'false';
 }
 
 /**
@@ -79,14 +78,14 @@ export interface ResultToStore {
 }
 
 /** Seals and writes one result; a failure is logged and the count stays for the session only. */
-export function storeResult(result: ResultToStore, key: Buffer): void {
+export function storeResult(store: VaultStore, result: ResultToStore, key: Buffer): void {
   try {
     const sealedResult = encryptToString(
       JSON.stringify({ count: result.count, checkedAt: result.checkedAt }),
       key,
       breachResultAssociatedData(result.uuid, result.sealed),
     );
-    db.saveBreachResult(result.id, result.sealed, sealedResult);
+    store.saveBreachResult(result.id, result.sealed, sealedResult);
   } catch (error) {
     log.error('Failed to store a breach result', quietError(error));
   }

@@ -2,8 +2,6 @@ import type http from 'node:http';
 
 import { describe, expect, it, vi } from 'vitest';
 
-import { lockSession, unlockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { createEntryHandlers } from '../handlers/entries';
 import { createFolderHandlers } from '../handlers/folders';
 import { createBreachCheckHandlers } from '../handlers/breachCheck';
@@ -12,6 +10,7 @@ import { startTestBackend } from '../../testing/testBackend';
 import { useBreachFixture } from './testing/breachFixture';
 
 const {
+  vault,
   PADDING,
   key,
   serve,
@@ -248,7 +247,7 @@ describe('checkBreaches and takeBreachResults', () => {
 
 describe('checks off', () => {
   it('sends nothing, answers nothing and never starts the background', async () => {
-    db.setSetting('checkBreaches', 'false');
+    vault.db.setSetting('checkBreaches', 'false');
     const local = await rangeServer();
     const ids = addEntries(distinctPasswords(3));
     const service = start(local.baseUrl, { listingQuietMs: 0, backgroundPauseMs: 0 });
@@ -269,7 +268,7 @@ describe('checks off', () => {
     const service = start(server.local.baseUrl);
     const report = service.checkBreaches(ids);
     await server.heldCount(4);
-    db.setSetting('checkBreaches', false);
+    vault.db.setSetting('checkBreaches', false);
     server.release();
     const { last } = await settleAll(service, report);
     expect(last.pending).toBe(0);
@@ -285,15 +284,15 @@ describe('the lock', () => {
     const releasing = setInterval(() => server.release(), 5);
     try {
       await checkAll(service, ids);
-      db.getDb().prepare('DELETE FROM breach_results').run();
+      vault.db.getDb().prepare('DELETE FROM breach_results').run();
       clearInterval(releasing);
 
-      lockSession();
-      await unlockSession(key);
+      vault.session.lockSession();
+      await vault.session.unlockSession(key);
       service.checkBreaches(ids);
       await server.heldCount(1);
       const waiting = service.takeBreachResults();
-      lockSession();
+      vault.session.lockSession();
       expect(await waiting).toEqual({ results: [], failing: false, pending: 0 });
       server.release();
     } finally {
@@ -343,8 +342,8 @@ describe('the background', () => {
   });
 
   it.each([
-    ['the lock', () => lockSession()],
-    ['checks turned off', () => db.setSetting('checkBreaches', false)],
+    ['the lock', () => vault.session.lockSession()],
+    ['checks turned off', () => vault.db.setSetting('checkBreaches', false)],
   ])('stops on %s', async (_name, stop) => {
     const local = await rangeServer();
     addEntries(distinctPasswords(3));

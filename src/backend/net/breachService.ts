@@ -11,9 +11,8 @@
 
 import { VaultError } from '../../shared/errors';
 import type { BreachReport } from '../../shared/vaultApi';
-import { addLockListener, getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
-import type { BreachCheckRow } from '../../vault/store';
+import type { Session } from '../../vault/session';
+import type { BreachCheckRow, VaultStore } from '../../vault/store';
 import { openEntryPasswordSeal } from '../../vault/store/sealing';
 import { createBreachCache, type BreachCache } from './breachCache';
 import {
@@ -112,8 +111,15 @@ interface FetchJob {
   suffix: string;
 }
 
+/** The vault the service reads and writes results in, and the session whose key opens them. */
+export interface BreachVault {
+  store: VaultStore;
+  session: Session;
+}
+
 /** The parts a check goes through. */
 interface Parts {
+  vault: BreachVault;
   settings: Settings;
   cache: BreachCache;
   client: RangeClient;
@@ -150,11 +156,11 @@ function record(
   key: Buffer,
 ) {
   parts.cache.setCount(job.id, job.sealed, count);
-  storeResult({ ...job, count, checkedAt: parts.settings.now() }, key);
+  storeResult(parts.vault.store, { ...job, count, checkedAt: parts.settings.now() }, key);
 }
 
 function prepare(parts: Parts, id: number, key: Buffer): Prepared<FetchJob> {
-  const row = db.getBreachCheckRow(id);
+  const row = parts.vault.store.getBreachCheckRow(id);
   if (!row) return { kind: 'skip' };
   const known = knownCount(parts, row, key);
   if (known !== undefined) return { kind: 'known', count: known };
@@ -183,7 +189,7 @@ async function check(
   current: () => boolean,
 ): Promise<number> {
   const body = await parts.client.body(job.prefix, wanted);
-  const key = getSessionKey();
+  const key = parts.vault.session.getSessionKey();
   if (!current() || !key) throw new Dropped();
   const count = countForSuffix(body, job.suffix);
   record(parts, job, count, key);
@@ -191,13 +197,14 @@ async function check(
 }
 
 function checkSteps(parts: Parts): CheckSteps<FetchJob> {
+  const { store, session } = parts.vault;
   return {
     openKey() {
-      const key = getSessionKey();
-      return key && breachChecksEnabled() ? key : null;
+      const key = session.getSessionKey();
+      return key && breachChecksEnabled(store) ? key : null;
     },
     look(ids, key) {
-      const rows = new Map(db.getBreachCheckRows([...ids]).map((row) => [row.id, row]));
+      const rows = new Map(store.getBreachCheckRows([...ids]).map((row) => [row.id, row]));
       return ids.flatMap((id) => {
         const row = rows.get(id);
         return row ? [{ id, count: knownCount(parts, row, key) }] : [];
@@ -205,23 +212,30 @@ function checkSteps(parts: Parts): CheckSteps<FetchJob> {
     },
     prepare: (id, key) => prepare(parts, id, key),
     check: (job, wanted, current) => check(parts, job, wanted, current),
-    allIds: () => db.getAllEntryIds(),
+    allIds: () => store.getAllEntryIds(),
   };
 }
 
 async function countFor(parts: Parts, sealedPassword: string, entryId: number): Promise<number> {
-  const key = getSessionKey();
-  if (!key || !breachChecksEnabled()) return 0;
-  const password = db.openPasswordFor(sealedPassword, entryId);
+  const { store, session } = parts.vault;
+  const key = session.getSessionKey();
+  if (!key || !breachChecksEnabled(store)) return 0;
+  const password = store.openPasswordFor(sealedPassword, entryId);
   const { prefix, suffix } = splitHash(sha1Hex(password));
   return countForSuffix(await parts.client.body(prefix, () => true), suffix);
 }
 
-export function createBreachService(options: BreachServiceOptions): BreachService {
+export function createBreachService(
+  vault: BreachVault,
+  options: BreachServiceOptions,
+): BreachService {
   const settings: Settings = { ...DEFAULTS, ...options };
   const cache = createBreachCache(settings.bodyCacheBytes);
-  const client = createRangeClient({ ...settings, mayFetch: breachChecksEnabled }, cache.bodies);
-  const parts: Parts = { settings, cache, client };
+  const client = createRangeClient(
+    { ...settings, mayFetch: () => breachChecksEnabled(vault.store) },
+    cache.bodies,
+  );
+  const parts: Parts = { vault, settings, cache, client };
   const scheduler = createBreachScheduler(settings, checkSteps(parts));
 
   function drop(): void {
@@ -229,7 +243,7 @@ export function createBreachService(options: BreachServiceOptions): BreachServic
     client.drop();
     dropSchedule(scheduler);
   }
-  const stopListening = addLockListener(drop);
+  const stopListening = vault.session.addLockListener(drop);
 
   return {
     checkBreaches: (entryIds) => startListing(scheduler, validEntryIds(entryIds)),

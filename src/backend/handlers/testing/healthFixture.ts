@@ -3,8 +3,8 @@
 
 import { afterEach, expect } from 'vitest';
 import type { Api, HealthReport } from '../../../shared/vaultApi';
-import * as db from '../../../vault/store';
 import { useServerPerTest } from '../../../testing/serverPerTest';
+import type { BackendContext } from '../../kernel/context';
 import {
   startTestBackend,
   type TestBackend,
@@ -38,6 +38,12 @@ export function useHealthFixture() {
     await backend?.close();
     backend = undefined;
   });
+
+  /** The running test's backend: its store and session. */
+  function ctx(): BackendContext {
+    if (!backend) throw new Error('No backend is running');
+    return backend.ctx;
+  }
 
   /** A backend made with `options`, its master password set. */
   async function startBackend(options: TestBackendOptions): Promise<Api> {
@@ -98,7 +104,8 @@ export function useHealthFixture() {
 
   /** Moves an entry's last change back, as a vault kept for years would have it. */
   async function age(api: Api, id: number): Promise<void> {
-    db.getDb()
+    ctx()
+      .store.getDb()
       .prepare('UPDATE entries SET updated_at = ? WHERE id = ?')
       .run('2020-03-01 08:00:00', id);
     // The store reads what it holds on unlock.
@@ -106,5 +113,5 @@ export function useHealthFixture() {
     expect(await api.unlock(MASTER)).toBe(true);
   }
 
-  return { startBackend, start, add, rangeStandIn, settleBreachChecks, settledReport, age };
+  return { startBackend, start, add, rangeStandIn, settleBreachChecks, settledReport, age, ctx };
 }

@@ -7,8 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import { encryptToString, entryPasswordAd } from '../../../vault/crypto';
-import { lockSession, unlockSession } from '../../../vault/session';
-import * as db from '../../../vault/store';
 import { useTempVault } from '../../../vault/store/testing/tempVault';
 import type { BreachReport } from '../../../shared/vaultApi';
 import { type LocalHttpServer } from '../../../testing/localHttpServer';
@@ -23,6 +21,8 @@ import {
 /** Registers the hooks of the bench in the calling test file, and gives its helpers. */
 export function useBreachFixture() {
   const vault = useTempVault();
+  // The running test's store.
+  const db = vault.db;
   const serve = useServerPerTest();
   const key = randomBytes(32);
   const DAY_MS = 24 * 60 * 60 * 1000;
@@ -33,14 +33,14 @@ export function useBreachFixture() {
   let folderId = 0;
 
   beforeEach(async () => {
-    await unlockSession(key);
+    await vault.session.unlockSession(key);
     folderId = db.createFolder({ name: 'Work' });
   });
 
   afterEach(() => {
     for (const service of services) service.dispose();
     services = [];
-    lockSession();
+    vault.session.lockSession();
     vi.restoreAllMocks();
   });
 
@@ -122,7 +122,7 @@ export function useBreachFixture() {
   }
 
   function start(baseUrl: string, options: Partial<BreachServiceOptions> = {}): BreachService {
-    const service = createBreachService({
+    const service = createBreachService(vault, {
       baseUrl,
       longPollMs: 50,
       failurePauseMs: 0,
@@ -156,18 +156,19 @@ export function useBreachFixture() {
   async function restart(): Promise<void> {
     for (const service of services) service.dispose();
     services = [];
-    lockSession();
+    vault.session.lockSession();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     db.close();
     db.init(vault.dir);
     log.mockRestore();
-    await unlockSession(key);
+    await vault.session.unlockSession(key);
   }
 
   const storedResults = (): number =>
     db.getDb().prepare('SELECT COUNT(*) FROM breach_results').pluck().get() as number;
 
   return {
+    vault,
     DAY_MS,
     PADDING,
     key,
