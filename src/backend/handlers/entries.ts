@@ -99,7 +99,7 @@ export function createEntryHandlers(
   const firstListing = firstListingGate(ctx);
   // Made on the first icon asked for: its connection pool is this backend's.
   const favicons = once(() => {
-    const icons = createSessionFaviconFetcher({
+    const icons = createSessionFaviconFetcher(ctx.session, {
       baseUrl: ctx.config.iconServiceBaseUrl,
       timeoutMs: faviconTimeoutMs,
     });

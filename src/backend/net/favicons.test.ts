@@ -2,7 +2,7 @@ import type http from 'node:http';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { lockSession } from '../../vault/session';
+import { createSession } from '../../vault/session';
 import {
   createFaviconFetcher,
   createSessionFaviconFetcher,
@@ -189,18 +189,23 @@ describe('createFaviconFetcher', () => {
 
   it('forgets the icons of a session fetcher on lock, and stops listening once closed', async () => {
     const local = await serve((_req, res) => res.end(ICON));
-    const icons = createSessionFaviconFetcher({ baseUrl: local.baseUrl, timeoutMs: 1000 });
+    const session = createSession({ credentialStore: null, service: 'varnock-favicon-test' });
+    const icons = createSessionFaviconFetcher(session, {
+      baseUrl: local.baseUrl,
+      timeoutMs: 1000,
+    });
     fetchers.push(icons);
     await icons.answer('example.com');
     await icons.answer('example.com');
     expect(local.requests).toHaveLength(1);
-    lockSession();
+    session.lockSession();
     await icons.answer('example.com');
     expect(local.requests).toHaveLength(2);
     const clear = vi.spyOn(icons, 'clear');
     icons.close();
-    lockSession();
+    session.lockSession();
     expect(clear).not.toHaveBeenCalled();
+    session.close();
   });
 
   it('keeps no more than four requests under way', async () => {

@@ -6,7 +6,7 @@
 import type http from 'node:http';
 import { isIP } from 'node:net';
 
-import { addLockListener } from '../../vault/session';
+import type { Session } from '../../vault/session';
 import { createByteLru } from './byteLru';
 import { httpGet } from './httpGet';
 import {
@@ -173,10 +173,14 @@ export function createFaviconFetcher(options: FaviconFetcherOptions): FaviconFet
 }
 
 /**
- * A fetcher whose icons last one session: every lock forgets them. The entry
- * handlers of a backend keep one; closing it stops the listening too.
+ * A fetcher whose icons last one session: every lock of `owner` forgets them. The
+ * entry handlers of a backend keep one over its session; closing it stops the
+ * listening too.
  */
-export function createSessionFaviconFetcher(options: FaviconFetcherOptions): FaviconFetcher {
+export function createSessionFaviconFetcher(
+  owner: Pick<Session, 'addLockListener'>,
+  options: FaviconFetcherOptions,
+): FaviconFetcher {
   const fetcher = createFaviconFetcher(options);
   const session: FaviconFetcher = {
     answer: (domain) => fetcher.answer(domain),
@@ -186,6 +190,6 @@ export function createSessionFaviconFetcher(options: FaviconFetcherOptions): Fav
       fetcher.close();
     },
   };
-  const stopListening = addLockListener(() => session.clear());
+  const stopListening = owner.addLockListener(() => session.clear());
   return session;
 }
