@@ -8,7 +8,7 @@ import { type StoreConnection } from './connection';
 import { type HeldVault } from './unlocked';
 
 export function createAuthenticatorRows(conn: StoreConnection, held: HeldVault) {
-  const { stmt } = conn;
+  const { stmt, query } = conn;
   const { currentHeld, heldEntry, requireKey } = held;
   /** Seals the address to the entry, or removes it (null); false when there is no such entry. */
   function setEntryAuthenticator(entryId: number, address: string | null): boolean {
@@ -35,12 +35,12 @@ export function createAuthenticatorRows(conn: StoreConnection, held: HeldVault) 
     const key = requireKey();
     const held = heldEntry(entryId);
     if (!held) throw new VaultError('NOT_FOUND', 'Entry not found');
-    const sealed = stmt(
+    const sealed = query<string>(
       'authenticators.get',
       'SELECT sealed FROM entry_authenticators WHERE entry_id = ?',
     )
       .pluck()
-      .get(entryId) as string | undefined;
+      .get(entryId);
     if (sealed === undefined) return null;
     return decryptFromString(sealed, key, entryAuthenticatorAd(held.uuid));
   }
@@ -58,9 +58,9 @@ export function createAuthenticatorRows(conn: StoreConnection, held: HeldVault) 
   /** The ids of every entry with an authenticator. */
   function authenticatorEntryIds(): Set<number> {
     currentHeld();
-    const ids = stmt('authenticators.ids', 'SELECT entry_id FROM entry_authenticators')
+    const ids = query<number>('authenticators.ids', 'SELECT entry_id FROM entry_authenticators')
       .pluck()
-      .all() as number[];
+      .all();
     return new Set(ids);
   }
   return {

@@ -21,27 +21,29 @@ const ROWS_SQL = `
 const LIVE = 'e.deleted_at IS NULL';
 
 export function createBreachRows(conn: StoreConnection) {
-  const { stmt } = conn;
+  const { stmt, query } = conn;
   /** The rows of these entries that exist, in no particular order. */
   function getBreachCheckRows(ids: readonly number[]): BreachCheckRow[] {
     if (ids.length === 0) return [];
     // The ids travel as one JSON parameter, never as SQL text.
-    return stmt(
+    return query<BreachCheckRow>(
       'breach.rowsOf',
       `${ROWS_SQL} WHERE ${LIVE} AND e.id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids)) as BreachCheckRow[];
+    ).all(JSON.stringify(ids));
   }
 
   function getBreachCheckRow(id: number): BreachCheckRow | undefined {
-    return stmt('breach.rowOf', `${ROWS_SQL} WHERE ${LIVE} AND e.id = ?`).get(id) as
-      BreachCheckRow | undefined;
+    return query<BreachCheckRow>('breach.rowOf', `${ROWS_SQL} WHERE ${LIVE} AND e.id = ?`).get(id);
   }
 
   /** Every entry id, oldest first. */
   function getAllEntryIds(): number[] {
-    return stmt('breach.allIds', 'SELECT id FROM entries WHERE deleted_at IS NULL ORDER BY id')
+    return query<number>(
+      'breach.allIds',
+      'SELECT id FROM entries WHERE deleted_at IS NULL ORDER BY id',
+    )
       .pluck()
-      .all() as number[];
+      .all();
   }
 
   /**

@@ -81,3 +81,10 @@ export function createConnection(): StoreConnection {
 export function firstRow<T>(rows: unknown[]): T | undefined {
   return rows[0] as T | undefined;
 }
+
+/** The row a write returned where one always comes back: an INSERT, or an UPDATE of a row it holds. */
+export function returnedRow<T>(rows: readonly T[]): T {
+  const row = rows[0];
+  if (row === undefined) throw new Error('The write returned no row');
+  return row;
+}

@@ -50,7 +50,7 @@ function hasHeaderTable(db: Connection): boolean {
  */
 export function readHeader(db: Connection): VaultHeader | undefined {
   if (!hasHeaderTable(db)) return undefined;
-  const row = db.prepare('SELECT * FROM vault_header WHERE id = 1').get() as HeaderRow | undefined;
+  const row = db.prepare<[], HeaderRow>('SELECT * FROM vault_header WHERE id = 1').get();
   if (!row) return undefined;
   const params = readKdfParameters({
     memoryKib: row.memory_kib,

@@ -10,10 +10,17 @@ import { decryptFromString, encryptToString, entryHistoryAd } from '../crypto';
 import { type StoreConnection } from './connection';
 import { type HeldEntry, type HeldVault } from './unlocked';
 
+/** A replaced password as its row holds it: sealed, bound to the entry's and its own UUID. */
+export interface SealedHistoryRow {
+  uuid: string;
+  sealed: string;
+  replaced_at: string;
+}
+
 const VAULT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 export function createHistoryRows(conn: StoreConnection, held: HeldVault) {
-  const { stmt } = conn;
+  const { stmt, query } = conn;
   const { heldEntry, requireKey } = held;
   function keepReplaced(
     key: Buffer,
@@ -73,19 +80,19 @@ export function createHistoryRows(conn: StoreConnection, held: HeldVault) {
   function getPasswordHistory(entryId: number): PasswordHistoryItem[] {
     requireKey();
     requireEntry(entryId);
-    return stmt(
+    return query<PasswordHistoryItem>(
       'history.list',
       'SELECT id, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id DESC',
-    ).all(entryId) as PasswordHistoryItem[];
+    ).all(entryId);
   }
 
   /** When each entry's password last changed, by its latest history row; none for an entry never changed. */
   function lastPasswordChanges(): Map<number, string> {
     requireKey();
-    const rows = stmt(
+    const rows = query<{ entry_id: number; replaced_at: string }>(
       'history.lastChanges',
       'SELECT entry_id, MAX(replaced_at) AS replaced_at FROM password_history GROUP BY entry_id',
-    ).all() as { entry_id: number; replaced_at: string }[];
+    ).all();
     return new Map(rows.map((row) => [row.entry_id, row.replaced_at]));
   }
 
@@ -93,10 +100,10 @@ export function createHistoryRows(conn: StoreConnection, held: HeldVault) {
   function openHistoryPassword(entryId: number, historyId: number): string {
     const key = requireKey();
     const entry = requireEntry(entryId);
-    const row = stmt(
+    const row = query<Omit<SealedHistoryRow, 'replaced_at'>>(
       'history.get',
       'SELECT uuid, sealed FROM password_history WHERE id = ? AND entry_id = ?',
-    ).get(historyId, entryId) as { uuid: string; sealed: string } | undefined;
+    ).get(historyId, entryId);
     if (!row) throw new VaultError('NOT_FOUND', 'Password not found in the history');
     return decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid));
   }
@@ -105,10 +112,10 @@ export function createHistoryRows(conn: StoreConnection, held: HeldVault) {
   function openAllHistory(entryId: number): { password: string; replaced_at: string }[] {
     const key = requireKey();
     const entry = requireEntry(entryId);
-    const rows = stmt(
+    const rows = query<SealedHistoryRow>(
       'history.all',
       'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
-    ).all(entryId) as { uuid: string; sealed: string; replaced_at: string }[];
+    ).all(entryId);
     return rows.map((row) => ({
       password: decryptFromString(row.sealed, key, entryHistoryAd(entry.uuid, row.uuid)),
       replaced_at: row.replaced_at,

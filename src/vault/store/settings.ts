@@ -12,18 +12,19 @@ export function settingText(value: SettingValue): string {
 }
 
 export function createSettingRows(conn: StoreConnection) {
-  const { getDb, stmt, transaction } = conn;
+  const { getDb, query, transaction } = conn;
   function getSetting(key: string): string | undefined {
-    const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-      { value: string } | undefined;
+    const row = getDb()
+      .prepare<[string], Pick<SettingRow, 'value'>>('SELECT value FROM settings WHERE key = ?')
+      .get(key);
     return row?.value;
   }
 
   function getAllSettings(): SettingRow[] {
-    return stmt(
+    return query<SettingRow>(
       'settings.getAll',
       'SELECT key, value FROM settings ORDER BY key COLLATE NOCASE',
-    ).all() as SettingRow[];
+    ).all();
   }
 
   function setSetting(key: string, value: SettingValue): void {

@@ -20,7 +20,8 @@ import {
   type KdfParameters,
 } from '../crypto';
 import { type AuthenticatorRows } from './authenticators';
-import { firstRow, type StoreConnection } from './connection';
+import { returnedRow, type StoreConnection } from './connection';
+import type { SealedHistoryRow } from './passwordHistory';
 import { readHeader, writeHeader } from './header';
 import {
   openEntryPasswordSeal,
@@ -88,11 +89,8 @@ export interface SyncedHistoryItem {
   replacedAt: string;
 }
 
-interface HistoryRow {
+interface HistoryRow extends SealedHistoryRow {
   entry_id: number;
-  uuid: string;
-  sealed: string;
-  replaced_at: string;
 }
 
 export interface SyncedState {
@@ -163,10 +161,10 @@ export function createSyncedRows(
 
   function historyRows(): Map<number, HistoryRow[]> {
     const rows = getDb()
-      .prepare(
+      .prepare<[], HistoryRow>(
         'SELECT entry_id, uuid, sealed, replaced_at FROM password_history ORDER BY entry_id, id DESC',
       )
-      .all() as HistoryRow[];
+      .all();
     const byEntry = new Map<number, HistoryRow[]>();
     for (const row of rows) {
       const list = byEntry.get(row.entry_id);
@@ -205,12 +203,12 @@ export function createSyncedRows(
     const entries: SyncedEntryRecord[] = [];
     const history = historyRows();
     const authenticators = new Map(
-      (
-        getDb().prepare('SELECT entry_id, sealed FROM entry_authenticators').all() as Array<{
-          entry_id: number;
-          sealed: string;
-        }>
-      ).map((row) => [row.entry_id, row.sealed]),
+      getDb()
+        .prepare<[], { entry_id: number; sealed: string }>(
+          'SELECT entry_id, sealed FROM entry_authenticators',
+        )
+        .all()
+        .map((row) => [row.entry_id, row.sealed]),
     );
     for (const entry of held.entries.values()) {
       const authenticator = authenticators.get(entry.id);
@@ -243,7 +241,7 @@ export function createSyncedRows(
    * included): a change of the number means something may have changed.
    */
   function storeChangeMark(): number {
-    return getDb().prepare('SELECT total_changes()').pluck().get() as number;
+    return getDb().prepare<[], number>('SELECT total_changes()').pluck().get() ?? 0;
   }
 
   function openSealedPassword(uuid: string, sealed: string): string {
@@ -268,10 +266,10 @@ export function createSyncedRows(
   function replaceHistory(key: Buffer, entryId: number, uuid: string, items: SyncedHistoryItem[]) {
     const db = getDb();
     const rows = db
-      .prepare(
+      .prepare<[number], SealedHistoryRow>(
         'SELECT uuid, sealed, replaced_at FROM password_history WHERE entry_id = ? ORDER BY id',
       )
-      .all(entryId) as Array<{ uuid: string; sealed: string; replaced_at: string }>;
+      .all(entryId);
     const oldestFirst = [...items].sort((a, b) =>
       a.replacedAt !== b.replacedAt ? (a.replacedAt < b.replacedAt ? -1 : 1) : a.id < b.id ? -1 : 1,
     );
@@ -299,20 +297,16 @@ export function createSyncedRows(
   function loadSyncedState(): SyncedState | null {
     tables();
     const db = getDb();
-    const row = db.prepare('SELECT meta FROM sync_meta WHERE id = 1').get() as
-      { meta: string } | undefined;
+    const row = db.prepare<[], { meta: string }>('SELECT meta FROM sync_meta WHERE id = 1').get();
     if (!row) return null;
-    const chunks = (
-      db.prepare('SELECT data FROM sync_chunks ORDER BY n').all() as Array<{
-        data: Buffer;
-      }>
-    ).map((c) => new Uint8Array(c.data));
-    const outbox = (
-      db.prepare('SELECT seq, data FROM sync_outbox ORDER BY seq').all() as Array<{
-        seq: number;
-        data: Buffer;
-      }>
-    ).map((o) => ({ seq: o.seq, bytes: new Uint8Array(o.data) }));
+    const chunks = db
+      .prepare<[], { data: Buffer }>('SELECT data FROM sync_chunks ORDER BY n')
+      .all()
+      .map((c) => new Uint8Array(c.data));
+    const outbox = db
+      .prepare<[], { seq: number; data: Buffer }>('SELECT seq, data FROM sync_outbox ORDER BY seq')
+      .all()
+      .map((o) => ({ seq: o.seq, bytes: new Uint8Array(o.data) }));
     return { meta: row.meta, chunks, outbox };
   }
 
@@ -322,20 +316,24 @@ export function createSyncedRows(
     const byUuid = new Map<string, number>();
     if (!hidden.size) return byUuid;
     const rows = getDb()
-      .prepare('SELECT id, uuid FROM folders WHERE deleted_at IS NOT NULL')
-      .all() as Array<{ id: number; uuid: string }>;
+      .prepare<[], { id: number; uuid: string }>(
+        'SELECT id, uuid FROM folders WHERE deleted_at IS NOT NULL',
+      )
+      .all();
     for (const row of rows) if (hidden.has(row.id)) byUuid.set(row.uuid, row.id);
     return byUuid;
   }
 
   /** A hidden folder a live entry names again: back in the listing. */
   function showFolder(id: number): void {
-    const row = getDb()
-      .prepare(
-        `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
+    const row = returnedRow(
+      getDb()
+        .prepare<[number], Omit<HeldFolder, 'foldedName'>>(
+          `UPDATE folders SET deleted_at = NULL, updated_at = datetime('now') WHERE id = ?
        RETURNING id, uuid, name, icon, color, sort_order, created_at, updated_at`,
-      )
-      .all(id)[0] as Omit<HeldFolder, 'foldedName'>;
+        )
+        .all(id),
+    );
     const name = openFolderName(requireKey(), row.uuid, row.name);
     currentHeld().hiddenFolders.delete(id);
     putFolder({ ...row, name, foldedName: foldText(name) });
@@ -350,21 +348,21 @@ export function createSyncedRows(
       db
         .prepare<unknown[], { id: number }>('SELECT id FROM folders WHERE uuid = ?')
         .get(folder.uuid)?.id;
-    const row = firstRow<FolderStamps>(
+    const row = returnedRow(
       id === undefined
         ? db
-            .prepare(
+            .prepare<unknown[], FolderStamps>(
               `INSERT INTO folders (uuid, name, color, sort_order) VALUES (?, ?, ?, ?)
              RETURNING id, icon, created_at, updated_at`,
             )
             .all(folder.uuid, sealed, folder.color, folder.sortOrder)
         : db
-            .prepare(
+            .prepare<unknown[], FolderStamps>(
               `UPDATE folders SET name = ?, color = ?, sort_order = ?, deleted_at = NULL,
              updated_at = datetime('now') WHERE id = ? RETURNING id, icon, created_at, updated_at`,
             )
             .all(sealed, folder.color, folder.sortOrder, id),
-    ) as FolderStamps;
+    );
     ids.folderIds.set(folder.uuid, row.id);
     ids.hiddenIds.delete(folder.uuid);
     currentHeld().hiddenFolders.delete(row.id);
@@ -383,20 +381,20 @@ export function createSyncedRows(
 
   /** Folders gone elsewhere that entries in Trash still name: made here, hidden. */
   function addHiddenFolders(key: Buffer, folders: SyncedFolderRecord[], ids: CommitIds): void {
-    const insert = getDb().prepare(
+    const insert = getDb().prepare<unknown[], { id: number }>(
       `INSERT INTO folders (uuid, name, color, sort_order, deleted_at)
      VALUES (?, ?, ?, ?, datetime('now')) RETURNING id`,
     );
     for (const folder of folders) {
       if (ids.folderIds.has(folder.uuid) || ids.hiddenIds.has(folder.uuid)) continue;
-      const row = firstRow<{ id: number }>(
+      const row = returnedRow(
         insert.all(
           folder.uuid,
           sealFolderName(key, folder.uuid, folder.name),
           folder.color,
           folder.sortOrder,
         ),
-      ) as { id: number };
+      );
       ids.hiddenIds.set(folder.uuid, row.id);
       hideFolder(row.id);
     }
@@ -435,7 +433,7 @@ export function createSyncedRows(
     const rows =
       id === undefined
         ? db
-            .prepare(
+            .prepare<unknown[], EntryStamps>(
               `INSERT INTO entries
              (uuid, folder_id, record, password, favorite, created_at, deleted_at)
              VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')),
@@ -453,7 +451,7 @@ export function createSyncedRows(
               trashedAt,
             )
         : db
-            .prepare(
+            .prepare<unknown[], EntryStamps>(
               `UPDATE entries SET folder_id = ?, record = ?, password = ?, favorite = ?,
              deleted_at = CASE WHEN ? THEN
                COALESCE(deleted_at, MIN(?, datetime('now')), datetime('now')) END,
@@ -461,7 +459,7 @@ export function createSyncedRows(
              WHERE id = ? RETURNING id, created_at, updated_at, deleted_at`,
             )
             .all(folderId, record, password, favorite, trashed, trashedAt, id);
-    return firstRow<EntryStamps>(rows) as EntryStamps;
+    return returnedRow(rows);
   }
 
   function upsertSyncedEntry(key: Buffer, entry: SyncedEntryRecord, ids: CommitIds): void {

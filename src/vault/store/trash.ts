@@ -14,7 +14,7 @@ function asTrashed(held: HeldEntry): TrashedEntry {
 }
 
 export function createTrashRows(conn: StoreConnection, held: HeldVault) {
-  const { stmt, transaction } = conn;
+  const { stmt, query, transaction } = conn;
   const {
     currentHeld,
     foldersInOrder,
@@ -119,13 +119,13 @@ export function createTrashRows(conn: StoreConnection, held: HeldVault) {
 
   /** Deletes for good what has been in Trash longer than `days`; answers how many. */
   function purgeTrash(days: number): number {
-    const ids = stmt(
+    const ids = query<number>(
       'trash.old',
       `SELECT id FROM entries
      WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', ?)`,
     )
       .pluck()
-      .all(`-${Math.floor(days)} days`) as number[];
+      .all(`-${Math.floor(days)} days`);
     if (ids.length === 0) return 0;
     return transaction(() => deleteRows(ids));
   }
@@ -145,12 +145,12 @@ export function createTrashRows(conn: StoreConnection, held: HeldVault) {
       return deleted;
     }
     return transaction(() => {
-      const moved = stmt(
+      const moved = query<Pick<TrashedEntry, 'id' | 'deleted_at'>>(
         'trash.moveFolder',
         `UPDATE entries SET deleted_at = datetime('now')
        WHERE folder_id = ? AND deleted_at IS NULL
        RETURNING id, deleted_at`,
-      ).all(id) as { id: number; deleted_at: string }[];
+      ).all(id);
       stmt('trash.hideFolder', `UPDATE folders SET deleted_at = datetime('now') WHERE id = ?`).run(
         id,
       );

@@ -110,13 +110,13 @@ interface Rows {
 }
 
 function readRows(db: Connection): Rows {
-  const folders = db.prepare('SELECT * FROM folders').all() as FolderRow[];
+  const folders = db.prepare<[], FolderRow>('SELECT * FROM folders').all();
   const rows = db
-    .prepare(
+    .prepare<[], EntryRow>(
       `SELECT id, uuid, folder_id, record, password, favorite, created_at, updated_at, deleted_at
        FROM entries`,
     )
-    .all() as EntryRow[];
+    .all();
   const entries = rows.map((row) => {
     try {
       return { row, record: readSealedText(row.record) };
@@ -133,7 +133,7 @@ const FILE_STATE = `SELECT (SELECT data_version FROM pragma_data_version) || ':'
   (SELECT schema_version FROM pragma_schema_version) || ':' || total_changes()`;
 
 function fileState(db: Connection): string {
-  return db.prepare(FILE_STATE).pluck().get() as string;
+  return db.prepare<[], string>(FILE_STATE).pluck().get() ?? '';
 }
 
 const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {

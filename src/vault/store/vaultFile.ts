@@ -94,18 +94,17 @@ interface VaultSchema extends SqliteHeader {
 }
 
 function readSchema(db: Connection): VaultSchema {
-  const objects = db.prepare('SELECT type, name FROM sqlite_master').all() as {
-    type: string;
-    name: string;
-  }[];
+  const objects = db
+    .prepare<[], { type: string; name: string }>('SELECT type, name FROM sqlite_master')
+    .all();
   const tables = new Map<string, string[]>();
   let otherObjects = 0;
   for (const object of objects) {
     if (object.type === 'table') {
       const columns = db
-        .prepare('SELECT name FROM pragma_table_info(?)')
+        .prepare<[string], string>('SELECT name FROM pragma_table_info(?)')
         .pluck()
-        .all(object.name) as string[];
+        .all(object.name);
       tables.set(object.name, columns);
     } else if (object.type !== 'index') {
       otherObjects++;
