@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
+import { DB_FILE_NAME } from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { entryHasAuthenticator } from './authenticator';
 
@@ -156,15 +155,17 @@ describe('an entry’s authenticator', () => {
   it('goes with its entry when the entry is deleted for good', async () => {
     const { api, entryId } = await vaultWithEntry();
     await api.setAuthenticator(entryId, ADDRESS);
-    db.getDb().prepare('DELETE FROM entries WHERE id = ?').run(entryId);
+    backend!.ctx.store.getDb().prepare('DELETE FROM entries WHERE id = ?').run(entryId);
     expect(entryHasAuthenticator(backend!.ctx, entryId)).toBe(false);
-    expect(db.getDb().prepare('SELECT COUNT(*) FROM entry_authenticators').pluck().get()).toBe(0);
+    expect(
+      backend!.ctx.store.getDb().prepare('SELECT COUNT(*) FROM entry_authenticators').pluck().get(),
+    ).toBe(0);
   });
 
   it('answers LOCKED while the vault is locked', async () => {
     const { api, entryId } = await vaultWithEntry();
     await api.setAuthenticator(entryId, ADDRESS);
-    lockSession();
+    backend!.ctx.session.lockSession();
     for (const call of [
       () => api.getAuthenticatorCode(entryId),
       () => api.revealAuthenticator(entryId),
@@ -179,7 +180,7 @@ describe('an entry’s authenticator', () => {
     const marker = 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U';
     await api.setAuthenticator(entryId, `otpauth://totp/Zq7Issuer:zq7account?secret=${marker}`);
     expect(await api.getAuthenticatorCode(entryId)).not.toBeNull();
-    const vault = path.join(b.dataDir, db.DB_FILE_NAME);
+    const vault = path.join(b.dataDir, DB_FILE_NAME);
     const files = [vault, `${vault}-wal`, `${vault}-shm`].filter((file) => fs.existsSync(file));
     expect(files).toContain(`${vault}-wal`);
     for (const file of files) {

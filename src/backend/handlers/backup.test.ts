@@ -3,8 +3,6 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { getLockTimeout, isUnlocked } from '../../vault/session';
-import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { format1BackupText, type Format1BackupSeed } from '../formats/testing/format1Backup';
 
@@ -101,16 +99,16 @@ function openedState() {
     ...state,
     entries: state.entries.map((entry) => ({
       ...entry,
-      password: db.openStoredPassword(entry.id),
+      password: backend!.ctx.store.openStoredPassword(entry.id),
     })),
   };
 }
 
 function vaultState() {
   return {
-    folders: db.getAllFolders(),
-    entries: db.getAllEntries(),
-    settings: db.getAllSettings(),
+    folders: backend!.ctx.store.getAllFolders(),
+    entries: backend!.ctx.store.getAllEntries(),
+    settings: backend!.ctx.store.getAllSettings(),
   };
 }
 
@@ -204,7 +202,7 @@ describe('import', () => {
     });
     expect(openedState()).toEqual(before);
     // Sealed under the vault key in force: the running session opens everything.
-    expect(isUnlocked()).toBe(true);
+    expect(backend!.ctx.session.isUnlocked()).toBe(true);
     const entries = await b.api.getAllEntries();
     expect(await Promise.all(entries.map((e) => b.api.decryptPassword(e.password, e.id)))).toEqual([
       'p2',
@@ -238,9 +236,9 @@ describe('import', () => {
       history.map((item) => b.api.openHistoryPassword(mail!.id, item.id)),
     );
     expect(opened).toEqual(['p1-second', 'p1']);
-    expect(db.openStoredPassword(mail!.id)).toBe('p1-third');
+    expect(backend!.ctx.store.openStoredPassword(mail!.id)).toBe('p1-third');
     // Nothing of the history is in the clear in the file.
-    const rows = db
+    const rows = backend!.ctx.store
       .getDb()
       .prepare('SELECT sealed FROM password_history')
       .pluck()
@@ -334,7 +332,7 @@ describe('import', () => {
     backend.api.onSessionLocked(() => (notified += 1));
     // The backup opens with the password it was made under.
     await importFrom(backend, file, MASTER);
-    expect(isUnlocked()).toBe(true);
+    expect(backend!.ctx.session.isUnlocked()).toBe(true);
     expect(notified).toBe(0);
     await expectEveryEntryOpens(backend, { Mail: 'p1', Bank: 'p2' });
 
@@ -364,28 +362,28 @@ describe('import', () => {
     ['"Never"', '2592000000', 2592000000],
   ])('puts %s from the backup in force', async (_name, stored, expected) => {
     const b = await vaultWithData();
-    db.setSetting('lock_timeout_ms', stored);
+    backend!.ctx.store.setSetting('lock_timeout_ms', stored);
     const file = backupPath(b);
     await exportTo(b, file);
     await importFrom(b, file);
-    expect(getLockTimeout()).toBe(expected);
+    expect(backend!.ctx.session.getLockTimeout()).toBe(expected);
   });
 
   it('drops an invalid lock timeout carried by the backup and keeps the one in force', async () => {
     const b = await vaultWithData();
-    db.setSetting('lock_timeout_ms', '30000');
+    backend!.ctx.store.setSetting('lock_timeout_ms', '30000');
     const file = backupPath(b);
     await exportTo(b, file);
-    const inForce = getLockTimeout();
+    const inForce = backend!.ctx.session.getLockTimeout();
     await importFrom(b, file);
-    expect(getLockTimeout()).toBe(inForce);
-    expect(db.getSetting('lock_timeout_ms')).toBeUndefined();
+    expect(backend!.ctx.session.getLockTimeout()).toBe(inForce);
+    expect(backend!.ctx.store.getSetting('lock_timeout_ms')).toBeUndefined();
   });
 
   it('applies launch at login from the restored settings', async () => {
     const b = await vaultWithData();
-    db.setSetting('startOnLogin', 'true');
-    db.setSetting('minimizeToTray', 'false');
+    backend!.ctx.store.setSetting('startOnLogin', 'true');
+    backend!.ctx.store.setSetting('minimizeToTray', 'false');
     const file = backupPath(b);
     await exportTo(b, file);
     await importFrom(b, file);
@@ -452,8 +450,8 @@ describe('import of format-1 backups', () => {
     await b.api.lock();
     expect(await b.api.unlock(MASTER)).toBe(true);
     await expectEveryEntryOpens(b, passwords);
-    expect(db.getSetting('master_hash')).toBeUndefined();
-    expect(db.getSetting('key_salt')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('master_hash')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('key_salt')).toBeUndefined();
   }
 
   it('restores one made by the earlier version, every field and password as it was', async () => {
@@ -464,7 +462,7 @@ describe('import of format-1 backups', () => {
       'format one master',
     );
     expect(answer).toMatchObject({ success: true, entryCount: 4, folderCount: 2 });
-    expect(isUnlocked()).toBe(true);
+    expect(backend!.ctx.session.isUnlocked()).toBe(true);
     await expectEveryEntryOpens(b, FIXTURE_PASSWORDS);
     expect(
       (await b.api.getAllFolders()).map((folder) => [folder.name, folder.entry_count]),
@@ -475,7 +473,7 @@ describe('import of format-1 backups', () => {
     const wifi = (await b.api.getAllEntries()).find((entry) => entry.title === '日本 Wi-Fi')!;
     expect(wifi).toMatchObject({ username: 'router', notes: 'unbound seal', favorite: 1 });
     expect(await b.api.getSetting('theme')).toBe('light');
-    expect(getLockTimeout()).toBe(600000);
+    expect(backend!.ctx.session.getLockTimeout()).toBe(600000);
     await expectMasterInForceOpens(b, FIXTURE_PASSWORDS);
   });
 

@@ -9,8 +9,6 @@ import {
   entryPasswordAd,
   entryRecordAd,
 } from '../../vault/crypto';
-import { lockSession, unlockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import type { Entry, EntrySummary } from '../../shared/records';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
@@ -32,7 +30,7 @@ async function startVault(options: TestBackendOptions = {}): Promise<TestBackend
     ...options,
   });
   // The key alone is what these operations need; no master password is involved.
-  await unlockSession(KEY);
+  await backend!.ctx.session.unlockSession(KEY);
   return backend;
 }
 
@@ -215,7 +213,10 @@ describe('create and update', () => {
       favorite: 0,
     });
     expect(stored?.password).not.toContain('hunter2');
-    const rows = db.getDb().prepare('SELECT id, uuid, record, password FROM entries').all() as {
+    const rows = backend!.ctx.store
+      .getDb()
+      .prepare('SELECT id, uuid, record, password FROM entries')
+      .all() as {
       id: number;
       uuid: string;
       record: string;
@@ -249,7 +250,7 @@ describe('create and update', () => {
       code: 'STORAGE',
       message: FIXED_FAILURE_MESSAGES.STORAGE,
     });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it('refuses a password that is not text before anything is stored', async () => {
@@ -260,7 +261,7 @@ describe('create and update', () => {
       code: 'INVALID_INPUT',
       message: 'Invalid argument "entry.password": must be a text',
     });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it('opens a string sealed by encryptPassword for any entry id', async () => {
@@ -279,14 +280,14 @@ describe('create and update', () => {
     const work = (await api.createFolder('Work')).id;
     const home = (await api.createFolder('Home')).id;
     const { id } = await api.createEntry(fields(work, 'Bank', 'same'));
-    const before = db.getEntriesByFolder(work)[0]?.password;
+    const before = backend!.ctx.store.getEntriesByFolder(work)[0]?.password;
 
     const changed = { ...fields(home, 'Bank', 'same'), id, favorite: 1, notes: 'pin' };
     expect(await api.updateEntry(changed)).toEqual({ success: true });
-    const [after] = db.getEntriesByFolder(home);
+    const [after] = backend!.ctx.store.getEntriesByFolder(home);
     expect(after).toMatchObject({ id, folder_id: home, favorite: 1, notes: 'pin' });
     expect(after?.password).not.toBe(before);
-    const uuid = db.entryUuid(id)!;
+    const uuid = backend!.ctx.store.entryUuid(id)!;
     expect(decryptFromString(after?.password ?? '', KEY, entryPasswordAd(uuid))).toBe('same');
     expect(await api.decryptPassword(after!.password, id)).toBe('same');
   });
@@ -296,7 +297,7 @@ describe('create and update', () => {
     const folderId = (await api.createFolder('Work')).id;
     const missing = { ...fields(folderId, 'Ghost'), id: 77, favorite: 0 };
     expect(await api.updateEntry(missing)).toEqual({ success: false });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it('deletes and toggles by id, answering false for a missing one', async () => {
@@ -304,11 +305,11 @@ describe('create and update', () => {
     const folderId = (await api.createFolder('Work')).id;
     const { id } = await api.createEntry(fields(folderId, 'Bank'));
     expect(await api.toggleFavorite(id)).toEqual({ success: true });
-    expect(db.getEntriesByFolder(folderId)[0]?.favorite).toBe(1);
+    expect(backend!.ctx.store.getEntriesByFolder(folderId)[0]?.favorite).toBe(1);
     expect(await api.toggleFavorite(id + 1)).toEqual({ success: false });
     expect(await api.deleteEntry(id + 1)).toEqual({ success: false });
     expect(await api.deleteEntry(id)).toEqual({ success: true });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 });
 
@@ -340,7 +341,7 @@ describe('copyWithTimeout', () => {
     await api.copyWithTimeout('secret');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(platform.clipboard.text).toBe('secret');
-    lockSession();
+    backend!.ctx.session.lockSession();
     await vi.advanceTimersByTimeAsync(1);
     expect(platform.clipboard.text).toBe('');
   });
@@ -349,7 +350,7 @@ describe('copyWithTimeout', () => {
     const { api, platform } = await startVault({ settings: { clipboardTimeout: '2592000000' } });
     await api.copyWithTimeout('secret');
     platform.clipboard.text = 'copied elsewhere';
-    lockSession();
+    backend!.ctx.session.lockSession();
     await vi.advanceTimersByTimeAsync(1);
     expect(platform.clipboard.text).toBe('copied elsewhere');
   });
@@ -465,7 +466,7 @@ describe('fetchFavicon', () => {
 describe('guard', () => {
   it('refuses entry operations while locked', async () => {
     const { api } = await startVault();
-    lockSession();
+    backend!.ctx.session.lockSession();
     await expect(api.getAllEntries()).rejects.toThrow('Session is locked');
     await expect(api.listEntries(null)).rejects.toThrow('Session is locked');
     await expect(api.searchEntryIds('a')).rejects.toThrow('Session is locked');

@@ -2,8 +2,6 @@ import { randomBytes } from 'node:crypto';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { unlockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
@@ -14,7 +12,7 @@ async function startVault(): Promise<TestBackend> {
   backend = await startTestBackend({
     families: (ctx) => [createFolderHandlers(ctx), createEntryHandlers(ctx)],
   });
-  await unlockSession(randomBytes(32));
+  await backend!.ctx.session.unlockSession(randomBytes(32));
   return backend;
 }
 
@@ -57,9 +55,9 @@ describe('create, list and update', () => {
   it('rewrites every column on update and answers false for a missing id', async () => {
     const { api } = await startVault();
     const { id } = await api.createFolder('Work', '#123456', 3);
-    db.getDb().prepare("UPDATE folders SET icon = 'star' WHERE id = ?").run(id);
+    backend!.ctx.store.getDb().prepare("UPDATE folders SET icon = 'star' WHERE id = ?").run(id);
     expect(await api.updateFolder(id, 'Job')).toEqual({ success: true });
-    expect(db.getFolderById(id)).toMatchObject({
+    expect(backend!.ctx.store.getFolderById(id)).toMatchObject({
       name: 'Job',
       icon: 'folder',
       color: '#7c6dd8',
@@ -75,7 +73,10 @@ describe('create, list and update', () => {
     const answer = (await platform.invoke('vault:createFolder', platform.sender(), ['Raw'])) as {
       id: number;
     };
-    expect(db.getFolderById(answer.id)).toMatchObject({ color: '#7c6dd8', sort_order: 0 });
+    expect(backend!.ctx.store.getFolderById(answer.id)).toMatchObject({
+      color: '#7c6dd8',
+      sort_order: 0,
+    });
   });
 
   it('passes the uniqueness error on and leaves both folders as they were', async () => {
@@ -126,8 +127,8 @@ describe('deleteFolder', () => {
           cancelId: 1,
         },
       ]);
-      expect(db.getAllFolders()).toEqual([]);
-      expect(db.getAllEntries()).toEqual([]);
+      expect(backend!.ctx.store.getAllFolders()).toEqual([]);
+      expect(backend!.ctx.store.getAllEntries()).toEqual([]);
     },
   );
 
@@ -138,7 +139,7 @@ describe('deleteFolder', () => {
     expect(await vault.api.deleteFolder(id)).toEqual({ success: false, canceled: true });
     // No scripted answer: the box is closed, which counts as Cancel.
     expect(await vault.api.deleteFolder(id)).toEqual({ success: false, canceled: true });
-    expect(db.getAllEntries()).toHaveLength(2);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(2);
   });
 
   it.each([
@@ -153,7 +154,7 @@ describe('deleteFolder', () => {
       vault.platform.invoke('vault:deleteFolder', vault.platform.sender(), [id]),
     ).rejects.toMatchObject({ code: 'INVALID_INPUT', message: `Invalid argument "id": ${reason}` });
     expect(vault.platform.dialogs.messageBoxes).toEqual([]);
-    expect(db.getAllEntries()).toHaveLength(2);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(2);
   });
 
   it('answers false when the folder went away while the box was open', async () => {

@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomUUID } from 'node:crypto';
 import { encryptToString, entryPasswordAd } from '../../vault/crypto';
-import { getSessionKey, lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { FIXED_PDF_BYTES } from '../../testing/platformDouble';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 
@@ -57,7 +55,7 @@ describe('exportFolderPdf', () => {
     expect(b.platform.pdfRenders).toHaveLength(0);
     expect(fs.readdirSync(b.dataDir).filter((name) => name.endsWith('.pdf'))).toEqual([]);
     // The session stays open: a mistyped password is no reason to lock.
-    expect(getSessionKey()).not.toBeNull();
+    expect(backend!.ctx.session.getSessionKey()).not.toBeNull();
   });
 
   it('refuses a master password that is no text as invalid input', async () => {
@@ -86,7 +84,7 @@ describe('exportFolderPdf', () => {
       url: null,
       notes: null,
     });
-    db.createEntry({ folderId, title: 'Amex', username: '' }, 'loose');
+    backend!.ctx.store.createEntry({ folderId, title: 'Amex', username: '' }, 'loose');
 
     const file = path.join(b.dataDir, 'out.pdf');
     b.platform.dialogs.answerSave(file);
@@ -118,10 +116,17 @@ describe('exportFolderPdf', () => {
 
   it('fails before any dialog when a password does not open for its entry', async () => {
     const { b, folderId } = await vaultWithFolder();
-    const bad = db.createEntry({ folderId, title: 'Bad', username: '' }, 'x');
-    const moved = encryptToString('x', getSessionKey()!, entryPasswordAd(randomUUID()));
-    db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(moved, bad);
-    db.dropHeld();
+    const bad = backend!.ctx.store.createEntry({ folderId, title: 'Bad', username: '' }, 'x');
+    const moved = encryptToString(
+      'x',
+      backend!.ctx.session.getSessionKey()!,
+      entryPasswordAd(randomUUID()),
+    );
+    backend!.ctx.store
+      .getDb()
+      .prepare('UPDATE entries SET password = ? WHERE id = ?')
+      .run(moved, bad);
+    backend!.ctx.store.dropHeld();
     await expect(b.api.exportFolderPdf(folderId, MASTER)).rejects.toThrow();
     expect(b.platform.dialogs.shown).toHaveLength(0);
   });
@@ -143,7 +148,7 @@ describe('exportFolderPdf', () => {
     backend = await startTestBackend({
       platform: {
         renderPdf: () => {
-          if (stage === 'render') lockSession();
+          if (stage === 'render') backend!.ctx.session.lockSession();
           return FIXED_PDF_BYTES;
         },
       },
@@ -152,7 +157,7 @@ describe('exportFolderPdf', () => {
     const { id } = await backend.api.createFolder('Work');
     const file = path.join(backend.dataDir, 'out.pdf');
     backend.platform.dialogs.answerSave(() => {
-      if (stage === 'dialog') lockSession();
+      if (stage === 'dialog') backend!.ctx.session.lockSession();
       return file;
     });
     await expect(backend.api.exportFolderPdf(id, MASTER)).rejects.toThrow('Session is locked');

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { getLockTimeout, getSessionKey } from '../../vault/session';
-import * as db from '../../vault/store';
+import { readHeader, type VaultHeader } from '../../vault/store';
 import { writeFormat1Vault } from '../../vault/store/testing/format1Vault';
 import {
   startTestBackend,
@@ -31,7 +30,7 @@ describe('set-up', () => {
 
     expect(await api.isFirstLaunch()).toBe(false);
     expect(await api.isUnlocked()).toBe(true);
-    expect(db.readHeader(db.getDb())).toEqual({
+    expect(readHeader(backend!.ctx.store.getDb())).toEqual({
       format: 2,
       kdf: 'argon2id',
       params: { memoryKib: 65536, passes: 3, lanes: 4 },
@@ -39,15 +38,18 @@ describe('set-up', () => {
       wrappedKey: expect.any(String),
       scrubPending: false,
     });
-    expect(db.getSetting('master_hash')).toBeUndefined();
-    expect(db.getSetting('key_salt')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('master_hash')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('key_salt')).toBeUndefined();
     expect(platform.credentialStore.size()).toBe(0);
   });
 
   it('is refused once a master password exists, leaving hash, salt and session as they were', async () => {
     const { api } = await start();
     await api.setupMasterPassword(PASSWORD);
-    const before = { header: db.readHeader(db.getDb()), key: Buffer.from(getSessionKey()!) };
+    const before = {
+      header: readHeader(backend!.ctx.store.getDb()),
+      key: Buffer.from(backend!.ctx.session.getSessionKey()!),
+    };
 
     await expect(api.setupMasterPassword('another password')).rejects.toThrow(
       /^Master password is already configured$/,
@@ -55,8 +57,8 @@ describe('set-up', () => {
     // One too short is refused before the handler runs.
     await expect(api.setupMasterPassword('')).rejects.toMatchObject({ code: 'INVALID_INPUT' });
 
-    expect(db.readHeader(db.getDb())).toEqual(before.header);
-    expect(getSessionKey()?.equals(before.key)).toBe(true);
+    expect(readHeader(backend!.ctx.store.getDb())).toEqual(before.header);
+    expect(backend!.ctx.session.getSessionKey()?.equals(before.key)).toBe(true);
   });
 
   it.each([
@@ -71,7 +73,7 @@ describe('set-up', () => {
       code: 'INVALID_INPUT',
       message: `Invalid argument "password": ${reason}`,
     });
-    expect(db.readHeader(db.getDb())).toBeUndefined();
+    expect(readHeader(backend!.ctx.store.getDb())).toBeUndefined();
   });
 
   it('lets only one of two overlapping set-ups through', async () => {
@@ -105,23 +107,23 @@ describe('unlock', () => {
   it('opens the vault with the right password and re-derives the same key', async () => {
     const { api } = await start();
     await api.setupMasterPassword(PASSWORD);
-    const setupKey = Buffer.from(getSessionKey() as Buffer);
+    const setupKey = Buffer.from(backend!.ctx.session.getSessionKey() as Buffer);
     await api.lock();
     expect(await api.isUnlocked()).toBe(false);
 
     expect(await api.unlock(PASSWORD)).toBe(true);
     expect(await api.isUnlocked()).toBe(true);
-    expect(getSessionKey()?.equals(setupKey)).toBe(true);
+    expect(backend!.ctx.session.getSessionKey()?.equals(setupKey)).toBe(true);
   });
 
   it('with a wrong password answers false and changes nothing, locked or unlocked', async () => {
     const { api, platform } = await start();
     await api.setupMasterPassword(PASSWORD);
-    const key = Buffer.from(getSessionKey() as Buffer);
+    const key = Buffer.from(backend!.ctx.session.getSessionKey() as Buffer);
     const notified = platform.mainWindow()?.sessionLockedCount;
 
     expect(await api.unlock('wrong password')).toBe(false);
-    expect(getSessionKey()?.equals(key)).toBe(true);
+    expect(backend!.ctx.session.getSessionKey()?.equals(key)).toBe(true);
     expect(platform.mainWindow()?.sessionLockedCount).toBe(notified);
 
     await api.lock();
@@ -133,7 +135,7 @@ describe('unlock', () => {
     const { api } = await start();
     await api.setupMasterPassword(PASSWORD);
     await api.lock();
-    db.getDb().prepare("UPDATE vault_header SET kdf = 'md5'").run();
+    backend!.ctx.store.getDb().prepare("UPDATE vault_header SET kdf = 'md5'").run();
     await expect(api.unlock(PASSWORD)).rejects.toMatchObject({
       code: 'BAD_FILE',
       message: 'The vault header is damaged or of a newer version',
@@ -141,19 +143,22 @@ describe('unlock', () => {
     expect(await api.isUnlocked()).toBe(false);
   });
 
-  it.each<[string, (own: db.VaultHeader, other: db.VaultHeader) => [string, string]]>([
+  it.each<[string, (own: VaultHeader, other: VaultHeader) => [string, string]]>([
     ['the wrapped key of another vault', (own, other) => [other.wrappedKey, own.salt]],
     ['the salt of another vault', (own, other) => [own.wrappedKey, other.salt]],
   ])('answers false for %s', async (_name, mix) => {
     const { api } = await start();
     await api.setupMasterPassword(PASSWORD);
-    const own = db.readHeader(db.getDb())!;
+    const own = readHeader(backend!.ctx.store.getDb())!;
     // A second header, as another vault of the same password would hold.
-    db.getDb().prepare('DELETE FROM vault_header').run();
-    (await db.setUpVault(PASSWORD, own.params))?.fill(0);
-    const other = db.readHeader(db.getDb())!;
+    backend!.ctx.store.getDb().prepare('DELETE FROM vault_header').run();
+    (await backend!.ctx.store.setUpVault(PASSWORD, own.params))?.fill(0);
+    const other = readHeader(backend!.ctx.store.getDb())!;
     const [wrapped, salt] = mix(own, other);
-    db.getDb().prepare('UPDATE vault_header SET wrapped_key = ?, salt = ?').run(wrapped, salt);
+    backend!.ctx.store
+      .getDb()
+      .prepare('UPDATE vault_header SET wrapped_key = ?, salt = ?')
+      .run(wrapped, salt);
     await api.lock();
     expect(await api.unlock(PASSWORD)).toBe(false);
   });
@@ -182,13 +187,13 @@ describe('a format-1 vault', () => {
     const { api } = await start({ prepareDataDir: format1() });
     expect(await api.isFirstLaunch()).toBe(false);
     expect(await api.unlock('wrong password')).toBe(false);
-    expect(db.readHeader(db.getDb())).toBeUndefined();
-    expect(db.getSetting('master_hash')).toMatch(/^\$argon2id\$/);
+    expect(readHeader(backend!.ctx.store.getDb())).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('master_hash')).toMatch(/^\$argon2id\$/);
 
     expect(await api.unlock(PASSWORD)).toBe(true);
-    expect(db.readHeader(db.getDb())?.format).toBe(2);
-    expect(db.getSetting('master_hash')).toBeUndefined();
-    expect(db.getSetting('key_salt')).toBeUndefined();
+    expect(readHeader(backend!.ctx.store.getDb())?.format).toBe(2);
+    expect(backend!.ctx.store.getSetting('master_hash')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('key_salt')).toBeUndefined();
     const [entry] = await api.getAllEntries();
     expect(await api.decryptPassword(entry!.password, entry!.id)).toBe('mail-pw');
 
@@ -221,7 +226,7 @@ describe('a format-1 vault', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toMatch(/Error invoking remote method/);
     expect(await api.isUnlocked()).toBe(false);
-    expect(db.readHeader(db.getDb())).toBeUndefined();
+    expect(readHeader(backend!.ctx.store.getDb())).toBeUndefined();
   });
 });
 
@@ -251,8 +256,8 @@ describe('setLockTimeout', () => {
     async (ms) => {
       const { api } = await start();
       await api.setLockTimeout(ms);
-      expect(db.getSetting('lock_timeout_ms')).toBe(String(ms));
-      expect(getLockTimeout()).toBe(ms);
+      expect(backend!.ctx.store.getSetting('lock_timeout_ms')).toBe(String(ms));
+      expect(backend!.ctx.session.getLockTimeout()).toBe(ms);
     },
   );
 
@@ -268,8 +273,8 @@ describe('setLockTimeout', () => {
     await expect(
       platform.invoke('vault:setLockTimeout', platform.sender(), [ms]),
     ).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
-    expect(db.getSetting('lock_timeout_ms')).toBe('900000');
-    expect(getLockTimeout()).toBe(900000);
+    expect(backend!.ctx.store.getSetting('lock_timeout_ms')).toBe('900000');
+    expect(backend!.ctx.session.getLockTimeout()).toBe(900000);
   });
 });
 
@@ -294,7 +299,7 @@ describe('generic settings', () => {
     };
     const { api } = await start({ settings: stored });
     for (const key of readable) expect(await api.getSetting(key)).toBe(stored[key]);
-    db.deleteSetting('theme');
+    backend!.ctx.store.deleteSetting('theme');
     expect(await api.getSetting('theme')).toBeNull();
   });
 
@@ -316,7 +321,7 @@ describe('generic settings', () => {
   ] as const)('store %s = %j as the text %j', async (key, value, text) => {
     const { api } = await start();
     await api.saveSettings(key, value);
-    expect(db.getSetting(key)).toBe(text);
+    expect(backend!.ctx.store.getSetting(key)).toBe(text);
   });
 
   it.each(['lock_timeout_ms', 'master_hash', 'key_salt', 'unknownKey'])(
@@ -324,7 +329,7 @@ describe('generic settings', () => {
     async (key) => {
       const { api } = await start();
       await expect(api.saveSettings(key, 'x')).rejects.toThrow(/^Setting is not writable$/);
-      expect(db.getSetting(key)).toBeUndefined();
+      expect(backend!.ctx.store.getSetting(key)).toBeUndefined();
     },
   );
 
@@ -336,14 +341,14 @@ describe('generic settings', () => {
         code: 'INVALID_INPUT',
         message: 'Invalid argument "value": must be a text, a number or a flag',
       });
-      expect(db.getSetting('theme')).toBeUndefined();
+      expect(backend!.ctx.store.getSetting('theme')).toBeUndefined();
     },
   );
 
   it('store startOnLogin without touching the launch-at-login switch', async () => {
     const { api, platform } = await start();
     await api.saveSettings('startOnLogin', true);
-    expect(db.getSetting('startOnLogin')).toBe('true');
+    expect(backend!.ctx.store.getSetting('startOnLogin')).toBe('true');
     expect(platform.loginItemSettings).toEqual([]);
   });
 });

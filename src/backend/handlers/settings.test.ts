@@ -2,9 +2,8 @@ import { FIXED_FAILURE_MESSAGES } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import * as session from '../../vault/session';
 import * as limits from '../../shared/limits';
-import * as db from '../../vault/store';
+import { readHeader } from '../../vault/store';
 import { createEntryHandlers } from './entries';
 import { createFolderHandlers } from './folders';
 import { createSettingsHandlers } from './settings';
@@ -76,9 +75,9 @@ async function addEntries(vault: TestBackend, titles: string[]): Promise<number[
 
 // Read from the file, so it can be read while locked too.
 const vaultState = () => ({
-  header: db.readHeader(db.getDb()),
-  settings: db.getAllSettings(),
-  rows: db.getDb().prepare('SELECT * FROM entries ORDER BY id').all(),
+  header: readHeader(backend!.ctx.store.getDb()),
+  settings: backend!.ctx.store.getAllSettings(),
+  rows: backend!.ctx.store.getDb().prepare('SELECT * FROM entries ORDER BY id').all(),
 });
 
 /** The settings handlers alone, past the request guards, for a vault in a state no page could reach. */
@@ -96,7 +95,7 @@ describe('typed setters', () => {
   ] as const)('%s(%j) stores %s as %j', async (operation, value, key, text) => {
     const { api } = await startVault();
     await (api[operation] as (value: unknown) => Promise<void>)(value);
-    expect(db.getSetting(key)).toBe(text);
+    expect(backend!.ctx.store.getSetting(key)).toBe(text);
   });
 
   it.each([1000, 10000, 30000, 300000, 2592000000])(
@@ -104,7 +103,7 @@ describe('typed setters', () => {
     async (ms) => {
       const { api } = await startVault();
       await api.saveClipboardTimeout(ms);
-      expect(db.getSetting('clipboardTimeout')).toBe(String(ms));
+      expect(backend!.ctx.store.getSetting('clipboardTimeout')).toBe(String(ms));
     },
   );
 
@@ -122,7 +121,7 @@ describe('typed setters', () => {
       code: 'INVALID_INPUT',
       message,
     });
-    expect(db.getSetting('clipboardTimeout')).toBe('10000');
+    expect(backend!.ctx.store.getSetting('clipboardTimeout')).toBe('10000');
   });
 
   it.each(['solarized', 'Light', ' dark', '', 'light\u0000'])(
@@ -137,7 +136,7 @@ describe('typed setters', () => {
         code: 'INVALID_INPUT',
         message: 'Invalid argument "value": must be one of "light", "dark"',
       });
-      expect(db.getSetting('theme')).toBe('light');
+      expect(backend!.ctx.store.getSetting('theme')).toBe('light');
     },
   );
 
@@ -147,7 +146,7 @@ describe('typed setters', () => {
       code: 'INVALID_INPUT',
       message: 'Invalid argument "theme": must be a text',
     });
-    expect(db.getSetting('theme')).toBeUndefined();
+    expect(backend!.ctx.store.getSetting('theme')).toBeUndefined();
   });
 
   it.each([
@@ -182,15 +181,15 @@ describe('typed setters', () => {
 describe('verifyMasterPassword', () => {
   it('answers whether the password matches and leaves the session as it was', async () => {
     const { api } = await startVault();
-    const key = session.getSessionKey();
+    const key = backend!.ctx.session.getSessionKey();
     expect(await api.verifyMasterPassword(OLD_PASSWORD)).toBe(true);
     expect(await api.verifyMasterPassword(`${OLD_PASSWORD} `)).toBe(false);
-    expect(session.getSessionKey()).toBe(key);
+    expect(backend!.ctx.session.getSessionKey()).toBe(key);
   });
 
   it('answers false when no master password is set', async () => {
     const vault = await startVault();
-    db.getDb().prepare('DELETE FROM vault_header').run();
+    backend!.ctx.store.getDb().prepare('DELETE FROM vault_header').run();
     expect(await bareHandlers(vault).verifyMasterPassword(OLD_PASSWORD)).toEqual({
       success: false,
     });
@@ -203,7 +202,7 @@ describe('changeMasterPassword', () => {
     const { api, platform } = vault;
     await addEntries(vault, ['Bank', 'Mail']);
     const before = vaultState();
-    const key = Buffer.from(session.getSessionKey()!);
+    const key = Buffer.from(backend!.ctx.session.getSessionKey()!);
     const lockedBefore = platform.mainWindow()?.sessionLockedCount ?? 0;
 
     await api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD);
@@ -213,13 +212,13 @@ describe('changeMasterPassword', () => {
     expect(after.header?.salt).not.toBe(before.header?.salt);
     expect(after.header?.wrappedKey).not.toBe(before.header?.wrappedKey);
     // The page is sent to the unlock screen, where only the new password opens.
-    expect(session.getSessionKey()).toBeNull();
+    expect(backend!.ctx.session.getSessionKey()).toBeNull();
     expect(platform.mainWindow()?.sessionLockedCount).toBe(lockedBefore + 1);
     expect(platform.credentialStore.size()).toBe(0);
 
     expect(await api.unlock(OLD_PASSWORD)).toBe(false);
     expect(await api.unlock(NEW_PASSWORD)).toBe(true);
-    expect(session.getSessionKey()?.equals(key)).toBe(true);
+    expect(backend!.ctx.session.getSessionKey()?.equals(key)).toBe(true);
     for (const entry of await api.getAllEntries()) {
       expect(await api.decryptPassword(entry.password, entry.id)).toBe(`pw of ${entry.title}`);
     }
@@ -230,8 +229,11 @@ describe('changeMasterPassword', () => {
     const vault = await startVault();
     const [first, second] = await addEntries(vault, ['Bank', 'Mail "work"']);
     // Mail's row holds a password bound to Bank: it opens nowhere.
-    const bankSealed = db.getEntry(first!)!.password;
-    db.getDb().prepare('UPDATE entries SET password = ? WHERE id = ?').run(bankSealed, second);
+    const bankSealed = backend!.ctx.store.getEntry(first!)!.password;
+    backend!.ctx.store
+      .getDb()
+      .prepare('UPDATE entries SET password = ? WHERE id = ?')
+      .run(bankSealed, second);
     const before = vaultState().rows;
 
     await vault.api.changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD);
@@ -267,9 +269,9 @@ describe('changeMasterPassword', () => {
     const vault = await startVault();
     await addEntries(vault, ['Bank']);
     const before = vaultState();
-    const key = session.getSessionKey();
+    const key = backend!.ctx.session.getSessionKey();
     // The engine refuses the new header.
-    db.getDb().exec(`
+    backend!.ctx.store.getDb().exec(`
       CREATE TRIGGER refuse_header BEFORE INSERT ON vault_header
       BEGIN SELECT RAISE(ABORT, 'refused by test'); END;
     `);
@@ -279,14 +281,14 @@ describe('changeMasterPassword', () => {
       message: FIXED_FAILURE_MESSAGES.STORAGE,
     });
     expect(vaultState()).toEqual(before);
-    expect(session.getSessionKey()).toBe(key);
+    expect(backend!.ctx.session.getSessionKey()).toBe(key);
     await vault.api.lock();
     expect(await vault.api.unlock(OLD_PASSWORD)).toBe(true);
   });
 
   it('fails without a master password', async () => {
     const vault = await startVault();
-    db.getDb().prepare('DELETE FROM vault_header').run();
+    backend!.ctx.store.getDb().prepare('DELETE FROM vault_header').run();
     await expect(
       bareHandlers(vault).changeMasterPassword(OLD_PASSWORD, NEW_PASSWORD),
     ).rejects.toThrow('No master password set');
@@ -302,7 +304,7 @@ describe('changeMasterPassword', () => {
       'Session not unlocked',
     );
     expect(vaultState()).toEqual(before);
-    expect(session.isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
     expect(await vault.api.unlock(OLD_PASSWORD)).toBe(true);
   });
 });
@@ -331,14 +333,14 @@ describe('deleteAllData', () => {
 
     expect(await api.deleteAllData()).toEqual({ success: true, canceled: false });
     expect(platform.dialogs.messageBoxes).toEqual([confirmation]);
-    expect(db.getAllSettings()).toEqual([]);
+    expect(backend!.ctx.store.getAllSettings()).toEqual([]);
     expect(platform.loginItemSettings.at(-1)).toEqual({ openAtLogin: false, openAsHidden: false });
-    expect(session.isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
     expect(platform.credentialStore.size()).toBe(0);
     expect(window.sessionLockedCount).toBe(lockedBefore + 1);
-    expect(db.readHeader(db.getDb())).toBeUndefined();
+    expect(readHeader(backend!.ctx.store.getDb())).toBeUndefined();
     expect(await api.isFirstLaunch()).toBe(true);
-    expect(session.getLockTimeout()).toBe(limits.DEFAULT_LOCK_TIMEOUT_MS);
+    expect(backend!.ctx.session.getLockTimeout()).toBe(limits.DEFAULT_LOCK_TIMEOUT_MS);
 
     expect(window.reloadCount).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
@@ -346,10 +348,10 @@ describe('deleteAllData', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(window.reloadCount).toBe(1);
 
-    await session.unlockSession(randomBytes(32));
-    const folderId = db.createFolder({ name: 'Fresh' });
+    await backend!.ctx.session.unlockSession(randomBytes(32));
+    const folderId = backend!.ctx.store.createFolder({ name: 'Fresh' });
     expect(folderId).toBe(1);
-    expect(db.createEntry({ folderId, title: 't', username: 'u' }, '')).toBe(1);
+    expect(backend!.ctx.store.createEntry({ folderId, title: 't', username: 'u' }, '')).toBe(1);
   });
 
   it('still logs out and reloads when the launch-at-login switch is refused', async () => {
@@ -365,7 +367,7 @@ describe('deleteAllData', () => {
     expect(log).toHaveBeenCalledWith(
       '[settings] Failed to set launch at login: not supported here',
     );
-    expect(session.isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(platform.mainWindow()?.reloadCount).toBe(1);
   });
@@ -390,6 +392,6 @@ describe('deleteAllData', () => {
     expect(await vault.api.deleteAllData()).toEqual({ success: false, canceled: true });
     expect(vaultState()).toEqual(before);
     expect(vault.platform.loginItemSettings).toEqual([]);
-    expect(session.isUnlocked()).toBe(true);
+    expect(backend!.ctx.session.isUnlocked()).toBe(true);
   });
 });

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decryptFromString, entryHistoryAd, entryPasswordAd } from '../../vault/crypto';
-import { getSessionKey, lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { PASSWORD_HISTORY_LIMIT, TRASH_RETENTION_DAYS } from '../../shared/limits';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 
@@ -42,8 +40,8 @@ describe('Trash', () => {
     expect(titles(await api.getAllEntries())).toEqual(['Mail']);
     expect(await api.searchEntryIds('bank')).toEqual([]);
     expect((await api.getAllFolders()).find((f) => f.id === work)?.entry_count).toBe(1);
-    expect(db.getAllEntryIds()).not.toContain(id);
-    expect(db.getBreachCheckRows([id])).toEqual([]);
+    expect(backend!.ctx.store.getAllEntryIds()).not.toContain(id);
+    expect(backend!.ctx.store.getBreachCheckRows([id])).toEqual([]);
 
     const trash = await api.listTrash();
     expect(trash).toEqual([
@@ -80,7 +78,7 @@ describe('Trash', () => {
     for (const id of ids) await api.deleteEntry(id);
     const removed = await remove(api, ids);
     expect(await api.countTrash()).toBe(2 - removed);
-    const left = db.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get();
+    const left = backend!.ctx.store.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get();
     expect(left).toBe(2 - removed);
     await expect(api.restoreEntry(ids[0]!)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
@@ -113,7 +111,9 @@ describe('Trash', () => {
     expect(titles(await api.listEntries(again))).toEqual(['Router']);
     expect(titles(await api.listEntries(work))).toEqual(['Bank']);
     // Nothing names the hidden folder any more, so it is gone from the file too.
-    expect(db.getDb().prepare('SELECT COUNT(*) FROM folders').pluck().get()).toBe(2);
+    expect(backend!.ctx.store.getDb().prepare('SELECT COUNT(*) FROM folders').pluck().get()).toBe(
+      2,
+    );
   });
 
   it(`removes at unlock what has been in Trash longer than ${TRASH_RETENTION_DAYS} days`, async () => {
@@ -122,7 +122,7 @@ describe('Trash', () => {
     const recent = (await entry(work, 'Recent')).id;
     await api.deleteEntry(old);
     await api.deleteEntry(recent);
-    const setAge = db
+    const setAge = backend!.ctx.store
       .getDb()
       .prepare(`UPDATE entries SET deleted_at = datetime('now', ?) WHERE id = ?`);
     setAge.run(`-${TRASH_RETENTION_DAYS + 1} days`, old);
@@ -130,14 +130,16 @@ describe('Trash', () => {
     await api.lock();
     expect(await api.unlock(PASSWORD)).toBe(true);
     expect(titles(await api.listTrash())).toEqual(['Recent']);
-    expect(db.getDb().prepare('SELECT id FROM entries').pluck().all()).not.toContain(old);
+    expect(
+      backend!.ctx.store.getDb().prepare('SELECT id FROM entries').pluck().all(),
+    ).not.toContain(old);
   });
 
   it('answers LOCKED while the vault is locked', async () => {
     const { api, work, entry } = await vault();
     const { id } = await entry(work, 'Bank');
     await api.deleteEntry(id);
-    lockSession();
+    backend!.ctx.session.lockSession();
     for (const call of [
       () => api.listTrash(),
       () => api.countTrash(),
@@ -194,9 +196,9 @@ describe('password history', () => {
     expect(await api.openHistoryPassword(id, history[1]!.id)).toBe('first');
 
     // In the file: sealed, opening only as this entry's history row, never as its password.
-    const key = getSessionKey()!;
-    const uuid = db.entryUuid(id)!;
-    const rows = db
+    const key = backend!.ctx.session.getSessionKey()!;
+    const uuid = backend!.ctx.store.entryUuid(id)!;
+    const rows = backend!.ctx.store
       .getDb()
       .prepare('SELECT uuid, sealed FROM password_history WHERE entry_id = ? ORDER BY id')
       .all(id) as { uuid: string; sealed: string }[];
@@ -254,6 +256,8 @@ describe('password history', () => {
     expect(await api.getPasswordHistory(mail)).toEqual([]);
     await api.deleteEntry(bank);
     await api.emptyTrash();
-    expect(db.getDb().prepare('SELECT COUNT(*) FROM password_history').pluck().get()).toBe(0);
+    expect(
+      backend!.ctx.store.getDb().prepare('SELECT COUNT(*) FROM password_history').pluck().get(),
+    ).toBe(0);
   });
 });
