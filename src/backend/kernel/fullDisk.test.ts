@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { SETTING_KEYS } from '../../shared/settings';
 import type { Api } from '../../shared/vaultApi';
@@ -229,7 +228,7 @@ describe.skipIf(!mountDir)(
           const state = { folderId, entryId, trashedId };
           expect(await c.stored(api, state)).toBe(false);
           // An empty log: the write must find room for its own pages.
-          db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+          backend.ctx.store.getDb().pragma('wal_checkpoint(TRUNCATE)');
 
           c.prepare?.(backend);
           const filler = fill(mountDir);
@@ -240,8 +239,8 @@ describe.skipIf(!mountDir)(
 
           // Reopened with room again: what was answered as done is there, and nothing else.
           await api.lock();
-          db.close();
-          db.init(dataDir);
+          backend.ctx.store.close();
+          backend.ctx.store.init(dataDir);
           const password =
             c.name === 'changeMasterPassword' && outcome === 'ok' ? 'the next master' : PASSWORD;
           expect(await api.unlock(password)).toBe(true);

@@ -3,8 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIXED_FAILURE_MESSAGES, NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { setLogSink } from '../../shared/log';
-import { getLockTimeout, isUnlocked, lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import {
   OPERATION_NAMES,
   operationChannel,
@@ -94,7 +92,7 @@ describe('untrusted senders', () => {
       );
       expect(failures).toEqual(OPERATION_NAMES.map(() => 'Untrusted IPC sender'));
       // Nothing took effect: still unlocked (lock and logout were refused), nothing created.
-      expect(isUnlocked()).toBe(true);
+      expect(backend!.ctx.session.isUnlocked()).toBe(true);
       expect(await api.getAllFolders()).toEqual([]);
     },
   );
@@ -160,14 +158,14 @@ describe('saved lock timeout at registration', () => {
     ['2592000000', '2592000000', 2592000000],
   ])('%j is left as %j with %d in force', async (saved, left, inForce) => {
     await start({ settings: { lock_timeout_ms: saved } });
-    expect(db.getSetting('lock_timeout_ms')).toBe(left);
-    expect(getLockTimeout()).toBe(inForce);
+    expect(backend!.ctx.store.getSetting('lock_timeout_ms')).toBe(left);
+    expect(backend!.ctx.session.getLockTimeout()).toBe(inForce);
   });
 
   it('absent leaves the default in force', async () => {
     await start();
-    expect(db.getSetting('lock_timeout_ms')).toBeUndefined();
-    expect(getLockTimeout()).toBe(300000);
+    expect(backend!.ctx.store.getSetting('lock_timeout_ms')).toBeUndefined();
+    expect(backend!.ctx.session.getLockTimeout()).toBe(300000);
   });
 });
 
@@ -181,11 +179,11 @@ describe('activity signal', () => {
     vi.advanceTimersByTime(50_000);
     api.reportActivity();
     vi.advanceTimersByTime(50_000);
-    expect(isUnlocked()).toBe(true);
+    expect(backend!.ctx.session.isUnlocked()).toBe(true);
 
     for (const kind of UNTRUSTED_SENDER_KINDS) expect(apiAs(kind).reportActivity()).toBeUndefined();
     vi.advanceTimersByTime(10_001);
-    expect(isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
     expect(platform.signalErrors).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
@@ -194,7 +192,7 @@ describe('activity signal', () => {
   it('while locked does nothing and does not fail', async () => {
     const { api, platform } = await start();
     expect(api.reportActivity()).toBeUndefined();
-    expect(isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
     expect(platform.signalErrors).toEqual([]);
   });
 });
@@ -231,16 +229,16 @@ describe('session-locked notification', () => {
     const window = platform.mainWindow();
     window?.destroy();
     // The idle lock of a process whose window is gone.
-    expect(() => lockSession()).not.toThrow();
+    expect(() => backend!.ctx.session.lockSession()).not.toThrow();
     expect(window?.sessionLockedCount).toBe(0);
-    expect(isUnlocked()).toBe(false);
+    expect(backend!.ctx.session.isUnlocked()).toBe(false);
   });
 });
 
 describe('a failure on its way to the page', () => {
   type Fault = (dataDir: string) => never;
   const missingTable: Fault = () => {
-    db.getDb().prepare('SELECT * FROM no_such_table').all();
+    backend!.ctx.store.getDb().prepare('SELECT * FROM no_such_table').all();
     throw new Error('unreachable');
   };
   const missingFile: Fault = (dataDir) => {
