@@ -1,5 +1,8 @@
 // Records shared by the vault store, the backend and the page. Column names stay
-// snake_case as the tables hold them; inputs are lowerCamelCase.
+// snake_case as the tables hold them; inputs are lowerCamelCase. An entry's fields
+// come from the one list in entryFields.ts.
+
+import type { EntryPlainText, EntryRecordText } from './entryFields';
 
 export interface Folder {
   id: number;
@@ -16,15 +19,11 @@ export interface FolderWithCount extends Folder {
   entry_count: number;
 }
 
-export interface Entry {
+export interface Entry extends EntryRecordText {
   id: number;
   folder_id: number;
-  title: string;
-  username: string | null;
   /** Always a sealed password string, never plain text. */
   password: string;
-  url: string | null;
-  notes: string | null;
   favorite: number;
   created_at: string;
   updated_at: string;
@@ -66,14 +65,13 @@ export interface UpdateFolderInput extends CreateFolderInput {
   id: number;
 }
 
-export interface CreateEntryInput {
+export interface CreateEntryInput
+  extends
+    Pick<EntryPlainText, 'title' | 'username'>,
+    Partial<Pick<EntryRecordText, 'url' | 'notes'>> {
   folderId: number;
-  title: string;
-  username: string;
   /** In the store: a sealed password string (or "" as a placeholder). Through the Vault API: plain text. */
   password: string;
-  url?: string | null;
-  notes?: string | null;
   favorite?: number;
 }
 

@@ -2,16 +2,10 @@
 // UUID as the unlocked store holds them, and the engine's own state, which the
 // vault keeps in the same transaction as the records it changes.
 
+import type { EntryPlainText, EntryTextField } from '../../shared/entryFields';
+
 /** The text fields of an entry, each sealed on its own in the shared document. */
-export const ENTRY_TEXT_FIELDS = [
-  'title',
-  'username',
-  'password',
-  'url',
-  'notes',
-  'authenticator',
-] as const;
-export type EntryTextField = (typeof ENTRY_TEXT_FIELDS)[number];
+export { ENTRY_TEXT_FIELDS, type EntryTextField } from '../../shared/entryFields';
 
 export interface SyncFolder {
   uuid: string;
@@ -20,17 +14,11 @@ export interface SyncFolder {
   sortOrder: number;
 }
 
-export interface SyncEntry {
+/** Its texts, '' for none; the authenticator is its otpauth address. */
+export interface SyncEntry extends EntryPlainText {
   uuid: string;
   /** The folder's UUID. */
   folder: string;
-  title: string;
-  username: string;
-  password: string;
-  url: string;
-  notes: string;
-  /** Its authenticator's otpauth address; empty for none. */
-  authenticator: string;
   favorite: boolean;
   /** In the Trash (only for a vault that keeps one). */
   trashed: boolean;

@@ -10,14 +10,10 @@ import {
   openSealParts,
   type SealParts,
 } from '../crypto';
+import type { EntryRecordText } from '../../shared/entryFields';
 
 /** What an entry's one sealed record holds. */
-export interface EntryText {
-  title: string;
-  username: string | null;
-  url: string | null;
-  notes: string | null;
-}
+export type EntryText = EntryRecordText;
 
 const nullableText = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';
@@ -32,12 +28,13 @@ export function sealEntryRecord(key: Buffer, uuid: string, text: EntryText): str
   ) {
     throw new Error('Entry title must be a text; user name, address and notes a text or none');
   }
+  // Keys in this order: the sealed text stays what earlier versions wrote.
   const record = JSON.stringify({
     title: text.title,
     username: text.username,
     url: text.url,
     notes: text.notes,
-  });
+  } satisfies EntryRecordText);
   return encryptToString(record, key, entryRecordAd(uuid));
 }
 

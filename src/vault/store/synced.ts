@@ -7,6 +7,11 @@
 // to sync alone, a vault that never syncs has none, and an older version that
 // opens a vault which has them simply leaves them be.
 
+import {
+  plainToRecordText,
+  recordTextToPlain,
+  type EntryPlainText,
+} from '../../shared/entryFields';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
 import {
   KDF_NAME,
@@ -62,16 +67,10 @@ export interface SyncedFolderRecord {
   sortOrder: number;
 }
 
-export interface SyncedEntryRecord {
+/** Its texts opened, '' for none; the authenticator is its otpauth address. */
+export interface SyncedEntryRecord extends EntryPlainText {
   uuid: string;
   folderUuid: string;
-  title: string;
-  username: string;
-  password: string;
-  url: string;
-  notes: string;
-  /** Its authenticator's otpauth address, opened; empty for none. */
-  authenticator: string;
   favorite: boolean;
   /** In Trash: where an entry moved there on any device is. */
   trashed: boolean;
@@ -215,11 +214,8 @@ export function createSyncedRows(
       entries.push({
         uuid: entry.uuid,
         folderUuid: uuidOf.get(entry.folder_id) ?? '',
-        title: entry.title,
-        username: entry.username ?? '',
+        ...recordTextToPlain(entry),
         password: openPassword(entry.uuid, entry.password),
-        url: entry.url ?? '',
-        notes: entry.notes ?? '',
         authenticator:
           authenticator === undefined ? '' : openAuthenticator(entry.uuid, authenticator),
         favorite: entry.favorite === 1,
@@ -464,12 +460,7 @@ export function createSyncedRows(
 
   function upsertSyncedEntry(key: Buffer, entry: SyncedEntryRecord, ids: CommitIds): void {
     const folderId = folderForEntry(entry, ids);
-    const text = {
-      title: entry.title,
-      username: entry.username || null,
-      url: entry.url || null,
-      notes: entry.notes || null,
-    };
+    const text = plainToRecordText(entry);
     const sealed: SealedSyncedEntry = {
       folderId,
       record: sealEntryRecord(key, entry.uuid, text),

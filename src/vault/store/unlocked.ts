@@ -6,6 +6,7 @@
 // Texts cannot be wiped from a JavaScript heap; dropping them on lock is what can
 // be done. Key buffers are zeroed by the session.
 
+import type { EntryRecordText } from '../../shared/entryFields';
 import { VaultError } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
 import { readSealedText, type SealParts } from '../crypto';
@@ -24,14 +25,10 @@ export function foldText(text: string): string {
   return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
 
-export interface HeldEntry {
+export interface HeldEntry extends EntryRecordText {
   id: number;
   uuid: string;
   folder_id: number;
-  title: string;
-  username: string | null;
-  url: string | null;
-  notes: string | null;
   /** Sealed, as stored. */
   password: string;
   favorite: number;
@@ -65,12 +62,7 @@ interface Held {
   byTitle: HeldEntry[] | null;
 }
 
-export function foldEntry(text: {
-  title: string;
-  username: string | null;
-  url: string | null;
-  notes: string | null;
-}): HeldEntry['folded'] {
+export function foldEntry(text: EntryRecordText): HeldEntry['folded'] {
   return [
     foldText(text.title),
     foldText(text.username ?? ''),
