@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import type { KdfParameters } from '../crypto';
-import * as db from './index';
+import { DB_FILE_NAME } from './index';
 
 const MASTER = 'at rest master password';
 // Many derivations here; the real minimums have tests of their own.
@@ -26,7 +26,7 @@ const FILE_SUFFIXES = ['', '-wal', '-shm'];
 function markersFound(dir: string, markers: readonly string[]): string[] {
   const found = new Set<string>();
   for (const suffix of FILE_SUFFIXES) {
-    const file = path.join(dir, `${db.DB_FILE_NAME}${suffix}`);
+    const file = path.join(dir, `${DB_FILE_NAME}${suffix}`);
     if (!fs.existsSync(file)) continue;
     const bytes = fs.readFileSync(file);
     for (const marker of markers) {
@@ -110,7 +110,7 @@ describe('at rest', () => {
     b.platform.dialogs.answerMessageBox(0);
     await b.api.importVault(MASTER);
     expect(markersFound(b.dataDir, [...afterEdits, ...restoredOnly.markers])).toEqual([]);
-    expect(fs.statSync(path.join(b.dataDir, `${db.DB_FILE_NAME}-wal`)).size).toBe(0);
+    expect(fs.statSync(path.join(b.dataDir, `${DB_FILE_NAME}-wal`)).size).toBe(0);
     // What was restored is there, sealed.
     expect((await b.api.searchEntries('TITLE-KEPT')).map((entry) => entry.title)).toEqual([
       markersOf('KEPT').title,
@@ -119,7 +119,7 @@ describe('at rest', () => {
     b.platform.dialogs.answerMessageBox(0);
     await b.api.deleteAllData();
     expect(markersFound(b.dataDir, [...afterEdits, ...restoredOnly.markers])).toEqual([]);
-    expect(fs.statSync(path.join(b.dataDir, `${db.DB_FILE_NAME}-wal`)).size).toBe(0);
+    expect(fs.statSync(path.join(b.dataDir, `${DB_FILE_NAME}-wal`)).size).toBe(0);
   });
 
   it('the upgrade of a format-1 vault leaves none of its plain text, deleted rows included', async () => {
@@ -145,14 +145,14 @@ describe('at rest', () => {
     ];
     backend = await startTestBackend({
       config: { vaultKdf: FAST },
-      prepareDataDir: (dir) => fs.copyFileSync(fixture, path.join(dir, db.DB_FILE_NAME)),
+      prepareDataDir: (dir) => fs.copyFileSync(fixture, path.join(dir, DB_FILE_NAME)),
     });
     // The check sees them before: the fixture holds them in the clear.
     expect(markersFound(backend.dataDir, plain).sort()).toEqual([...plain].sort());
 
     expect(await backend.api.unlock('format one master')).toBe(true);
     expect(markersFound(backend.dataDir, plain)).toEqual([]);
-    expect(fs.statSync(path.join(backend.dataDir, `${db.DB_FILE_NAME}-wal`)).size).toBe(0);
+    expect(fs.statSync(path.join(backend.dataDir, `${DB_FILE_NAME}-wal`)).size).toBe(0);
     expect((await backend.api.searchEntries('müller')).map((entry) => entry.title)).toEqual([
       'Müller GmbH',
     ]);

@@ -18,7 +18,7 @@ import {
   unwrapVaultKey,
 } from '../crypto';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
-import * as db from './index';
+import { DB_FILE_NAME } from './index';
 
 const MASTER = 'the owner’s master password';
 
@@ -95,10 +95,10 @@ async function copiedVault(): Promise<Database.Database> {
   });
   await api.setAuthenticator(entry.id, 'otpauth://totp/Bank:me?secret=JBSWY3DPEHPK3PXP');
   await api.saveTheme('light');
-  db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+  backend!.ctx.store.getDb().pragma('wal_checkpoint(TRUNCATE)');
   copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-copy-'));
   const copy = path.join(copyDir, 'stolen.db');
-  fs.copyFileSync(path.join(backend.dataDir, db.DB_FILE_NAME), copy);
+  fs.copyFileSync(path.join(backend.dataDir, DB_FILE_NAME), copy);
   return new Database(copy, { readonly: true });
 }
 
@@ -206,7 +206,7 @@ describe('a copied vault file', () => {
       Object.fromEntries(
         ['folders', 'entries', 'settings', 'vault_header'].map((table) => [
           table,
-          db.getDb().prepare(`SELECT * FROM ${table}`).all(),
+          backend!.ctx.store.getDb().prepare(`SELECT * FROM ${table}`).all(),
         ]),
       );
     const before = dump();

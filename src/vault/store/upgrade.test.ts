@@ -8,7 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deriveKey, encryptToString, entryAssociatedData, openEntryPassword } from '../crypto';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { setLogSink } from '../../shared/log';
-import * as db from './index';
+import {
+  DB_FILE_NAME,
+  schemaVersionOf,
+  FORMAT2_VERSION,
+  SCHEMA_VERSION,
+  readHeader,
+} from './index';
 import { UNOPENED_PASSWORD_NOTE } from './migrations/004-sealedFields';
 
 const FIXTURE = path.join(__dirname, 'testing/fixtures/format1.db');
@@ -63,7 +69,7 @@ afterEach(async () => {
 async function openCopy(file: string, change?: (raw: Database.Database) => void) {
   backend = await startTestBackend({
     prepareDataDir: (dir) => {
-      const target = path.join(dir, db.DB_FILE_NAME);
+      const target = path.join(dir, DB_FILE_NAME);
       fs.copyFileSync(file, target);
       if (change) {
         const raw = new Database(target);
@@ -81,11 +87,11 @@ describe('a format-1 vault made by the earlier version', () => {
     expect(before.entries).toHaveLength(4);
     const { api } = await openCopy(FIXTURE);
     expect(await api.isFirstLaunch()).toBe(false);
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.FORMAT2_VERSION - 1);
+    expect(schemaVersionOf(backend!.ctx.store.getDb())).toBe(FORMAT2_VERSION - 1);
 
     expect(await api.unlock(MASTER)).toBe(true);
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
-    expect(db.readHeader(db.getDb())).toMatchObject({
+    expect(schemaVersionOf(backend!.ctx.store.getDb())).toBe(SCHEMA_VERSION);
+    expect(readHeader(backend!.ctx.store.getDb())).toMatchObject({
       format: 2,
       kdf: 'argon2id',
       params: { memoryKib: 65536, passes: 3, lanes: 4 },
@@ -106,9 +112,9 @@ describe('a format-1 vault made by the earlier version', () => {
     expect(opened.sort((a, b) => a.id - b.id)).toEqual(before.entries);
     // Settings other than format 1's secrets stay as they were.
     const { master_hash: _hash, key_salt: _salt, ...plain } = before.settings;
-    expect(Object.fromEntries(db.getAllSettings().map((row) => [row.key, row.value]))).toEqual(
-      plain,
-    );
+    expect(
+      Object.fromEntries(backend!.ctx.store.getAllSettings().map((row) => [row.key, row.value])),
+    ).toEqual(plain);
 
     // The next unlock is format 2's own, and ids deleted before go on unused.
     await api.lock();
@@ -130,8 +136,8 @@ describe('a format-1 vault made by the earlier version', () => {
     const warnings = captureWarnings();
 
     expect(await api.unlock(MASTER)).toBe(true);
-    expect(db.readHeader(db.getDb())).toMatchObject({ format: 2 });
-    expect(db.schemaVersionOf(db.getDb())).toBe(db.SCHEMA_VERSION);
+    expect(readHeader(backend!.ctx.store.getDb())).toMatchObject({ format: 2 });
+    expect(schemaVersionOf(backend!.ctx.store.getDb())).toBe(SCHEMA_VERSION);
     const entries = (await api.getAllEntries()).sort((a, b) => a.id - b.id);
     const opened = await Promise.all(
       entries.map(async (entry) => ({
