@@ -3,16 +3,18 @@
 // A field over its cap refuses the file, naming the row and the field: cutting it
 // short would silently change a password or a note.
 
-import { MAX_LINE_TEXT, MAX_NOTES_TEXT, MAX_PASSWORD_TEXT } from '../../shared/limits';
+import { ENTRY_FIELDS } from '../../shared/entryFields';
+import { MAX_LINE_TEXT } from '../../shared/limits';
 
+// Keyed by the names a refusal uses; an entry's own fields take their cap from its field list.
 export const ENTRY_FIELD_CAPS = {
-  title: MAX_LINE_TEXT,
-  'user name': MAX_LINE_TEXT,
-  website: MAX_LINE_TEXT,
+  [ENTRY_FIELDS.title.label]: ENTRY_FIELDS.title.cap,
+  [ENTRY_FIELDS.username.label]: ENTRY_FIELDS.username.cap,
+  [ENTRY_FIELDS.url.label]: ENTRY_FIELDS.url.cap,
   'folder name': MAX_LINE_TEXT,
-  password: MAX_PASSWORD_TEXT,
-  'earlier password': MAX_PASSWORD_TEXT,
-  note: MAX_NOTES_TEXT,
+  [ENTRY_FIELDS.password.label]: ENTRY_FIELDS.password.cap,
+  'earlier password': ENTRY_FIELDS.password.cap,
+  [ENTRY_FIELDS.notes.label]: ENTRY_FIELDS.notes.cap,
 } as const;
 
 export type EntryField = keyof typeof ENTRY_FIELD_CAPS;

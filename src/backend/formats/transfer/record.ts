@@ -2,6 +2,7 @@
 // and the rules that turn it into what the vault stores: the fields the vault has
 // no place for yet go into the notes under fixed labels, so nothing is dropped.
 
+import type { EntryPlainText } from '../../../shared/entryFields';
 import { VaultError } from '../../../shared/errors';
 import { isOverCap, overCapMessage, type EntryField } from '../entryCaps';
 import { IMPORT_FORMAT_INFO, NOTE_LABELS, type ImportFormat } from '../../../shared/transfer';
@@ -17,15 +18,14 @@ export interface TransferHistoryItem {
   replacedAt: string | null;
 }
 
-export interface TransferEntry {
+/** An entry's texts as a file gives them; the authenticator stays as `otp` until it is read. */
+type TransferText = Omit<EntryPlainText, 'authenticator'>;
+
+export interface TransferEntry extends TransferText {
   /** Where the entry sits in its file ("line 12", "item 3"), for messages. */
   source: string;
-  title: string;
-  username: string;
-  password: string;
   /** The first website; '' for none. */
   url: string;
-  notes: string;
   favorite: boolean;
   /** An authenticator secret: an otpauth:// address or the format's own key text. */
   otp: string;
@@ -46,14 +46,9 @@ export interface ParsedImport {
 }
 
 /** One vault entry's fields as imports write them and exports read them. */
-interface VaultRecord {
+interface VaultRecord extends TransferText, Partial<Pick<EntryPlainText, 'authenticator'>> {
   /** The folder path, nested names joined by " / "; '' for none. */
   folder: string;
-  title: string;
-  username: string;
-  password: string;
-  url: string;
-  notes: string;
   favorite: boolean;
   /**
    * The authenticator as an otpauth address. Absent on import when it stays in the
