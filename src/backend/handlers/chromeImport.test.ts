@@ -4,8 +4,6 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 
 const HEADER = 'name,url,username,password,note';
@@ -66,7 +64,9 @@ describe('the file as another program wrote it', () => {
   ])('imports %s', async (_case, bytes) => {
     const b = await unlockedVault();
     expect(await importCsv(b, bytes)).toMatchObject({ success: true, entryCount: 3 });
-    const rows = db.getAllEntries().map((entry) => [entry.title, entry.username, entry.notes]);
+    const rows = backend!.ctx.store
+      .getAllEntries()
+      .map((entry) => [entry.title, entry.username, entry.notes]);
     expect(rows.sort()).toEqual([
       ['Bank', '', 'a note'],
       ['Mail', 'me', null],
@@ -85,7 +85,7 @@ describe('the file as another program wrote it', () => {
       code: 'BAD_FILE',
       message: 'The file is 150 MB, larger than the 50 MB that can be imported',
     });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
     expect(await b.api.isUnlocked()).toBe(true);
   });
 });
@@ -97,7 +97,7 @@ describe('importChromeCsv', () => {
     const answer = await importCsv(b, THREE_ROWS);
     expect(answer).toMatchObject({ success: true, canceled: false, entryCount: 3 });
 
-    const folder = db.getAllFolders().find((f) => f.name === 'Chrome Import')!;
+    const folder = backend!.ctx.store.getAllFolders().find((f) => f.name === 'Chrome Import')!;
     expect(folder).toMatchObject({
       color: '#4285f4',
       icon: 'folder',
@@ -142,7 +142,7 @@ describe('importChromeCsv', () => {
     const b = await unlockedVault();
     await importCsv(b, THREE_ROWS);
     await importCsv(b, THREE_ROWS);
-    const folders = db.getAllFolders().filter((f) => f.name === 'Chrome Import');
+    const folders = backend!.ctx.store.getAllFolders().filter((f) => f.name === 'Chrome Import');
     expect(folders).toHaveLength(1);
     expect(folders[0]!.entry_count).toBe(6);
   });
@@ -151,7 +151,7 @@ describe('importChromeCsv', () => {
     const b = await unlockedVault();
     await b.api.createFolder('chrome import');
     await importCsv(b, THREE_ROWS);
-    expect(db.getAllFolders().map((f) => [f.name, f.entry_count])).toEqual(
+    expect(backend!.ctx.store.getAllFolders().map((f) => [f.name, f.entry_count])).toEqual(
       expect.arrayContaining([
         ['chrome import', 0],
         ['Chrome Import', 3],
@@ -177,7 +177,7 @@ describe('importChromeCsv', () => {
     b.platform.dialogs.answerOpen(csvFile(b, text));
     await expect(b.api.importChromeCsv()).rejects.toThrow(message);
     expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
-    expect(db.getAllFolders()).toEqual([]);
+    expect(backend!.ctx.store.getAllFolders()).toEqual([]);
   });
 
   it.each([
@@ -188,13 +188,13 @@ describe('importChromeCsv', () => {
     b.platform.dialogs.answerOpen(open === null ? null : csvFile(b, THREE_ROWS));
     b.platform.dialogs.answerMessageBox(confirm);
     expect(await b.api.importChromeCsv()).toEqual({ success: false, canceled: true });
-    expect(db.getAllFolders()).toEqual([]);
+    expect(backend!.ctx.store.getAllFolders()).toEqual([]);
   });
 
   it('leaves nothing behind when the store fails part-way', async () => {
     const b = await unlockedVault();
     // The engine refuses the second row.
-    db.getDb().exec(`
+    backend!.ctx.store.getDb().exec(`
       CREATE TRIGGER refuse_second BEFORE INSERT ON entries
       WHEN (SELECT COUNT(*) FROM entries) >= 1
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;
@@ -203,14 +203,14 @@ describe('importChromeCsv', () => {
       code: 'STORAGE',
       message: FIXED_FAILURE_MESSAGES.STORAGE,
     });
-    expect(db.getAllFolders()).toEqual([]);
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllFolders()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it('keeps a note of spaces and its line ends as the row had them', async () => {
     const b = await unlockedVault();
     await importCsv(b, `${HEADER}\nSpaces,,,p,"   "\nLines,,,q,"a\r\nb"\n`);
-    expect(db.getAllEntries().map((entry) => [entry.title, entry.notes])).toEqual([
+    expect(backend!.ctx.store.getAllEntries().map((entry) => [entry.title, entry.notes])).toEqual([
       ['Lines', 'a\r\nb'],
       ['Spaces', '   '],
     ]);
@@ -218,7 +218,7 @@ describe('importChromeCsv', () => {
 
   it('names the folder when it cannot be made, and adds nothing', async () => {
     const b = await unlockedVault();
-    db.getDb().exec(`
+    backend!.ctx.store.getDb().exec(`
       CREATE TRIGGER refuse_folder BEFORE INSERT ON folders
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;
     `);
@@ -226,17 +226,19 @@ describe('importChromeCsv', () => {
       code: 'STORAGE',
       message: 'Could not create the Chrome Import folder',
     });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it('fails with "Session not unlocked" when the session locked while the question was open', async () => {
     const b = await unlockedVault();
     b.platform.dialogs.answerOpen(csvFile(b, THREE_ROWS));
     b.platform.dialogs.answerMessageBox(() => {
-      lockSession();
+      backend!.ctx.session.lockSession();
       return IMPORT;
     });
     await expect(b.api.importChromeCsv()).rejects.toThrow('Session not unlocked');
-    expect(db.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(0);
+    expect(backend!.ctx.store.getDb().prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(
+      0,
+    );
   });
 });

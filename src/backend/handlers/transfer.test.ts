@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockSession } from '../../vault/session';
-import * as db from '../../vault/store';
 import { IMPORT_FORMATS, type ImportFormat } from '../../shared/transfer';
 import { startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { parseImport } from '../formats/transfer';
@@ -55,14 +53,16 @@ async function preview(
 
 /** Every entry with its folder's name and its password opened, sorted. */
 function vaultContents() {
-  const folders = new Map(db.getAllFolders().map((folder) => [folder.id, folder.name]));
-  return db
+  const folders = new Map(
+    backend!.ctx.store.getAllFolders().map((folder) => [folder.id, folder.name]),
+  );
+  return backend!.ctx.store
     .getAllEntries()
     .map((entry) => ({
       folder: folders.get(entry.folder_id),
       title: entry.title,
       username: entry.username,
-      password: db.openStoredPassword(entry.id),
+      password: backend!.ctx.store.openStoredPassword(entry.id),
       url: entry.url,
       notes: entry.notes,
       favorite: entry.favorite,
@@ -75,20 +75,20 @@ const OTP_DEFAULTS = '&algorithm=SHA1&digits=6&period=30';
 
 /** Each entry's authenticator address by title, for those that have one. */
 function authenticatorsByTitle(): Record<string, string> {
-  const ids = db.authenticatorEntryIds();
+  const ids = backend!.ctx.store.authenticatorEntryIds();
   return Object.fromEntries(
-    db
+    backend!.ctx.store
       .getAllEntries()
       .filter((entry) => ids.has(entry.id))
-      .map((entry) => [entry.title, db.openEntryAuthenticator(entry.id) ?? '']),
+      .map((entry) => [entry.title, backend!.ctx.store.openEntryAuthenticator(entry.id) ?? '']),
   );
 }
 
 /** Each entry's earlier passwords by title, oldest first, for those that have any. */
 function historyByTitle(): Record<string, [string, string][]> {
   const found: Record<string, [string, string][]> = {};
-  for (const entry of db.getAllEntries()) {
-    const history = db.openAllHistory(entry.id);
+  for (const entry of backend!.ctx.store.getAllEntries()) {
+    const history = backend!.ctx.store.openAllHistory(entry.id);
     if (history.length > 0) {
       found[entry.title] = history.map((item) => [item.password, item.replaced_at]);
     }
@@ -112,8 +112,8 @@ describe('previewImport', () => {
     });
     expect(shown.token).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.stringify(shown)).not.toContain('pässwörd');
-    expect(db.getAllEntries()).toEqual([]);
-    expect(db.getAllFolders().map((folder) => folder.name)).toEqual(['Work']);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllFolders().map((folder) => folder.name)).toEqual(['Work']);
   });
 
   it('is cancelled by closing the file dialog', async () => {
@@ -216,7 +216,7 @@ describe('commitImport', () => {
       imported: 0,
       skippedDuplicates: 4,
     });
-    expect(db.getAllEntries()).toHaveLength(4);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(4);
 
     // The same entry with another password is not a duplicate.
     const changed = Buffer.from(fixtureBytes('bitwarden-csv'))
@@ -230,7 +230,7 @@ describe('commitImport', () => {
       skippedDuplicates: 0,
       foldersCreated: 0,
     });
-    expect(db.getAllEntries()).toHaveLength(8);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(8);
   });
 
   it('opens a KeePass database with its password only, and retries after a wrong one', async () => {
@@ -265,12 +265,12 @@ describe('commitImport', () => {
     });
 
     const locked = await preview(b, fixtureBytes('firefox-csv'));
-    lockSession();
+    backend!.ctx.session.lockSession();
     await b.api.unlock(MASTER);
     await expect(b.api.commitImport(locked.token, false)).rejects.toMatchObject({
       code: 'NOT_FOUND',
     });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 
   it.each([
@@ -310,7 +310,7 @@ describe('authenticators and earlier passwords on import', () => {
     const shown = await preview(b, csv(otp), 'bitwarden-csv');
     expect(shown.authenticators).toBe(address === null ? 0 : 1);
     await b.api.commitImport(shown.token, false);
-    const [entry] = db.getAllEntries();
+    const [entry] = backend!.ctx.store.getAllEntries();
     expect(authenticatorsByTitle()).toEqual(address === null ? {} : { Site: address });
     expect(entry?.notes).toBe(address === null ? `own\n\nAuthenticator (TOTP): ${otp}` : 'own');
   });
@@ -324,13 +324,15 @@ describe('authenticators and earlier passwords on import', () => {
 
     const bitwarden = await preview(b, fixtureBytes('bitwarden-json'));
     await b.api.commitImport(bitwarden.token, true);
-    const [keePassMail, bitwardenMail] = db
+    const [keePassMail, bitwardenMail] = backend!.ctx.store
       .getAllEntries()
       .filter((entry) => entry.title === 'Mail')
       .sort((x, y) => x.id - y.id);
-    expect(db.openAllHistory(keePassMail!.id)).toHaveLength(1);
+    expect(backend!.ctx.store.openAllHistory(keePassMail!.id)).toHaveLength(1);
     expect(
-      db.openAllHistory(bitwardenMail!.id).map((item) => [item.password, item.replaced_at]),
+      backend!.ctx.store
+        .openAllHistory(bitwardenMail!.id)
+        .map((item) => [item.password, item.replaced_at]),
     ).toEqual([
       ['first old', '2023-01-15 12:30:00'],
       ['second old', '2024-02-01 08:00:00'],
@@ -395,7 +397,7 @@ describe('exportTransfer', () => {
       expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 
       // Into an empty vault: the same entries in the same folders.
-      for (const entry of db.getAllEntries()) await b.api.deleteEntry(entry.id);
+      for (const entry of backend!.ctx.store.getAllEntries()) await b.api.deleteEntry(entry.id);
       b.platform.dialogs.answerOpen(target);
       const back = (await b.api.previewImport(importAs)).preview!;
       if (back.needsPassword) await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
@@ -483,7 +485,7 @@ describe('exportTransfer', () => {
         before.Site?.map(([password, replacedAt]) => ({ password, replacedAt })),
       );
 
-      for (const entry of db.getAllEntries()) await b.api.deleteEntry(entry.id);
+      for (const entry of backend!.ctx.store.getAllEntries()) await b.api.deleteEntry(entry.id);
       b.platform.dialogs.answerOpen(target);
       const back = (await b.api.previewImport(format)).preview!;
       if (back.needsPassword) await b.api.openImportDatabase(back.token, KDBX_PASSWORD);
@@ -589,7 +591,7 @@ describe('the File menu’s import', () => {
     expect(b.platform.dialogs.messageBoxes[0]?.detail).toContain(
       'New folders: Work / Email, LastPass Import, Home.',
     );
-    expect(db.getAllEntries()).toHaveLength(4);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(4);
 
     b.platform.dialogs.answerOpen(file);
     b.platform.dialogs.answerMessageBox(2);
@@ -599,7 +601,7 @@ describe('the File menu’s import', () => {
       'Cancel',
       'Import Duplicates Too',
     ]);
-    expect(db.getAllEntries()).toHaveLength(8);
+    expect(backend!.ctx.store.getAllEntries()).toHaveLength(8);
   });
 
   it.each([
@@ -612,7 +614,7 @@ describe('the File menu’s import', () => {
     b.platform.dialogs.answerMessageBox(0);
     await importFromMenu(b.ctx);
     expect(b.platform.dialogs.messageBoxes[0]).toMatchObject({ type, detail });
-    expect(db.getAllEntries()).toEqual([]);
+    expect(backend!.ctx.store.getAllEntries()).toEqual([]);
   });
 });
 
@@ -654,7 +656,7 @@ describe.skipIf(!hasKeePassXc())('authenticators through KeePassXC, the real pee
     });
     await b.api.commitImport(opened.token, false);
     expect(authenticatorsByTitle()).toEqual({ Mail: SHOP_STORED });
-    const mail = db.getAllEntries().find((entry) => entry.title === 'Mail')!;
+    const mail = backend!.ctx.store.getAllEntries().find((entry) => entry.title === 'Mail')!;
     expect(mail.notes).not.toContain('Authenticator');
   });
 
