@@ -3,6 +3,7 @@
 // the store holds in memory while unlocked.
 
 import { randomUUID } from 'node:crypto';
+import type { EntryRecordText } from '../../shared/entryFields';
 import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
 import { VaultError } from '../../shared/errors';
 import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
@@ -12,14 +13,16 @@ import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sea
 import { foldEntry, foldText, type HeldEntry, type HeldVault } from './unlocked';
 
 /** What a write gives of an entry besides its password. */
-export interface EntryFields {
+export interface EntryFields
+  extends
+    Pick<EntryRecordText, 'title'>,
+    Partial<Pick<EntryRecordText, 'username' | 'url' | 'notes'>> {
   folderId: number;
-  title: string;
-  username?: string | null;
-  url?: string | null;
-  notes?: string | null;
   favorite?: number;
 }
+
+/** An entry's record texts with the columns beside them, ready to seal and hold. */
+type Plain = EntryRecordText & { folder_id: number; favorite: number };
 
 function asEntry(held: HeldEntry): Entry {
   return {
@@ -54,7 +57,7 @@ interface Stamps {
   updated_at: string;
 }
 
-function normalized(fields: EntryFields) {
+function normalized(fields: EntryFields): Plain {
   return {
     folder_id: fields.folderId,
     title: fields.title,
@@ -64,8 +67,6 @@ function normalized(fields: EntryFields) {
     favorite: fields.favorite ?? 0,
   };
 }
-
-type Plain = ReturnType<typeof normalized>;
 
 // Written out field by field: an object spread here cost more than the row's SQL in a
 // 10,000-entry import, and gave the held entries no one shape.

@@ -2,6 +2,7 @@
 // them, so nothing deleted stays readable in the file, its free pages or its WAL.
 
 import { randomUUID } from 'node:crypto';
+import type { EntryRecordText } from '../../shared/entryFields';
 import type { RestoredFolder, RestoredSetting } from '../../shared/records';
 import { NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
@@ -13,14 +14,10 @@ import { sealEntryPassword, sealEntryRecord, sealFolderName } from './sealing';
 import { type HeldVault } from './unlocked';
 
 /** An entry as a restore brings it: every field, the password in the clear. */
-export interface PlainEntry {
+export interface PlainEntry extends EntryRecordText {
   id: number;
   folder_id: number;
-  title: string;
-  username: string | null;
   password: string;
-  url: string | null;
-  notes: string | null;
   favorite: number;
   created_at: string;
   updated_at: string;
