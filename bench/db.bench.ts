@@ -4,16 +4,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { addLockListener, getSessionKey, lockSession, unlockSession } from '../src/vault/session';
 import { entryPasswordAd, entryRecordAd } from '../src/vault/crypto';
-import * as db from '../src/vault/store';
+import { createVaultParts } from '../src/vault/store/testing/tempVault';
 import { median, p95, timeRunsSync } from './stats';
 
-// The store the figures are taken of, on the process's session, wired as a backend
+// The store the figures are taken of, on a session of its own, wired as a backend
 // wires its own.
-db.adoptProcessStore(
-  db.createStore({ keys: { currentKey: getSessionKey, onLock: addLockListener } }),
-);
+const { session, store: db } = createVaultParts();
 
 const FOLDERS = 100;
 const ENTRIES = 10_000;
@@ -53,7 +50,7 @@ test('vault store figures', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-bench-'));
   try {
     db.init(dir);
-    await unlockSession(randomBytes(32));
+    await session.unlockSession(randomBytes(32));
     const folderIds: number[] = [];
     db.transaction(() => {
       for (let f = 0; f < FOLDERS; f++) folderIds.push(db.createFolder({ name: `Folder ${f}` }));
@@ -116,7 +113,7 @@ test('vault store figures', async () => {
       { perRow: true },
     );
   } finally {
-    lockSession();
+    session.lockSession();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -172,8 +169,8 @@ test('bulk write and unlock-time opening figures', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-bench-bulk-'));
     try {
       db.init(dir);
-      await unlockSession(randomBytes(32));
-      const key = getSessionKey() as Buffer;
+      await session.unlockSession(randomBytes(32));
+      const key = session.getSessionKey() as Buffer;
       const folderIds = Array.from({ length: 20 }, (_, f) => db.createFolder({ name: `F${f}` }));
       db.openHeld();
       const items = bulkItems(folderIds);
@@ -257,7 +254,7 @@ test('bulk write and unlock-time opening figures', async () => {
         floorOpens.push(performance.now() - start);
       }
     } finally {
-      lockSession();
+      session.lockSession();
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import { test } from 'vitest';
 
-import * as db from '../src/vault/store';
 import { startTestBackend } from '../src/testing/testBackend';
 import { median, timeRuns } from './stats';
 
@@ -22,9 +21,9 @@ test('backup and Chrome import figures', async () => {
   const backend = await startTestBackend();
   const { api, platform, dataDir } = backend;
   await api.setupMasterPassword(MASTER);
-  db.transaction(() => {
+  backend.ctx.store.transaction(() => {
     for (let f = 0; f < FOLDERS; f += 1) {
-      const folderId = db.createFolder({ name: `Folder ${f}` });
+      const folderId = backend.ctx.store.createFolder({ name: `Folder ${f}` });
       for (let e = 0; e < ENTRIES / FOLDERS; e += 1) {
         const fields = {
           folderId,
@@ -33,7 +32,7 @@ test('backup and Chrome import figures', async () => {
           url: `https://s${e}.example`,
           notes: null,
         };
-        db.createEntry(fields, `pw-${f}-${e}`);
+        backend.ctx.store.createEntry(fields, `pw-${f}-${e}`);
       }
     }
   });

@@ -7,7 +7,6 @@
 import { randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
-import * as db from '../src/vault/store';
 import { startTestBackend } from '../src/testing/testBackend';
 import { median, p95, timeRuns } from './stats';
 
@@ -37,10 +36,12 @@ test('health report of a 10,000-entry vault', async () => {
   try {
     const { api } = backend;
     await api.setupMasterPassword(MASTER);
-    db.transaction(() => {
-      const folders = Array.from({ length: FOLDERS }, (_, f) => db.createFolder({ name: `F${f}` }));
+    backend.ctx.store.transaction(() => {
+      const folders = Array.from({ length: FOLDERS }, (_, f) =>
+        backend.ctx.store.createFolder({ name: `F${f}` }),
+      );
       for (let i = 0; i < ENTRIES; i++) {
-        db.createEntry(
+        backend.ctx.store.createEntry(
           { folderId: folders[i % FOLDERS] as number, title: `Entry ${i}`, username: `u${i}` },
           passwordFor(i),
         );

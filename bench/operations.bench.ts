@@ -1,8 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 
-import * as session from '../src/vault/session';
-import * as db from '../src/vault/store';
 import { startTestBackend } from '../src/testing/testBackend';
 import { median } from './stats';
 
@@ -25,14 +23,15 @@ test('vault operation figures', async () => {
   try {
     const { api } = backend;
     await api.setupMasterPassword(PASSWORDS[0]);
-    const key = session.getSessionKey();
+    const key = backend.ctx.session.getSessionKey();
     if (!key) throw new Error('not unlocked');
 
     // Sealed exactly as createEntry seals them; written directly so that setting up
     // the vault does not dominate the run.
-    db.transaction(() => {
+    backend.ctx.store.transaction(() => {
       const folderIds: number[] = [];
-      for (let f = 0; f < FOLDERS; f++) folderIds.push(db.createFolder({ name: `Folder ${f}` }));
+      for (let f = 0; f < FOLDERS; f++)
+        folderIds.push(backend.ctx.store.createFolder({ name: `Folder ${f}` }));
       for (let i = 0; i < ENTRIES; i++) {
         const fields = {
           folderId: folderIds[i % FOLDERS] as number,
@@ -41,7 +40,7 @@ test('vault operation figures', async () => {
           url: `https://site${i}.example.com/login`,
           notes: i % 3 === 0 ? `note ${i}` : null,
         };
-        db.createEntry(fields, `password-${i}-xxxxxxxx`);
+        backend.ctx.store.createEntry(fields, `password-${i}-xxxxxxxx`);
       }
     });
 
@@ -79,16 +78,16 @@ test('vault operation figures', async () => {
       stalls.push(Math.max(longest, performance.now() - last));
       // A change ends locked, so the user proves the new password before going on;
       // the unlock is kept out of the change's figure.
-      if (session.getSessionKey()) throw new Error('still unlocked after the change');
+      if (backend.ctx.session.getSessionKey()) throw new Error('still unlocked after the change');
       if (!(await api.unlock(next))) throw new Error('the new password did not unlock');
     }
     report(`changeMasterPassword (${ENTRIES} entries, key re-wrapped)`, changeTimes);
     report('  longest main-thread stall during the change', stalls);
 
-    const finalKey = session.getSessionKey();
-    const sample = db.getAllEntries()[ENTRIES - 1];
+    const finalKey = backend.ctx.session.getSessionKey();
+    const sample = backend.ctx.store.getAllEntries()[ENTRIES - 1];
     if (!finalKey || !sample) throw new Error('vault lost');
-    db.openStoredPassword(sample.id);
+    backend.ctx.store.openStoredPassword(sample.id);
   } finally {
     await backend.close();
   }

@@ -19,7 +19,6 @@ import {
 import { writeCsv } from '../src/backend/formats/transfer/csv';
 import { fileOf } from '../src/backend/formats/transfer/testing/fixtures';
 import { startTestBackend } from '../src/testing/testBackend';
-import * as db from '../src/vault/store';
 import { median, p95, timeRuns } from './stats';
 
 const ENTRIES = 10_000;
@@ -175,9 +174,9 @@ test('import and export figures for 10,000 entries', async () => {
   // The floor under every commit: the store sealing and writing 10,000 entries.
   const backend = await startTestBackend({ config: { vaultKdf: CHEAP_KDF } });
   await backend.api.setupMasterPassword('bench master password');
-  const folderId = db.createFolder({ name: 'Floor' });
+  const folderId = backend.ctx.store.createFolder({ name: 'Floor' });
   const started = performance.now();
-  db.createEntries(
+  backend.ctx.store.createEntries(
     records.map((r) => ({
       fields: { folderId, title: r.title, username: r.username, url: r.url, notes: r.notes },
       password: r.password,

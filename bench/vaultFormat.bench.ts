@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { DEFAULT_KDF, deriveKek, newKdfSalt } from '../src/vault/crypto';
-import * as db from '../src/vault/store';
+import { DB_FILE_NAME } from '../src/vault/store';
 import { writeFormat1Vault } from '../src/vault/store/testing/format1Vault';
 import { startTestBackend } from '../src/testing/testBackend';
 import { median, percentile, timeRuns } from './stats';
@@ -48,11 +48,11 @@ test('vault format 2 figures', async () => {
   try {
     const { api } = backend;
     await api.setupMasterPassword(MASTER);
-    db.transaction(() => {
+    backend.ctx.store.transaction(() => {
       const folders = Array.from({ length: FOLDERS }, (_, f) =>
-        db.createFolder({ name: `Folder ${f}` }),
+        backend.ctx.store.createFolder({ name: `Folder ${f}` }),
       );
-      db.createEntries(
+      backend.ctx.store.createEntries(
         Array.from({ length: ENTRIES }, (_, i) => ({
           fields: entryFields(i, folders[i % FOLDERS] as number),
           password: `password-${i}-xxxxxxxx`,
@@ -63,8 +63,8 @@ test('vault format 2 figures', async () => {
     // Opening every record alone, as the unlock does.
     const opens = median(
       await timeRuns(5, () => {
-        db.dropHeld();
-        db.openHeld();
+        backend.ctx.store.dropHeld();
+        backend.ctx.store.openHeld();
       }),
     );
     line(`opening ${ENTRIES} records and ${FOLDERS} folder names`, ms(opens));
@@ -93,7 +93,9 @@ test('vault format 2 figures', async () => {
       ['entry', ENTRIES],
       ['strasse', Math.ceil(ENTRIES / 3)],
     ] as const) {
-      const backendTimes = await timeRuns(KEYSTROKES, () => db.searchEntryIds(query));
+      const backendTimes = await timeRuns(KEYSTROKES, () =>
+        backend.ctx.store.searchEntryIds(query),
+      );
       const roundTrips = await timeRuns(KEYSTROKES, async () => {
         const ids = await api.searchEntryIds(query);
         if (ids.length !== size) throw new Error(`${query}: ${ids.length} results`);
@@ -139,7 +141,7 @@ test('vault format 2 figures', async () => {
     for (let run = 0; run < 3; run++) {
       const upgrade = await startTestBackend({
         prepareDataDir: (dir) =>
-          fs.copyFileSync(path.join(seedDir, db.DB_FILE_NAME), path.join(dir, db.DB_FILE_NAME)),
+          fs.copyFileSync(path.join(seedDir, DB_FILE_NAME), path.join(dir, DB_FILE_NAME)),
       });
       try {
         const start = performance.now();
