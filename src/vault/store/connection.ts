@@ -74,15 +74,11 @@ export function createConnection(): StoreConnection {
 }
 
 /**
- * The first row a writing statement returned. A statement with RETURNING is read with
- * `.all()`, which steps it to its end: `.get()` stops at the first row and never sees
- * a failure (a full disk) raised as the statement completes and commits.
+ * The row a write returned where one always comes back: an INSERT, or an UPDATE of a
+ * row it holds. A statement with RETURNING is read with `.all()`, which steps it to its
+ * end: `.get()` stops at the first row and never sees a failure (a full disk) raised as
+ * the statement completes and commits.
  */
-export function firstRow<T>(rows: unknown[]): T | undefined {
-  return rows[0] as T | undefined;
-}
-
-/** The row a write returned where one always comes back: an INSERT, or an UPDATE of a row it holds. */
 export function returnedRow<T>(rows: readonly T[]): T {
   const row = rows[0];
   if (row === undefined) throw new Error('The write returned no row');

@@ -7,7 +7,7 @@ import type { EntryRecordText } from '../../shared/entryFields';
 import type { Entry, EntrySummary, SearchedEntry } from '../../shared/records';
 import { VaultError } from '../../shared/errors';
 import { decryptFromString, encryptToString, PAGE_SEAL_AD } from '../crypto';
-import { firstRow, type Statement, type StoreConnection } from './connection';
+import { type Query, type StoreConnection } from './connection';
 import { type HistoryRows } from './passwordHistory';
 import { openEntryPasswordSeal, sealEntryPassword, sealEntryRecord } from './sealing';
 import { foldEntry, foldText, type HeldEntry, type HeldVault } from './unlocked';
@@ -56,6 +56,9 @@ interface Stamps {
   created_at: string;
   updated_at: string;
 }
+
+/** What an insert returns of the new row. */
+type InsertedRow = Stamps & { id: number };
 
 function normalized(fields: EntryFields): Plain {
   return {
@@ -123,7 +126,7 @@ function stamps(row: Stamps): Stamps {
 }
 
 export function createEntryRows(conn: StoreConnection, held: HeldVault, history: HistoryRows) {
-  const { stmt, transaction } = conn;
+  const { stmt, query, transaction } = conn;
   const {
     currentHeld,
     entriesByTitle,
@@ -207,11 +210,9 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
   }
 
   /** Writes a sealed entry; answers what memory holds of it, for the caller to put there. */
-  function writeNew(insert: Statement, entry: SealedEntry): HeldEntry {
+  function writeNew(insert: Query<InsertedRow>, entry: SealedEntry): HeldEntry {
     const { uuid, plain, record, password } = entry;
-    const row = firstRow<Stamps & { id: number }>(
-      insert.all(uuid, plain.folder_id, record, password, plain.favorite),
-    );
+    const row = insert.all(uuid, plain.folder_id, record, password, plain.favorite)[0];
     if (!row) throw new VaultError('STORAGE', 'The entry was not saved');
     return heldFrom(plain, row.id, uuid, password, row, null);
   }
@@ -219,7 +220,10 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
   /** Seals and adds one entry; answers its id. */
   function createEntry(fields: EntryFields, password: string): number {
     const key = requireKey();
-    const entry = writeNew(stmt('entries.insert', INSERT_ENTRY), sealNew(key, fields, password));
+    const entry = writeNew(
+      query<InsertedRow>('entries.insert', INSERT_ENTRY),
+      sealNew(key, fields, password),
+    );
     putEntry(entry);
     return entry.id;
   }
@@ -246,14 +250,14 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
     const sealed = sealEntryPassword(key, held.uuid, password);
     const previous = currentPassword(key, held);
     const row = transaction(() => {
-      const written = stmt(
+      const written = query<Stamps>(
         'entries.update',
         `UPDATE entries
        SET folder_id = ?, record = ?, password = ?, favorite = ?, updated_at = datetime('now')
        WHERE id = ?
        RETURNING created_at, updated_at`,
       ).all(plain.folder_id, record, sealed, plain.favorite, id);
-      const stamped = firstRow<Stamps>(written);
+      const stamped = written[0];
       if (stamped && previous !== null && previous !== password) {
         recordReplacedPassword(key, held, previous);
       }
@@ -273,7 +277,7 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
       // so what it reads from the file are the entries that were there already.
       const key = requireKey();
       currentHeld();
-      const insert = stmt('entries.insert', INSERT_ENTRY);
+      const insert = query<InsertedRow>('entries.insert', INSERT_ENTRY);
       // Every entry is sealed before any is written: the ciphers and SQLite then keep out
       // of each other's caches, which beats taking turns by a tenth or more in an import.
       const sealed = items.map((item) => sealNew(key, item.fields, item.password));
@@ -294,15 +298,13 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
   function toggleFavorite(id: number): boolean {
     const held = heldEntry(id);
     if (!held) return false;
-    const row = firstRow<Stamps & { favorite: number }>(
-      stmt(
-        'entries.toggleFav',
-        `UPDATE entries
+    const row = query<Stamps & Pick<Entry, 'favorite'>>(
+      'entries.toggleFav',
+      `UPDATE entries
        SET favorite = CASE WHEN favorite = 1 THEN 0 ELSE 1 END, updated_at = datetime('now')
        WHERE id = ?
        RETURNING favorite, created_at, updated_at`,
-      ).all(id),
-    );
+    ).all(id)[0];
     if (!row) return false;
     putEntry({ ...held, favorite: row.favorite, ...stamps(row) });
     return true;

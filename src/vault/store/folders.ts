@@ -11,7 +11,7 @@ import type {
 } from '../../shared/records';
 import { NAME_TAKEN_MESSAGE, VaultError } from '../../shared/errors';
 import { DEFAULT_FOLDER_COLOR } from '../../shared/limits';
-import { firstRow, type StoreConnection } from './connection';
+import { type StoreConnection } from './connection';
 import { DEFAULT_FOLDER_ICON } from './migrations';
 import { sealFolderName } from './sealing';
 import { foldText, type HeldFolder, type HeldVault } from './unlocked';
@@ -34,7 +34,7 @@ interface Stamps {
 }
 
 export function createFolderRows(conn: StoreConnection, held: HeldVault) {
-  const { stmt, transaction } = conn;
+  const { stmt, query, transaction } = conn;
   const { currentHeld, foldersInOrder, heldFolder, putFolder, removeFolder, requireKey } = held;
   /** Every folder with its entry count: by order, then name without regard to case. */
   function getAllFolders(): FolderWithCount[] {
@@ -82,19 +82,17 @@ export function createFolderRows(conn: StoreConnection, held: HeldVault) {
         color: input.color ?? DEFAULT_FOLDER_COLOR,
         sort_order: input.sort_order ?? nextSortOrder(),
       };
-      const row = firstRow<Stamps & { id: number }>(
-        stmt(
-          'folders.insert',
-          `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
+      const row = query<Stamps & { id: number }>(
+        'folders.insert',
+        `INSERT INTO folders (uuid, name, icon, color, sort_order) VALUES (?, ?, ?, ?, ?)
          RETURNING id, created_at, updated_at`,
-        ).all(
-          uuid,
-          sealFolderName(key, uuid, folder.name),
-          folder.icon,
-          folder.color,
-          folder.sort_order,
-        ),
-      );
+      ).all(
+        uuid,
+        sealFolderName(key, uuid, folder.name),
+        folder.icon,
+        folder.color,
+        folder.sort_order,
+      )[0];
       if (!row) throw new VaultError('STORAGE', 'The folder was not saved');
       putFolder({
         ...folder,
@@ -121,21 +119,19 @@ export function createFolderRows(conn: StoreConnection, held: HeldVault) {
         color: input.color ?? DEFAULT_FOLDER_COLOR,
         sort_order: input.sort_order ?? 0,
       };
-      const row = firstRow<Stamps>(
-        stmt(
-          'folders.update',
-          `UPDATE folders
+      const row = query<Stamps>(
+        'folders.update',
+        `UPDATE folders
          SET name = ?, icon = ?, color = ?, sort_order = ?, updated_at = datetime('now')
          WHERE id = ?
          RETURNING created_at, updated_at`,
-        ).all(
-          sealFolderName(key, held.uuid, folder.name),
-          folder.icon,
-          folder.color,
-          folder.sort_order,
-          input.id,
-        ),
-      );
+      ).all(
+        sealFolderName(key, held.uuid, folder.name),
+        folder.icon,
+        folder.color,
+        folder.sort_order,
+        input.id,
+      )[0];
       if (!row) return false;
       putFolder({
         ...held,

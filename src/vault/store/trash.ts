@@ -5,7 +5,7 @@
 
 import { VaultError } from '../../shared/errors';
 import type { TrashedEntry } from '../../shared/records';
-import { firstRow, type StoreConnection } from './connection';
+import { type StoreConnection } from './connection';
 import { asSummary } from './entries';
 import { type HeldEntry, type HeldVault } from './unlocked';
 
@@ -41,13 +41,11 @@ export function createTrashRows(conn: StoreConnection, held: HeldVault) {
   function moveEntryToTrash(id: number): boolean {
     const held = heldEntry(id);
     if (!held || held.deleted_at !== null) return false;
-    const row = firstRow<{ deleted_at: string }>(
-      stmt(
-        'trash.move',
-        `UPDATE entries SET deleted_at = datetime('now') WHERE id = ? AND deleted_at IS NULL
+    const row = query<Pick<TrashedEntry, 'deleted_at'>>(
+      'trash.move',
+      `UPDATE entries SET deleted_at = datetime('now') WHERE id = ? AND deleted_at IS NULL
        RETURNING deleted_at`,
-      ).all(id),
-    );
+    ).all(id)[0];
     if (!row) return false;
     putEntry({ ...held, deleted_at: row.deleted_at });
     return true;
