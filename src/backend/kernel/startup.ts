@@ -2,8 +2,8 @@
 // sequence, the window-closed and quit events, and re-creating the window on activate.
 
 import { createLogger, isLogLevel, setLogLevel } from '../../shared/log';
-import { adoptProcessSession, createSession } from '../../vault/session';
-import { adoptProcessStore, createStore } from '../../vault/store';
+import { createSession } from '../../vault/session';
+import { createStore } from '../../vault/store';
 import { DEFAULT_CONFIG, type BackendConfig, type BackendContext } from './context';
 import { createForeground } from './foreground';
 import { createKeyMaterial } from './keyMaterial';
@@ -50,9 +50,6 @@ export function createBackendContext(
       onLock: (listener) => session.addLockListener(listener),
     },
   });
-  // TRANSITION: modules not yet handed the context reach the latest backend's.
-  adoptProcessSession(session);
-  adoptProcessStore(store);
   return {
     platform,
     config: full,

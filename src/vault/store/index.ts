@@ -19,4 +19,3 @@ export { foldText } from './unlocked';
 export type { PlainEntry, PlainSnapshot } from './vault';
 export type { ChangeOutcome } from './access';
 export type { BreachCheckRow } from './breachResults';
-export * from './processStore';

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { adoptProcessSession, createSession, type Session } from '../../session';
-import { adoptProcessStore } from '../processStore';
+import { createSession, type Session } from '../../session';
 import { createStore, type VaultStore } from '../store';
 
 /** A fresh data folder for each test, removed again afterwards. */
@@ -58,9 +57,6 @@ export function useTempVault(): TempVault {
     const dir = makeTempDir();
     const { session, store } = createVaultParts();
     current = { dir, store, session };
-    // TRANSITION: modules not yet handed a store reach this one.
-    adoptProcessSession(session);
-    adoptProcessStore(store);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     store.init(dir);
     log.mockRestore();
