@@ -10,6 +10,7 @@ import { createTestPlatform } from '../testing/platformDouble';
 import { createBackend } from './compose';
 import { operationChannel } from '../shared/vaultApi';
 import { CHEAP_KDF } from './sync/testing/memoryHost';
+import { fixtureBytes } from './formats/transfer/testing/fixtures';
 
 const open: TestBackend[] = [];
 afterEach(async () => {
@@ -101,5 +102,44 @@ describe('two backends in one process', () => {
     expect((await first.api.getAllFolders()).map((folder) => folder.name)).toEqual([
       'Only in the first',
     ]);
+  });
+
+  it('keep their own entries, settings and timeouts, and a lock drops only its own work', async () => {
+    const first = await started();
+    const second = await started();
+    await first.api.setupMasterPassword('first master password');
+    await second.api.setupMasterPassword('second master password');
+    const { id: folderId } = await first.api.createFolder('Work');
+    await second.api.createFolder('Work');
+    await first.api.createEntry({
+      folderId,
+      title: 'Mail',
+      username: 'ada',
+      password: 'Password1!',
+      url: null,
+      notes: null,
+    });
+    expect((await first.api.listEntries(null)).map((entry) => entry.title)).toEqual(['Mail']);
+    expect(await second.api.listEntries(null)).toEqual([]);
+    expect(await second.api.searchEntries('Mail')).toEqual([]);
+    expect((await first.api.getHealthReport()).total).toBe(1);
+    expect((await second.api.getHealthReport()).total).toBe(0);
+
+    await first.api.saveTheme('light');
+    await first.api.setLockTimeout(60_000);
+    expect(await first.api.getSetting('theme')).toBe('light');
+    expect(await second.api.getSetting('theme')).toBeNull();
+    expect(first.ctx.session.getLockTimeout()).toBe(60_000);
+    expect(second.ctx.session.getLockTimeout()).not.toBe(60_000);
+
+    // A preview holds its file's passwords until its own session locks.
+    const file = path.join(second.dataDir, 'import.json');
+    fs.writeFileSync(file, fixtureBytes('bitwarden-json'));
+    second.platform.dialogs.answerOpen(file);
+    const { preview } = await second.api.previewImport('bitwarden-json');
+    await first.api.lock();
+    expect(await second.api.commitImport(preview!.token, false)).toMatchObject({ imported: 5 });
+    expect(await first.api.unlock('first master password')).toBe(true);
+    expect(await first.api.listEntries(null)).toHaveLength(1);
   });
 });
