@@ -557,8 +557,11 @@ export function createSyncedRows(
   /** The sync settings and the synced vault's key, or null when the vault does not sync. */
   function readSyncConfig(): { config: string; syncKey: Buffer } | null {
     tables();
-    const row = getDb().prepare('SELECT config, sync_key FROM sync_config WHERE id = 1').get() as
-      { config: string; sync_key: string } | undefined;
+    const row = getDb()
+      .prepare<[], { config: string; sync_key: string }>(
+        'SELECT config, sync_key FROM sync_config WHERE id = 1',
+      )
+      .get();
     if (!row) return null;
     const hex = decryptFromString(row.sync_key, requireKey(), SYNC_KEY_AD);
     return { config: row.config, syncKey: Buffer.from(hex, 'hex') };
