@@ -67,13 +67,9 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-// The store and the session are per process: one app at a time in each test worker.
-let running: LaunchedApp | null = null;
-
 const UNREACHABLE = 'https://127.0.0.1:9';
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  if (running) throw new Error('An app is already running in this process: close it first');
   const tempRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'varnock-e2e-'));
   const dataDir = options.dataDir ?? path.join(tempRoot, 'data');
   const documentsDir = options.documentsDir ?? path.join(tempRoot, 'Documents');
@@ -110,7 +106,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const cleanUp = async () => {
     // Nothing of this run's session may outlive it: its timer stops with it.
     await backend?.close();
-    running = null;
     await fs.rm(tempRoot, { recursive: true, force: true });
   };
 
@@ -148,6 +143,5 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await cleanUp();
     },
   };
-  running = app;
   return app;
 }
