@@ -62,10 +62,15 @@ export class VaultError extends Error {
   }
 }
 
+/** A property of something thrown or received, read without trusting its type. */
+function propertyOf(value: object, name: string): unknown {
+  return Reflect.get(value, name);
+}
+
 /** The code a failure carries, or undefined for one that never crossed the channel. */
 export function errorCodeOf(failure: unknown): ErrorCode | undefined {
   if (failure && typeof failure === 'object') {
-    const code = (failure as { code?: unknown }).code;
+    const code = propertyOf(failure, 'code');
     if (isErrorCode(code)) return code;
   }
   return undefined;
@@ -83,8 +88,10 @@ export type ChannelReply = { value: unknown } | { failure: Failure };
  */
 export function failureOf(error: unknown): Failure {
   const code = errorCodeOf(error);
-  if (code === undefined) return { code: 'INTERNAL', message: FIXED_FAILURE_MESSAGES.INTERNAL };
-  const message = (error as { message?: unknown }).message;
+  if (code === undefined || !error || typeof error !== 'object') {
+    return { code: 'INTERNAL', message: FIXED_FAILURE_MESSAGES.INTERNAL };
+  }
+  const message = propertyOf(error, 'message');
   return { code, message: typeof message === 'string' ? message : String(error) };
 }
 
@@ -92,10 +99,10 @@ export function failureOf(error: unknown): Failure {
 export function unwrapReply(reply: unknown): unknown {
   if (reply && typeof reply === 'object') {
     if ('failure' in reply) {
-      const failure = (reply as { failure: unknown }).failure;
+      const failure = reply.failure;
       throw isFailure(failure) ? { ...failure } : { code: 'INTERNAL', message: 'Request failed' };
     }
-    if ('value' in reply) return (reply as { value: unknown }).value;
+    if ('value' in reply) return reply.value;
   }
   return undefined;
 }
@@ -104,7 +111,7 @@ function isFailure(value: unknown): value is Failure {
   return (
     !!value &&
     typeof value === 'object' &&
-    isErrorCode((value as { code?: unknown }).code) &&
-    typeof (value as { message?: unknown }).message === 'string'
+    isErrorCode(propertyOf(value, 'code')) &&
+    typeof propertyOf(value, 'message') === 'string'
   );
 }
