@@ -93,6 +93,18 @@ interface VaultSchema extends SqliteHeader {
   otherObjects: number;
 }
 
+/** A pragma that answers one number (a version, a mark, a timeout). */
+function numberPragma(db: Connection, name: string): number {
+  const value: unknown = db.pragma(name, { simple: true });
+  if (typeof value !== 'number') throw new Error(`PRAGMA ${name} gave no number`);
+  return value;
+}
+
+/** The code of an SQLite or a system error; undefined for anything without one. */
+function codeOf(error: unknown): unknown {
+  return error !== null && typeof error === 'object' ? Reflect.get(error, 'code') : undefined;
+}
+
 function readSchema(db: Connection): VaultSchema {
   const objects = db
     .prepare<[], { type: string; name: string }>('SELECT type, name FROM sqlite_master')
@@ -111,8 +123,8 @@ function readSchema(db: Connection): VaultSchema {
     }
   }
   return {
-    userVersion: db.pragma('user_version', { simple: true }) as number,
-    applicationId: db.pragma('application_id', { simple: true }) as number,
+    userVersion: numberPragma(db, 'user_version'),
+    applicationId: numberPragma(db, 'application_id'),
     tables,
     otherObjects,
   };
@@ -166,7 +178,7 @@ function readSchemaReadOnly(filePath: string): VaultSchema {
     // A crash left a hot rollback journal (or a log to recover) that only a writer may
     // undo: undoing it puts back what the file held before its last transaction, as
     // any program opening it would, and nothing else is written.
-    const code = (error as { code?: unknown }).code;
+    const code = codeOf(error);
     if (code !== 'SQLITE_READONLY_ROLLBACK' && code !== 'SQLITE_READONLY_RECOVERY') throw error;
     reader.close();
     const writer = new Database(filePath, { fileMustExist: true, timeout: 1000 });
@@ -195,7 +207,7 @@ function sizeOf(filePath: string): number | null {
   try {
     return fs.statSync(filePath).size;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (codeOf(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -240,7 +252,7 @@ export function confirmOpenedVault(db: Connection, filePath: string): void {
   const check = db.pragma('quick_check(1)', { simple: true });
   if (check !== 'ok') throw damagedVault(filePath);
   // Start-up waits a moment for the write lock, not the connection's whole patience.
-  const patience = db.pragma('busy_timeout', { simple: true }) as number;
+  const patience = numberPragma(db, 'busy_timeout');
   db.pragma(`busy_timeout = ${WRITE_LOCK_PROBE_MS}`);
   try {
     db.exec('BEGIN IMMEDIATE');
@@ -269,7 +281,7 @@ export function checkpointVault(db: Connection): void {
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = codeOf(error);
     if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
   }
 }
@@ -290,7 +302,7 @@ function syncPath(target: string): void {
     fs.fsyncSync(fd);
   } catch (error) {
     // Folders cannot be flushed on every system.
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = codeOf(error);
     if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EACCES') {
       throw error;
     }
@@ -361,7 +373,8 @@ export function requireWritableFolder(folder: string): void {
     // Exclusive: never follows or reuses anything already there.
     fd = fs.openSync(probe, 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
-    if (NOT_WRITABLE_CODES.includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const code = codeOf(error);
+    if (typeof code === 'string' && NOT_WRITABLE_CODES.includes(code)) throw error;
     return;
   }
   fs.closeSync(fd);
@@ -389,7 +402,7 @@ export function keepVaultFilesPrivate(filePath: string): void {
     try {
       fs.chmodSync(file, PRIVATE_FILE_MODE);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (codeOf(error) !== 'ENOENT') throw error;
     }
   }
 }
