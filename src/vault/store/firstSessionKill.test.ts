@@ -1,8 +1,9 @@
 // A kill at any moment of a new vault's first session, before any clean quit,
 // leaves a vault the next start opens, holding every entry it acknowledged. A child
 // process creates the vault, sets it up, adds entries and prints each id it was
-// answered; it is killed (SIGKILL) after a seeded random delay, and the parent then
-// opens what is left the way start-up does.
+// answered; it is killed (SIGKILL) a seeded random delay after a seeded line of its
+// output, and the parent then opens what is left the way start-up does. Counting from
+// the child's own lines keeps the phase each kill falls in the same on a busy machine.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -102,10 +103,18 @@ interface Run {
   /** Entry ids the child was answered, with the index of each entry's title. */
   acknowledged: Map<number, number>;
   folderAcknowledged: boolean;
+  /** Milliseconds from "start" to each whole line of output as it arrived. */
+  lineTimesMs: number[];
 }
 
-/** Runs a first session in a child; kills it `killAfterMs` after it starts, unless it ends first. */
-function runChild(child: string, dir: string, killAfterMs: number | null): Promise<Run> {
+/** When to kill: `delayMs` after the child's `line`-th line of output (1 is "start"). */
+interface KillAt {
+  line: number;
+  delayMs: number;
+}
+
+/** Runs a first session in a child; kills it as `killAt` says, unless it ends first. */
+function runChild(child: string, dir: string, killAt: KillAt | null): Promise<Run> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
@@ -124,11 +133,14 @@ function runChild(child: string, dir: string, killAfterMs: number | null): Promi
     let output = '';
     let errors = '';
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const lineTimesMs: number[] = [];
     proc.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (startedAt === 0 && output.includes('start\n')) {
-        startedAt = performance.now();
-        if (killAfterMs !== null) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+      if (startedAt === 0 && output.includes('start\n')) startedAt = performance.now();
+      const lines = output.split('\n').length - 1;
+      while (lineTimesMs.length < lines) lineTimesMs.push(performance.now() - startedAt);
+      if (killAt !== null && timer === undefined && lines >= killAt.line) {
+        timer = setTimeout(() => proc.kill('SIGKILL'), killAt.delayMs);
       }
     });
     proc.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -144,7 +156,7 @@ function runChild(child: string, dir: string, killAfterMs: number | null): Promi
         if (word === 'entry') acknowledged.set(Number(id), Number(index));
         if (word === 'folder') folderAcknowledged = true;
       }
-      const run = { elapsedMs, acknowledged, folderAcknowledged };
+      const run = { elapsedMs, acknowledged, folderAcknowledged, lineTimesMs };
       if (signal === 'SIGKILL') resolve({ ...run, finished: false });
       else if (code === 0 && output.includes('done\n')) resolve({ ...run, finished: true });
       else reject(new Error(`child ended with ${code ?? signal}: ${errors}`));
@@ -206,25 +218,40 @@ afterAll(() => {
 
 describe('killing a new vault’s first session', () => {
   it(`at ${KILLS} random moments leaves a vault that opens with every acknowledged entry`, async () => {
-    // How long the first session takes here, now: the delays spread over it.
-    const calibrationDir = path.join(work, 'calibration');
-    const calibration = await runChild(child, calibrationDir, null);
-    expect(calibration.finished).toBe(true);
-    expect(await checkLeft(calibrationDir, calibration)).toBe('with entries');
-    const spanMs = calibration.elapsedMs * 1.1;
+    // How long one step of the first session takes here, now: the delays spread over it.
+    // Lines: "start", "folder", one per entry, "done"; a kill after line n falls within
+    // the step up to the next one (or a little past it). Each step is timed as the
+    // quickest of three whole sessions, so a slow first run does not push every kill late.
+    const lineCount = ENTRIES + 3;
+    const steps: number[][] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const calibrationDir = path.join(work, `calibration-${i}`);
+      const calibration = await runChild(child, calibrationDir, null);
+      expect(calibration.finished).toBe(true);
+      expect(await checkLeft(calibrationDir, calibration)).toBe('with entries');
+      const times = calibration.lineTimesMs;
+      expect(times).toHaveLength(lineCount);
+      steps.push(times.slice(1).map((time, line) => time - times[line]!));
+    }
+    const stepMs = (line: number) => 1.5 * Math.min(...steps.map((run) => run[line - 1]!));
 
     const random = seededRandom(SEED);
     const tally: Record<Outcome, number> = { refused: 0, new: 0, 'set up': 0, 'with entries': 0 };
     for (let i = 0; i < KILLS; i += 1) {
       const dir = path.join(work, `kill-${i}`);
-      // Squared: more of the kills fall on the set-up, which is short beside the entries.
-      const run = await runChild(child, dir, random() ** 2 * spanMs);
-      tally[await checkLeft(dir, run)] += 1;
+      // Half of the kills fall in the set-up (after "start"), where the file is made.
+      const line = random() < 0.5 ? 1 : 2 + Math.floor(random() * (lineCount - 2));
+      const killAt = { line, delayMs: random() * stepMs(line) };
+      const run = await runChild(child, dir, killAt);
+      const outcome = await checkLeft(dir, run);
+      // Killed after an entry was answered: that entry is there, whatever the load.
+      if (killAt.line >= 3) expect(outcome).toBe('with entries');
+      tally[outcome] += 1;
       fs.rmSync(dir, { recursive: true, force: true });
     }
     // The spread is printed: a seed whose kills all fall in one phase would test less.
     process.stdout.write(
-      `first-session kills over ${spanMs.toFixed(0)} ms: ${Object.entries(tally)
+      `first-session kills, set-up ${stepMs(1).toFixed(1)} ms: ${Object.entries(tally)
         .map(([outcome, count]) => `${outcome} ×${count}`)
         .join(', ')}\n`,
     );
