@@ -172,7 +172,9 @@ describe('files that open', () => {
     expect(inspectVaultFile(file)).toBe(inspectVaultFile(file));
     db.init(dir);
     expect(vaultStore.schemaVersionOf(db.getDb())).toBe(vaultStore.SCHEMA_VERSION);
-    expect(db.getDb().pragma('application_id', { simple: true })).toBe(vaultStore.VARNOCK_APPLICATION_ID);
+    expect(db.getDb().pragma('application_id', { simple: true })).toBe(
+      vaultStore.VARNOCK_APPLICATION_ID,
+    );
   });
 
   it('takes a vault of an earlier version, which set no application id or version', () => {
