@@ -9,10 +9,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KdfParameters } from '../crypto';
 import { seededRandom } from '../../testing/seededRandom';
+import { compileStoreChild } from './testing/childStore';
 import { createVaultParts, storeView } from './testing/tempVault';
 import { VaultFileError } from './vaultFile';
 
@@ -27,8 +27,7 @@ const SEED = 0x4b11_0a01;
 const MASTER = 'first session master';
 // Cheap parameters: the key derivation is not what is under test.
 const FAST: KdfParameters = { memoryKib: 256, passes: 1, lanes: 1 };
-const SRC = path.resolve(__dirname, '../..');
-const REPO = path.resolve(SRC, '..');
+const REPO = path.resolve(__dirname, '../../..');
 
 // "start" goes out just before the vault is first opened: the delays count from there.
 const CHILD = `
@@ -65,36 +64,6 @@ main().catch((error) => {
   process.exit(2);
 });
 `;
-
-/** The store and what it needs, compiled to CommonJS, so a plain node process runs it. */
-function compileStore(outDir: string): string {
-  for (const part of ['vault', 'shared']) {
-    const walk = (dir: string): void => {
-      for (const name of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, name.name);
-        if (name.isDirectory()) {
-          if (name.name !== 'testing') walk(full);
-        } else if (name.name.endsWith('.ts') && !name.name.endsWith('.test.ts')) {
-          const out = path.join(outDir, path.relative(SRC, full)).replace(/\.ts$/, '.js');
-          fs.mkdirSync(path.dirname(out), { recursive: true });
-          const js = ts.transpileModule(fs.readFileSync(full, 'utf8'), {
-            compilerOptions: {
-              module: ts.ModuleKind.CommonJS,
-              target: ts.ScriptTarget.ES2022,
-              esModuleInterop: true,
-            },
-            fileName: full,
-          });
-          fs.writeFileSync(out, js.outputText);
-        }
-      }
-    };
-    walk(path.join(SRC, part));
-  }
-  const child = path.join(outDir, 'firstSessionChild.js');
-  fs.writeFileSync(child, CHILD);
-  return child;
-}
 
 interface Run {
   /** Milliseconds from "start" to the end. */
@@ -209,7 +178,7 @@ let child = '';
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-first-kill-'));
-  child = compileStore(path.join(work, 'compiled'));
+  child = compileStoreChild(path.join(work, 'compiled'), 'firstSessionChild.js', CHILD);
 }, 120_000);
 
 afterAll(() => {

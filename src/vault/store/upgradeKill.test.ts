@@ -7,10 +7,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openEntryPassword, type KdfParameters } from '../crypto';
 import * as vaultStore from './index';
+import { compileStoreChild } from './testing/childStore';
 import { createVaultParts, storeView } from './testing/tempVault';
 import { writeFormat1Vault, type Format1Vault } from './testing/format1Vault';
 
@@ -25,8 +25,7 @@ const SEED = 0x5eed_2026;
 const MASTER = 'kill test master';
 // Cheap parameters: 60 unlocks run here. The real minimums are tested elsewhere.
 const FAST: KdfParameters = { memoryKib: 256, passes: 1, lanes: 1 };
-const SRC = path.resolve(__dirname, '../..');
-const REPO = path.resolve(SRC, '..');
+const REPO = path.resolve(__dirname, '../../..');
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated. */
 function seeded(seed: number): () => number {
@@ -66,36 +65,6 @@ unlockVault(password, { memoryKib: +memoryKib, passes: +passes, lanes: +lanes })
   },
 );
 `;
-
-/** The store and what it needs, compiled to CommonJS, so a plain node process runs it. */
-function compileStore(outDir: string): string {
-  for (const part of ['vault', 'shared']) {
-    const walk = (dir: string): void => {
-      for (const name of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, name.name);
-        if (name.isDirectory()) {
-          if (name.name !== 'testing') walk(full);
-        } else if (name.name.endsWith('.ts') && !name.name.endsWith('.test.ts')) {
-          const out = path.join(outDir, path.relative(SRC, full)).replace(/\.ts$/, '.js');
-          fs.mkdirSync(path.dirname(out), { recursive: true });
-          const js = ts.transpileModule(fs.readFileSync(full, 'utf8'), {
-            compilerOptions: {
-              module: ts.ModuleKind.CommonJS,
-              target: ts.ScriptTarget.ES2022,
-              esModuleInterop: true,
-            },
-            fileName: full,
-          });
-          fs.writeFileSync(out, js.outputText);
-        }
-      }
-    };
-    walk(path.join(SRC, part));
-  }
-  const child = path.join(outDir, 'upgradeChild.js');
-  fs.writeFileSync(child, CHILD);
-  return child;
-}
 
 interface Run {
   /** Milliseconds from "migrating" to the end. */
@@ -141,7 +110,7 @@ const expected = new Map<number, string>();
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-kill-'));
-  child = compileStore(path.join(work, 'compiled'));
+  child = compileStoreChild(path.join(work, 'compiled'), 'upgradeChild.js', CHILD);
   const seedDir = path.join(work, 'seed');
   fs.mkdirSync(seedDir);
   const entries = Array.from({ length: ENTRIES }, (_, i) => ({
