@@ -67,87 +67,94 @@ function openedEntries(db: VaultStore, folders: readonly { id: number }[]) {
   });
 }
 
+async function exportVault(
+  ctx: BackendContext,
+  now: () => Date,
+  password: string,
+): Promise<DialogAnswer> {
+  const { platform, store: db } = ctx;
+  if (typeof password !== 'string' || password === '') {
+    throw new VaultError('INVALID_INPUT', 'Master password is required to export the vault');
+  }
+  // A backup under any other text would be one nobody could restore.
+  if (!(await db.checkMasterPassword(password))) {
+    throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
+  }
+  const exportedAt = now().toISOString();
+  const choice = await platform.showSaveDialog({
+    title: 'Export encrypted vault backup',
+    defaultPath: defaultBackupFileName(exportedAt),
+    buttonLabel: 'Export Backup',
+    filters: BACKUP_FILE_TYPES,
+    createDirectory: true,
+    confirmOverwrite: true,
+  });
+  if (choice.canceled || !choice.filePath) return CANCELED;
+
+  // The dialog may stay open past an idle lock; a locked vault writes nothing out.
+  requireUnlocked(ctx);
+  const folders = db.getAllFolders();
+  const snapshot = buildSnapshot(
+    exportedAt,
+    platform.appName,
+    platform.appVersion,
+    folders,
+    openedEntries(db, folders),
+    db.getAllSettings(),
+  );
+  const text = await buildBackupFileText(
+    snapshot,
+    password,
+    realBackupSealing(ctx.config.vaultKdf),
+  );
+  await writeFileAtomic(choice.filePath, text);
+  return { success: true, canceled: false, filePath: choice.filePath };
+}
+
+async function importVault(ctx: BackendContext, password: string): Promise<ImportVaultAnswer> {
+  const { platform, store: db } = ctx;
+  if (typeof password !== 'string' || password === '') {
+    throw new VaultError('INVALID_INPUT', 'Master password is required to import the vault');
+  }
+  const choice = await platform.showOpenDialog({
+    title: 'Import encrypted vault backup',
+    buttonLabel: 'Import Backup',
+    filters: BACKUP_FILE_TYPES,
+  });
+  const filePath = choice.filePaths[0];
+  if (choice.canceled || !filePath) return CANCELED;
+
+  if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
+    throw new VaultError('BAD_FILE', 'Backup file is too large');
+  }
+  // Read as it streams: the version is checked before any key is derived, and
+  // neither the file nor its opened payload is ever held whole as text.
+  const snapshot = await readBackupFileForRestore(filePath, password);
+
+  const answer = await platform.showMessageBox(restoreConfirmation(snapshot));
+  if (answer.response !== 0) return CANCELED;
+
+  // Sealed under the vault key in force: the master password that opens the
+  // vault stays the one it was, and the session goes on.
+  db.replaceVaultData(snapshot);
+  applyLaunchAtLoginFromSettings(ctx);
+  loadSavedLockTimeout(ctx);
+
+  return {
+    success: true,
+    canceled: false,
+    filePath,
+    entryCount: snapshot.entries.length,
+    folderCount: snapshot.folders.length,
+  };
+}
+
 export function createBackupHandlers(
   ctx: BackendContext,
   now: () => Date = () => new Date(),
 ): HandlerSet<'exportVault' | 'importVault'> {
-  const { platform, store: db } = ctx;
-
   return {
-    async exportVault(password): Promise<DialogAnswer> {
-      if (typeof password !== 'string' || password === '') {
-        throw new VaultError('INVALID_INPUT', 'Master password is required to export the vault');
-      }
-      // A backup under any other text would be one nobody could restore.
-      if (!(await db.checkMasterPassword(password))) {
-        throw new VaultError('WRONG_PASSWORD', 'The master password is incorrect');
-      }
-      const exportedAt = now().toISOString();
-      const choice = await platform.showSaveDialog({
-        title: 'Export encrypted vault backup',
-        defaultPath: defaultBackupFileName(exportedAt),
-        buttonLabel: 'Export Backup',
-        filters: BACKUP_FILE_TYPES,
-        createDirectory: true,
-        confirmOverwrite: true,
-      });
-      if (choice.canceled || !choice.filePath) return CANCELED;
-
-      // The dialog may stay open past an idle lock; a locked vault writes nothing out.
-      requireUnlocked(ctx);
-      const folders = db.getAllFolders();
-      const snapshot = buildSnapshot(
-        exportedAt,
-        platform.appName,
-        platform.appVersion,
-        folders,
-        openedEntries(db, folders),
-        db.getAllSettings(),
-      );
-      const text = await buildBackupFileText(
-        snapshot,
-        password,
-        realBackupSealing(ctx.config.vaultKdf),
-      );
-      await writeFileAtomic(choice.filePath, text);
-      return { success: true, canceled: false, filePath: choice.filePath };
-    },
-
-    async importVault(password): Promise<ImportVaultAnswer> {
-      if (typeof password !== 'string' || password === '') {
-        throw new VaultError('INVALID_INPUT', 'Master password is required to import the vault');
-      }
-      const choice = await platform.showOpenDialog({
-        title: 'Import encrypted vault backup',
-        buttonLabel: 'Import Backup',
-        filters: BACKUP_FILE_TYPES,
-      });
-      const filePath = choice.filePaths[0];
-      if (choice.canceled || !filePath) return CANCELED;
-
-      if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
-        throw new VaultError('BAD_FILE', 'Backup file is too large');
-      }
-      // Read as it streams: the version is checked before any key is derived, and
-      // neither the file nor its opened payload is ever held whole as text.
-      const snapshot = await readBackupFileForRestore(filePath, password);
-
-      const answer = await platform.showMessageBox(restoreConfirmation(snapshot));
-      if (answer.response !== 0) return CANCELED;
-
-      // Sealed under the vault key in force: the master password that opens the
-      // vault stays the one it was, and the session goes on.
-      db.replaceVaultData(snapshot);
-      applyLaunchAtLoginFromSettings(ctx);
-      loadSavedLockTimeout(ctx);
-
-      return {
-        success: true,
-        canceled: false,
-        filePath,
-        entryCount: snapshot.entries.length,
-        folderCount: snapshot.folders.length,
-      };
-    },
+    exportVault: (password) => exportVault(ctx, now, password),
+    importVault: (password) => importVault(ctx, password),
   };
 }

@@ -5,7 +5,7 @@
 import { createLogger } from '../../shared/log';
 import { VaultError } from '../../shared/errors';
 import { isTheme, SETTING_KEYS, THEME_RULE } from '../../shared/settings';
-import type { SettingValue } from '../../shared/vaultApi';
+import type { DialogAnswer, SettingValue, SuccessAnswer } from '../../shared/vaultApi';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
   MAX_CLIPBOARD_TIMEOUT_MS,
@@ -66,9 +66,70 @@ function store(ctx: BackendContext, key: string, value: unknown): { success: tru
   return { success: true };
 }
 
-export function createSettingsHandlers(ctx: BackendContext): HandlerSet<SettingsOperationName> {
-  const { platform } = ctx;
+async function changeMasterPassword(
+  ctx: BackendContext,
+  currentPassword: string,
+  newPassword: string,
+): Promise<SuccessAnswer> {
+  if (typeof newPassword !== 'string' || newPassword === '') {
+    throw new VaultError('INVALID_INPUT', 'New master password is required');
+  }
+  if (typeof currentPassword !== 'string') {
+    throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
+  }
+  if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
+  const session = ctx.session.sessionGeneration();
+  // A lock while the keys are derived ends the change with nothing written.
+  const outcome = await ctx.store.changeMasterPassword(
+    currentPassword,
+    newPassword,
+    ctx.config.vaultKdf,
+    () => ctx.session.sessionGeneration() === session && ctx.session.getSessionKey() !== null,
+  );
+  if (outcome === 'wrong') {
+    throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
+  }
+  if (outcome === 'stale') {
+    throw new VaultError('STORAGE', 'The master password changed meanwhile; try again');
+  }
+  // A synced vault's folder gets the synced key wrapped under the new password.
+  for (const task of ctx.passwordChangeTasks ?? []) await task(newPassword);
+  // As before the vault key was wrapped: the next unlock asks for the new password,
+  // so the user proves they know it before the change is behind them.
+  ctx.session.lockSession();
+  return { success: true };
+}
 
+async function deleteAllData(ctx: BackendContext): Promise<DialogAnswer> {
+  const { platform } = ctx;
+  const answer = await platform.showMessageBox(DELETE_ALL_CONFIRMATION);
+  if (answer.response !== DELETE_EVERYTHING_BUTTON) return { success: false, canceled: true };
+
+  ctx.store.deleteAllData();
+  // The saved timeout went with the settings; the one in force follows, so the fresh
+  // vault locks after the default idle time the settings panel will show.
+  ctx.session.setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
+  // The vault is gone already: a platform that refuses the switch must not keep
+  // the session open over it.
+  try {
+    platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
+  } catch (error) {
+    log.error('Failed to set launch at login', error);
+  }
+  await ctx.session.logoutSession();
+  setTimeout(() => {
+    try {
+      const window = platform.mainWindow();
+      if (window && !window.isDestroyed()) window.reload();
+    } catch (error) {
+      // A throw from a timer callback would end the process.
+      log.error('Failed to reload the window', error);
+    }
+  }, RELOAD_DELAY_MS);
+  return { success: true, canceled: false };
+}
+
+export function createSettingsHandlers(ctx: BackendContext): HandlerSet<SettingsOperationName> {
   const storeLaunchSetting = (key: string, value: unknown): { success: true } => {
     const answer = store(ctx, key, value);
     applyLaunchAtLoginFromSettings(ctx);
@@ -98,62 +159,8 @@ export function createSettingsHandlers(ctx: BackendContext): HandlerSet<Settings
       return { success: await ctx.store.checkMasterPassword(password) };
     },
 
-    async changeMasterPassword(currentPassword, newPassword) {
-      if (typeof newPassword !== 'string' || newPassword === '') {
-        throw new VaultError('INVALID_INPUT', 'New master password is required');
-      }
-      if (typeof currentPassword !== 'string') {
-        throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
-      }
-      if (!ctx.session.getSessionKey()) throw new VaultError('LOCKED', 'Session not unlocked');
-      const session = ctx.session.sessionGeneration();
-      // A lock while the keys are derived ends the change with nothing written.
-      const outcome = await ctx.store.changeMasterPassword(
-        currentPassword,
-        newPassword,
-        ctx.config.vaultKdf,
-        () => ctx.session.sessionGeneration() === session && ctx.session.getSessionKey() !== null,
-      );
-      if (outcome === 'wrong') {
-        throw new VaultError('WRONG_PASSWORD', 'Current password is incorrect');
-      }
-      if (outcome === 'stale') {
-        throw new VaultError('STORAGE', 'The master password changed meanwhile; try again');
-      }
-      // A synced vault's folder gets the synced key wrapped under the new password.
-      for (const task of ctx.passwordChangeTasks ?? []) await task(newPassword);
-      // As before the vault key was wrapped: the next unlock asks for the new password,
-      // so the user proves they know it before the change is behind them.
-      ctx.session.lockSession();
-      return { success: true };
-    },
-
-    async deleteAllData() {
-      const answer = await platform.showMessageBox(DELETE_ALL_CONFIRMATION);
-      if (answer.response !== DELETE_EVERYTHING_BUTTON) return { success: false, canceled: true };
-
-      ctx.store.deleteAllData();
-      // The saved timeout went with the settings; the one in force follows, so the fresh
-      // vault locks after the default idle time the settings panel will show.
-      ctx.session.setLockTimeout(DEFAULT_LOCK_TIMEOUT_MS);
-      // The vault is gone already: a platform that refuses the switch must not keep
-      // the session open over it.
-      try {
-        platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
-      } catch (error) {
-        log.error('Failed to set launch at login', error);
-      }
-      await ctx.session.logoutSession();
-      setTimeout(() => {
-        try {
-          const window = platform.mainWindow();
-          if (window && !window.isDestroyed()) window.reload();
-        } catch (error) {
-          // A throw from a timer callback would end the process.
-          log.error('Failed to reload the window', error);
-        }
-      }, RELOAD_DELAY_MS);
-      return { success: true, canceled: false };
-    },
+    changeMasterPassword: (currentPassword, newPassword) =>
+      changeMasterPassword(ctx, currentPassword, newPassword),
+    deleteAllData: () => deleteAllData(ctx),
   };
 }
