@@ -3,10 +3,8 @@
 // dialog page reaches nothing but its one binding.
 
 import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type {
-  FileFilter,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -15,14 +13,7 @@ import type {
   SaveDialogResult,
 } from '../../backend/kernel/port';
 import { DIALOG_BINDING, type DialogPageData, type DialogReply } from './dialogProtocol';
-import {
-  checkFolderTarget,
-  checkOpenTarget,
-  checkSaveTarget,
-  listFolder,
-  resolveTypedPath,
-  withFilterExtension,
-} from './fileChoice';
+import { openDialogSpec, saveDialogSpec, type FilePlaces } from './fileDialogs';
 import { builtPageScriptsDir, readPageScript } from './pageScripts';
 
 export interface ShellDialogs {
@@ -162,12 +153,6 @@ export async function runDialog<T>(
   }
 }
 
-export function describeFilters(filters: readonly FileFilter[]): string {
-  return filters
-    .map((filter) => `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
-    .join('; ');
-}
-
 export interface DialogFolders {
   documentsPath: string;
   home?: string;
@@ -177,100 +162,16 @@ export interface DialogFolders {
 
 /** Dialogs drawn by the shell in windows of `browser()`. */
 export function createPageDialogs(browser: () => Browser, folders: DialogFolders): ShellDialogs {
-  const { documentsPath } = folders;
-  const home = folders.home ?? os.homedir();
+  const places: FilePlaces = {
+    documentsPath: folders.documentsPath,
+    home: folders.home ?? os.homedir(),
+  };
   const scriptsDir = folders.pageScriptsDir ?? builtPageScriptsDir();
   const show = async <T>(spec: DialogSpec<T>): Promise<T> =>
     runDialog(browser(), await readPageScript(scriptsDir, 'dialogPage'), spec);
-  const typedPath = (typed: unknown) => {
-    if (typeof typed !== 'string') throw new Error('Enter a file name.');
-    return resolveTypedPath(typed, documentsPath, home);
-  };
-
   return {
-    showMessageBox(options) {
-      return show<MessageBoxResult>(messageBoxSpec(options));
-    },
-
-    showSaveDialog(options) {
-      const initialPath = path.isAbsolute(options.defaultPath)
-        ? options.defaultPath
-        : path.join(documentsPath, options.defaultPath);
-      // The path the user was asked about; only that one may be replaced.
-      let askedToReplace: string | null = null;
-      return show<SaveDialogResult>({
-        data: {
-          form: 'save',
-          title: options.title,
-          buttonLabel: options.buttonLabel ?? 'Save',
-          initialPath,
-          filterText: describeFilters(options.filters),
-        },
-        size: { width: 560, height: 230 },
-        cancel: { canceled: true },
-        async onMessage(message, finish) {
-          if (message.kind === 'cancel') {
-            finish({ canceled: true });
-            return {};
-          }
-          const target = withFilterExtension(typedPath(message.path), options.filters);
-          const check = await checkSaveTarget(target);
-          if (!check.ok) return { error: check.error };
-          const confirmed = message.replace === true && askedToReplace === target;
-          if (check.exists && options.confirmOverwrite !== false && !confirmed) {
-            askedToReplace = target;
-            return { confirm: `“${path.basename(target)}” already exists. Replace it?` };
-          }
-          finish({ canceled: false, filePath: target });
-          return { done: true };
-        },
-      });
-    },
-
-    showOpenDialog(options) {
-      const chooseFolder = options.chooseFolder === true;
-      return show<OpenDialogResult>({
-        data: {
-          form: 'open',
-          title: options.title,
-          buttonLabel: options.buttonLabel ?? (chooseFolder ? 'Choose' : 'Open'),
-          initialPath: '',
-          initialFolder: documentsPath,
-          filterText: chooseFolder ? '' : describeFilters(options.filters),
-          chooseFolder,
-        },
-        size: { width: 560, height: 440 },
-        cancel: { canceled: true, filePaths: [] },
-        async onMessage(message, finish) {
-          if (message.kind === 'cancel') {
-            finish({ canceled: true, filePaths: [] });
-            return {};
-          }
-          if (message.kind === 'list') {
-            const folder = typedPath(message.folder);
-            try {
-              return await listFolder(folder, options.filters, chooseFolder);
-            } catch {
-              return { error: `The folder “${folder}” cannot be read.` };
-            }
-          }
-          const target = typedPath(message.path);
-          if (chooseFolder) {
-            const problem = await checkFolderTarget(target);
-            if (problem !== null) return { error: problem };
-            finish({ canceled: false, filePaths: [target] });
-            return { done: true };
-          }
-          const problem = await checkOpenTarget(target);
-          if (problem === null) {
-            finish({ canceled: false, filePaths: [target] });
-            return { done: true };
-          }
-          // A folder typed into the field is opened in the listing instead.
-          const listing = await listFolder(target, options.filters).catch(() => null);
-          return listing ? { folder: target } : { error: problem };
-        },
-      });
-    },
+    showMessageBox: (options) => show(messageBoxSpec(options)),
+    showSaveDialog: (options) => show(saveDialogSpec(places, options)),
+    showOpenDialog: (options) => show(openDialogSpec(places, options)),
   };
 }
