@@ -2,12 +2,20 @@
 // is a sync engine in this process that opens the folder's key with the master
 // password, as a joining device would.
 
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { SyncEngine } from '../src/backend/sync/engine';
-import { newestKeyFile, openKeyFile, readKeyFiles } from '../src/backend/sync/keyFile';
+import { KEY_FILE, newDeviceId } from '../src/backend/sync/folderFiles';
+import { formatStamp } from '../src/backend/sync/hlc';
+import {
+  newestKeyFile,
+  openKeyFile,
+  readKeyFiles,
+  wrapForFolder,
+} from '../src/backend/sync/keyFile';
 import { MemoryVault } from '../src/backend/sync/testing/memoryVault';
 import { launchApp, type LaunchedApp } from './harness';
 import { createVault, MASTER, seedFolder, vaultView } from './journeys';
@@ -81,4 +89,42 @@ test('starts syncing in Settings and shows an entry made on another device', asy
   await panel.getByRole('button', { name: 'Forget Phone' }).click();
   await panel.getByRole('button', { name: 'Yes, forget' }).click();
   await expect(panel.getByText('No other device has written to the folder yet.')).toBeVisible();
+});
+
+test('ignores a key file forged into the sync folder and shows it as not trusted', async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'varnock-e2e-sync-'));
+  app = await launchApp();
+  const { page } = app;
+  await createVault(page, MASTER);
+  await seedFolder(page, 'Personal', [{ title: 'Bank', username: 'alice', password: 'b4nk!' }]);
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const panel = page.getByRole('dialog', { name: 'Settings' });
+  await panel.getByRole('tab', { name: 'Sync' }).click();
+  app.dialogs.script.open.push(folder);
+  await panel.getByRole('button', { name: 'Choose…' }).click();
+  await panel.getByLabel('This device’s name').fill('Laptop');
+  await panel.getByLabel('Master password', { exact: true }).fill(MASTER);
+  await panel.getByRole('button', { name: 'Start syncing to a folder' }).click();
+  await expect(panel.getByText(folder, { exact: true })).toBeVisible();
+
+  // Someone who can write into the folder drops a newer copy of the vault's key,
+  // wrapped under a password of theirs.
+  const real = newestKeyFile(await readKeyFiles(folder))!;
+  const future = formatStamp({ wall: 4_000_000_000_000, counter: 0 }, newDeviceId());
+  const params = { memoryKib: 1024, passes: 1, lanes: 1 };
+  const forged = await wrapForFolder(randomBytes(32), 'attacker', params, real.vaultId, future);
+  const attacker = newDeviceId();
+  await fs.mkdir(path.join(folder, attacker));
+  await fs.writeFile(path.join(folder, attacker, KEY_FILE), JSON.stringify(forged));
+
+  await panel.getByRole('button', { name: 'Sync now' }).click();
+  await expect(
+    panel.getByText(/copy of the vault key in the sync folder is not trusted/),
+  ).toBeVisible();
+  await expect(panel.getByText(attacker)).toBeVisible();
+  await expect(page.getByText('Master password changed on another device')).toHaveCount(0);
+  // The vault goes on as it was: still open, its entry there.
+  await panel.getByRole('button', { name: 'Close' }).first().click();
+  await expect(vaultView(page).getByText('Bank')).toBeVisible();
 });
