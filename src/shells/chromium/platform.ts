@@ -10,12 +10,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createKeyringCredentialStore } from '../shared/keyringCredentialStore';
-import type { Clipboard, CredentialStore, Platform } from '../../backend/kernel/port';
+import type {
+  Clipboard,
+  CredentialStore,
+  LoginItemSettings,
+  Platform,
+} from '../../backend/kernel/port';
 import { APP_FOLDER_NAME, configHome } from '../shared/dataFolder';
 import { defaultDocumentsPath, defaultUserDataPath } from './userFolders';
 import { appIconPath, appVersion, builtPageDir, shellCommand } from './appInfo';
 import { applyAutostart } from './autostart';
-import { launchBrowser } from './browser';
+import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   createPageDialogs,
   createWindowDialog,
@@ -24,14 +29,14 @@ import {
   type WindowDialog,
 } from './dialogs';
 import { findChromium, missingChromiumMessage } from './executable';
-import { createLifecycle } from './lifecycle';
-import { createPageChannels, exposePageBinding } from './pageBinding';
+import { createLifecycle, type Lifecycle } from './lifecycle';
+import { createPageChannels, exposePageBinding, type PageChannels } from './pageBinding';
 import { builtPageScriptsDir, readPageScript } from './pageScripts';
 import { renderPdfInBrowser } from './pdf';
 import { routeAppRequests } from './routes';
 import { APP_ORIGIN } from './appOrigin';
 import { createSystemClipboard, createSystemOpener, showInFileManager } from './systemServices';
-import { createWindowRegistry } from './windows';
+import { createWindowRegistry, type WindowRegistry } from './windows';
 import { keepMinimumSize } from './windowSize';
 import { ALREADY_RUNNING, acquireInstanceLock, type InstanceLock } from '../shared/instanceLock';
 import { createLogger } from '../../shared/log';
@@ -98,101 +103,134 @@ export interface ChromiumPlatform extends Platform {
   readonly closed: Promise<number>;
 }
 
-export async function launchChromiumPlatform(
-  options: ChromiumShellOptions,
-): Promise<ChromiumPlatform> {
+/** The shell's options with every default filled in. */
+interface ShellSettings {
+  platformName: string;
+  executablePath: string;
+  userDataPath: string;
+  documentsPath: string;
+  rendererDir: string;
+  pageScriptsDir: string;
+  autostartDir: string;
+  openExternal: (url: string) => Promise<void>;
+  exit: (code: number) => void;
+  showItemInFolder: (filePath: string) => Promise<void>;
+}
+
+function settingsOf(options: ChromiumShellOptions): ShellSettings {
   const platformName = options.platformName ?? process.platform;
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage());
-  const userDataPath = options.userDataPath ?? defaultUserDataPath(platformName);
-  const documentsPath = options.documentsPath ?? defaultDocumentsPath();
-  const rendererDir = options.rendererDir ?? builtPageDir();
-  const pageScriptsDir = options.pageScriptsDir ?? builtPageScriptsDir();
-  // Read first: without it the page would have no API, so the shell does not start.
-  const pageApi = await readPageScript(pageScriptsDir, 'pageApi');
-  const autostartDir = options.autostartDir ?? path.join(configHome(), 'autostart');
-  const openExternal = options.openExternal ?? createSystemOpener(platformName);
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  return {
+    platformName,
+    executablePath,
+    userDataPath: options.userDataPath ?? defaultUserDataPath(platformName),
+    documentsPath: options.documentsPath ?? defaultDocumentsPath(),
+    rendererDir: options.rendererDir ?? builtPageDir(),
+    pageScriptsDir: options.pageScriptsDir ?? builtPageScriptsDir(),
+    autostartDir: options.autostartDir ?? path.join(configHome(), 'autostart'),
+    openExternal: options.openExternal ?? createSystemOpener(platformName),
+    exit: options.exit ?? ((code: number) => process.exit(code)),
+    showItemInFolder:
+      options.showItemInFolder ?? ((file: string) => showInFileManager(file, platformName)),
+  };
+}
 
-  // One instance per data folder, settled before a browser is started.
-  const held = acquireInstanceLock(userDataPath);
+/** One instance per data folder, settled before a browser is started. */
+async function launchHoldingLock(
+  settings: ShellSettings,
+  headless: boolean,
+): Promise<{ lock: InstanceLock; launched: LaunchedBrowser }> {
+  const held = acquireInstanceLock(settings.userDataPath);
   if (!held.ok) throw new AlreadyRunningError();
-  const lock: InstanceLock = held.lock;
-
-  let launched: Awaited<ReturnType<typeof launchBrowser>>;
   try {
-    launched = await launchBrowser(executablePath, options.headless);
+    return { lock: held.lock, launched: await launchBrowser(settings.executablePath, headless) };
   } catch (error) {
-    lock.release();
+    held.lock.release();
     throw error;
   }
-  const { browser, appContext, appPage } = launched;
-  const lifecycle = createLifecycle(
-    () => appContext.close(),
-    exit,
-    () => lock.release(),
-  );
-  const windows = createWindowRegistry(appContext, lifecycle, appPage, (page) => {
-    keepMinimumSize(appContext, page).catch(() => undefined);
-  });
-  const channels = createPageChannels(openExternal);
+}
 
+/** Routes, the page binding and the page's scripts, before any page is loaded. */
+async function prepareAppContext(
+  appContext: BrowserContext,
+  settings: ShellSettings,
+  pageApi: string,
+  windows: WindowRegistry,
+  channels: PageChannels,
+): Promise<void> {
+  const { rendererDir, openExternal } = settings;
   await routeAppRequests(appContext, { rendererDir, openExternal, isAppPage: windows.isAppPage });
   await exposePageBinding(appContext, channels, windows.windowIdOf);
   await appContext.addInitScript({ content: pageApi });
   // The application window shows the page's icon as its own.
   const icon = await fs.readFile(appIconPath()).catch(() => null);
   if (icon) await appContext.addInitScript({ content: appIconScript(icon) });
-  appContext.on('close', () => lifecycle.browserGone(windows.forgetAll));
+}
 
-  const pageDialogs = createPageDialogs(() => browser, {
-    documentsPath,
-    home: os.homedir(),
-    pageScriptsDir,
-  });
-  const dialogs: ShellDialogs = { ...pageDialogs, ...options.dialogs };
+type ShowMessageBox = ShellDialogs['showMessageBox'];
 
-  // The start-up failure is drawn in the application window itself, before the app's
-  // page is loaded into it.
+/**
+ * The start-up failure is drawn in the application window itself, before the app's
+ * page is loaded into it.
+ */
+function startupFailureBox(windows: WindowRegistry, pageScriptsDir: string): ShowMessageBox {
   let windowDialog: Promise<WindowDialog> | null = null;
-  const showInAppWindow = async (box: Parameters<ShellDialogs['showMessageBox']>[0]) => {
+  return async (box) => {
     const page = windows.firstPage() ?? windows.currentPage();
     if (!page || page.isClosed()) return { response: box.cancelId };
     windowDialog ??= createWindowDialog(page, () => readPageScript(pageScriptsDir, 'dialogPage'));
     return (await windowDialog).show(messageBoxSpec(box));
   };
-  const showItemInFolder =
-    options.showItemInFolder ?? ((file: string) => showInFileManager(file, platformName));
+}
 
+/** The login item is a desktop entry, on the systems that read one. */
+function setLoginItem(settings: ShellSettings, login: LoginItemSettings): void {
+  const { platformName } = settings;
+  if (platformName !== 'linux' && platformName !== 'freebsd' && platformName !== 'openbsd') return;
+  try {
+    applyAutostart(settings.autostartDir, login, shellCommand());
+  } catch (error) {
+    log.error('Failed to update the login item', error);
+  }
+}
+
+interface ShellParts {
+  settings: ShellSettings;
+  launched: LaunchedBrowser;
+  lifecycle: Lifecycle;
+  windows: WindowRegistry;
+  channels: PageChannels;
+  dialogs: ShellDialogs;
+  showStartupFailure: ShowMessageBox;
+  clipboard: Clipboard;
+  credentialStore: CredentialStore;
+}
+
+function platformOf(parts: ShellParts): ChromiumPlatform {
+  const { settings, lifecycle, windows, channels, dialogs } = parts;
+  const { browser, appContext } = parts.launched;
   return {
     appName: APP_FOLDER_NAME,
     appVersion: appVersion(),
-    userDataPath,
-    documentsPath,
-    platformName,
+    userDataPath: settings.userDataPath,
+    documentsPath: settings.documentsPath,
+    platformName: settings.platformName,
     browser,
     appContext,
     closed: lifecycle.closed,
-    clipboard: options.clipboard ?? createSystemClipboard(platformName),
-    credentialStore: options.credentialStore ?? createKeyringCredentialStore(),
+    clipboard: parts.clipboard,
+    credentialStore: parts.credentialStore,
 
     setAppUserModelId: () => undefined,
-    setLoginItemSettings(settings) {
-      if (platformName !== 'linux' && platformName !== 'freebsd' && platformName !== 'openbsd')
-        return;
-      try {
-        applyAutostart(autostartDir, settings, shellCommand());
-      } catch (error) {
-        log.error('Failed to update the login item', error);
-      }
-    },
-    openExternal: (url) => openExternal(url),
+    setLoginItemSettings: (login) => setLoginItem(settings, login),
+    openExternal: (url) => settings.openExternal(url),
 
     showMessageBox: (box) => dialogs.showMessageBox(box),
     showSaveDialog: (save) => dialogs.showSaveDialog(save),
     showOpenDialog: (open) => dialogs.showOpenDialog(open),
-    showStartupFailure: showInAppWindow,
-    showItemInFolder: (filePath) => showItemInFolder(filePath),
+    showStartupFailure: parts.showStartupFailure,
+    showItemInFolder: (filePath) => settings.showItemInFolder(filePath),
     renderPdf: (html, pdfOptions) => renderPdfInBrowser(browser, html, pdfOptions),
 
     mainWindow: windows.mainWindow,
@@ -214,4 +252,42 @@ export async function launchChromiumPlatform(
     // Chromium has no way to keep its windows out of screen capture.
     setScreenCaptureAllowed: () => undefined,
   };
+}
+
+export async function launchChromiumPlatform(
+  options: ChromiumShellOptions,
+): Promise<ChromiumPlatform> {
+  const settings = settingsOf(options);
+  // Read first: without it the page would have no API, so the shell does not start.
+  const pageApi = await readPageScript(settings.pageScriptsDir, 'pageApi');
+  const { lock, launched } = await launchHoldingLock(settings, options.headless);
+  const { browser, appContext, appPage } = launched;
+  const lifecycle = createLifecycle(
+    () => appContext.close(),
+    settings.exit,
+    () => lock.release(),
+  );
+  const windows = createWindowRegistry(appContext, lifecycle, appPage, (page) => {
+    keepMinimumSize(appContext, page).catch(() => undefined);
+  });
+  const channels = createPageChannels(settings.openExternal);
+  await prepareAppContext(appContext, settings, pageApi, windows, channels);
+  appContext.on('close', () => lifecycle.browserGone(windows.forgetAll));
+
+  const pageDialogs = createPageDialogs(() => browser, {
+    documentsPath: settings.documentsPath,
+    home: os.homedir(),
+    pageScriptsDir: settings.pageScriptsDir,
+  });
+  return platformOf({
+    settings,
+    launched,
+    lifecycle,
+    windows,
+    channels,
+    dialogs: { ...pageDialogs, ...options.dialogs },
+    showStartupFailure: startupFailureBox(windows, settings.pageScriptsDir),
+    clipboard: options.clipboard ?? createSystemClipboard(settings.platformName),
+    credentialStore: options.credentialStore ?? createKeyringCredentialStore(),
+  });
 }
