@@ -5,6 +5,9 @@
 // kdbxweb reads the way it reads it (its tests compare the two), and nothing else.
 
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { base64Bytes, dateOf, KeePassXmlFault, strToBoolean, uuidOf } from './keePassXmlValues';
+
+export { KeePassXmlFault } from './keePassXmlValues';
 
 /** One entry as the document holds it. */
 export interface KeePassEntryView {
@@ -33,16 +36,6 @@ export interface KeePassDocument {
   groups: KeePassGroupView[];
 }
 
-/** A fault in the document; `line` where the reader found it. */
-export class KeePassXmlFault extends Error {
-  constructor(
-    message: string,
-    readonly line?: number,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * Opens one protected value: called with its bytes for every element marked
  * Protected that holds any, in document order (the order the inner stream's bytes
@@ -66,52 +59,6 @@ const TEXT_ROLES = new Set([
   'pair:Key',
   'pair:Value',
 ]);
-const UUID_BYTES = 16;
-// Seconds from 0001-01-01 to 1970-01-01, for binary dates.
-const EPOCH_SECONDS = 62135596800;
-
-function strToBoolean(text: string | undefined): boolean | null | undefined {
-  switch (text?.toLowerCase()) {
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    case 'null':
-      return null;
-  }
-  return undefined;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  let decoded: string;
-  try {
-    decoded = atob(text);
-  } catch {
-    throw new KeePassXmlFault('a value is not valid base64');
-  }
-  const bytes = new Uint8Array(decoded.length);
-  for (let i = 0; i < decoded.length; i += 1) bytes[i] = decoded.charCodeAt(i);
-  return bytes;
-}
-
-/** A UUID as kdbxweb keeps it (its base64 form), refusing one of the wrong length. */
-function uuidOf(text: string): string | undefined {
-  if (text === '') return undefined;
-  const bytes = base64Bytes(text);
-  if (bytes.byteLength !== UUID_BYTES) throw new KeePassXmlFault('a UUID has the wrong length');
-  return Buffer.from(bytes).toString('base64');
-}
-
-function dateOf(text: string): Date | undefined {
-  if (text === '') return undefined;
-  if (text.indexOf(':') > 0) return new Date(text);
-  const bytes = base64Bytes(text);
-  if (bytes.byteLength < 8) throw new KeePassXmlFault('a time is damaged');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const seconds = view.getUint32(4, true) * 0x100000000 + view.getUint32(0, true);
-  return new Date((seconds - EPOCH_SECONDS) * 1000);
-}
-
 interface EntryState {
   view: KeePassEntryView;
   key: string | undefined;
@@ -163,207 +110,256 @@ export function readKeePassDocument(xml: string, unprotect?: Unprotect): KeePass
   throw new KeePassXmlFault('bad xml');
 }
 
+/** Where one pass over the document is: what it has read, and the open elements. */
+interface ReadState {
+  document: KeePassDocument;
+  unprotect: Unprotect | undefined;
+  fault: (message: string) => never;
+  seenMeta: boolean;
+  seenRoot: boolean;
+  protectedOpen: boolean;
+  stack: Frame[];
+  /** The frames that keep their text, innermost last. */
+  reading: string[][];
+}
+
+function roleInDocument(state: ReadState, name: string): string {
+  if (name === 'Meta' && !state.seenMeta) {
+    state.seenMeta = true;
+    return 'meta';
+  }
+  if (name === 'Root' && !state.seenRoot) {
+    state.seenRoot = true;
+    return 'root';
+  }
+  return '';
+}
+
+function roleInEntry(name: string): string {
+  switch (name) {
+    case 'String':
+    case 'Binary':
+      return `entry:${name}`;
+    case 'Tags':
+    case 'UUID':
+      return `entry:${name}`;
+    case 'Times':
+      return 'times';
+    case 'History':
+      return 'history';
+  }
+  return '';
+}
+
+function roleOf(state: ReadState, tag: SaxesTagPlain, parent: Frame | undefined): string {
+  const name = tag.name;
+  if (!parent) return name === 'KeePassFile' ? 'document' : state.fault('bad xml root');
+  switch (parent.role) {
+    case 'document':
+      return roleInDocument(state, name);
+    case 'meta':
+      if (name === 'RecycleBinEnabled' || name === 'RecycleBinUUID' || name === 'HeaderHash') {
+        return `meta:${name}`;
+      }
+      return '';
+    case 'root':
+      return name === 'Group' ? 'group' : '';
+    case 'group':
+      if (name === 'Group') return 'group';
+      if (name === 'Entry') return 'entry';
+      if (name === 'UUID' || name === 'Name') return `group:${name}`;
+      return '';
+    case 'entry':
+      return roleInEntry(name);
+    case 'history':
+      return name === 'Entry' ? 'entry' : '';
+    case 'times':
+      return name === 'LastModificationTime' ? 'times:modified' : '';
+    case 'entry:String':
+    case 'entry:Binary':
+      if (name === 'Key') return 'pair:Key';
+      if (name === 'Value') return 'pair:Value';
+      return '';
+  }
+  return '';
+}
+
+function openTag(state: ReadState, tag: SaxesTagPlain): void {
+  const { stack } = state;
+  const parent = stack[stack.length - 1];
+  const role = roleOf(state, tag, parent);
+  const protectedValue =
+    state.unprotect !== undefined && strToBoolean(tag.attributes.Protected) === true;
+  if (protectedValue) {
+    // The inner stream's bytes go to protected elements in the order they open; one
+    // inside another would need its share before the outer one's text is known.
+    if (state.protectedOpen) state.fault('a protected value holds another');
+    state.protectedOpen = true;
+  }
+  if (role === '' && !protectedValue) {
+    // Most elements are of no interest, and nor is anything inside them.
+    stack.push(PASSED);
+    return;
+  }
+  const frame: Frame = { name: tag.name, role, protectedValue };
+  if (role === 'group') {
+    frame.group = { uuid: EMPTY_UUID, name: undefined, entries: [], groups: [] };
+    if (parent?.group) parent.group.groups.push(frame.group);
+    else state.document.groups.push(frame.group);
+  } else if (role === 'entry' || role === 'entry:String' || role === 'entry:Binary') {
+    frame.entry = {
+      view: newEntryView(),
+      key: undefined,
+      value: undefined,
+      hasValue: false,
+      ref: undefined,
+    };
+  } else if (role === 'pair:Value' && parent?.entry && !parent.entry.hasValue) {
+    parent.entry.ref = tag.attributes.Ref || undefined;
+  }
+  if (protectedValue || TEXT_ROLES.has(role)) {
+    frame.text = [];
+    state.reading.push(frame.text);
+  }
+  stack.push(frame);
+}
+
+function addText(state: ReadState, text: string): void {
+  // Text belongs to every element it is inside; only those being read keep it.
+  const { reading } = state;
+  for (let i = 0; i < reading.length; i += 1) reading[i]?.push(text);
+}
+
+/** The closed element's text, a protected value opened. */
+function closedText(state: ReadState, frame: Frame): string {
+  if (frame.text) state.reading.pop();
+  const text = frame.text ? frame.text.join('') : '';
+  if (!frame.protectedValue || !state.unprotect) return text;
+  state.protectedOpen = false;
+  const bytes = base64Bytes(text);
+  // An empty one takes nothing from the stream and stays as it stands.
+  return bytes.byteLength > 0 ? state.unprotect(bytes) : text;
+}
+
+/** Keeps the text of an element whose text the reader reads. */
+function closeTextRole(
+  state: ReadState,
+  role: string,
+  parent: Frame | undefined,
+  text: string,
+): void {
+  const { document } = state;
+  switch (role) {
+    case 'meta:RecycleBinEnabled':
+      document.recycleBinEnabled = (text === '' ? undefined : strToBoolean(text)) ?? undefined;
+      break;
+    case 'meta:RecycleBinUUID':
+      document.recycleBinUuid = uuidOf(text);
+      break;
+    case 'meta:HeaderHash':
+      document.headerHash = text === '' ? undefined : text;
+      break;
+    case 'group:UUID':
+      if (parent?.group) parent.group.uuid = uuidOf(text) ?? EMPTY_UUID;
+      break;
+    case 'group:Name':
+      if (parent?.group) parent.group.name = text;
+      break;
+    case 'entry:UUID':
+      uuidOf(text);
+      break;
+    case 'entry:Tags':
+      if (parent?.entry) {
+        parent.entry.view.tags = text
+          .split(TAG_SEPARATOR)
+          .map((tag) => tag.trim())
+          .filter((tag) => tag !== '');
+      }
+      break;
+    case 'times:modified': {
+      const entry = state.stack[state.stack.length - 2]?.entry;
+      if (entry) entry.view.modified = dateOf(text);
+      break;
+    }
+    case 'pair:Key':
+      if (parent?.entry && parent.entry.key === undefined) parent.entry.key = text;
+      break;
+    case 'pair:Value':
+      if (parent?.entry && !parent.entry.hasValue) {
+        parent.entry.hasValue = true;
+        parent.entry.value = text;
+      }
+      break;
+  }
+}
+
+/** Hands a closed string, attachment or entry to the entry or group that holds it. */
+function closeContainer(state: ReadState, frame: Frame, parent: Frame | undefined): void {
+  switch (frame.role) {
+    case 'entry:String': {
+      const pair = frame.entry;
+      const owner = parent?.entry;
+      if (pair && owner && pair.hasValue && pair.key) {
+        owner.view.fields.set(pair.key, pair.value ?? '');
+      }
+      break;
+    }
+    case 'entry:Binary': {
+      const pair = frame.entry;
+      const owner = parent?.entry;
+      if (pair && owner && pair.hasValue && pair.key && (pair.value || pair.ref)) {
+        owner.view.attachments.push(pair.key);
+      }
+      break;
+    }
+    case 'entry': {
+      const entry = frame.entry as EntryState;
+      if (parent?.group) parent.group.entries.push(entry.view);
+      else if (parent?.role === 'history') {
+        const owner = state.stack[state.stack.length - 2]?.entry;
+        owner?.view.history.push(entry.view);
+      }
+      break;
+    }
+  }
+}
+
+function closeTag(state: ReadState): void {
+  const frame = state.stack.pop() as Frame;
+  if (frame === PASSED) return;
+  const parent = state.stack[state.stack.length - 1];
+  const text = closedText(state, frame);
+  if (TEXT_ROLES.has(frame.role)) closeTextRole(state, frame.role, parent, text);
+  else closeContainer(state, frame, parent);
+}
+
 function readBody(
   body: string,
   unprotect: Unprotect | undefined,
   position: boolean,
 ): KeePassDocument {
-  const document: KeePassDocument = {
-    recycleBinEnabled: undefined,
-    recycleBinUuid: undefined,
-    headerHash: undefined,
-    groups: [],
-  };
-  let seenMeta = false;
-  let seenRoot = false;
-  let protectedOpen = false;
-  const stack: Frame[] = [];
   const parser = new SaxesParser({ xmlns: false, position });
-  const fault = (message: string): never => {
-    throw new KeePassXmlFault(message, position ? parser.line : undefined);
+  const state: ReadState = {
+    document: {
+      recycleBinEnabled: undefined,
+      recycleBinUuid: undefined,
+      headerHash: undefined,
+      groups: [],
+    },
+    unprotect,
+    fault: (message) => {
+      throw new KeePassXmlFault(message, position ? parser.line : undefined);
+    },
+    seenMeta: false,
+    seenRoot: false,
+    protectedOpen: false,
+    stack: [],
+    reading: [],
   };
-  // The frames that keep their text, innermost last.
-  const reading: string[][] = [];
-
-  const roleOf = (tag: SaxesTagPlain, parent: Frame | undefined): string => {
-    const name = tag.name;
-    if (!parent) return name === 'KeePassFile' ? 'document' : fault('bad xml root');
-    switch (parent.role) {
-      case 'document':
-        if (name === 'Meta' && !seenMeta) {
-          seenMeta = true;
-          return 'meta';
-        }
-        if (name === 'Root' && !seenRoot) {
-          seenRoot = true;
-          return 'root';
-        }
-        return '';
-      case 'meta':
-        if (name === 'RecycleBinEnabled' || name === 'RecycleBinUUID' || name === 'HeaderHash') {
-          return `meta:${name}`;
-        }
-        return '';
-      case 'root':
-        return name === 'Group' ? 'group' : '';
-      case 'group':
-        if (name === 'Group') return 'group';
-        if (name === 'Entry') return 'entry';
-        if (name === 'UUID' || name === 'Name') return `group:${name}`;
-        return '';
-      case 'entry':
-        switch (name) {
-          case 'String':
-          case 'Binary':
-            return `entry:${name}`;
-          case 'Tags':
-          case 'UUID':
-            return `entry:${name}`;
-          case 'Times':
-            return 'times';
-          case 'History':
-            return 'history';
-        }
-        return '';
-      case 'history':
-        return name === 'Entry' ? 'entry' : '';
-      case 'times':
-        return name === 'LastModificationTime' ? 'times:modified' : '';
-      case 'entry:String':
-      case 'entry:Binary':
-        if (name === 'Key') return 'pair:Key';
-        if (name === 'Value') return 'pair:Value';
-        return '';
-    }
-    return '';
-  };
-
-  parser.on('opentag', (tag) => {
-    const parent = stack[stack.length - 1];
-    const role = roleOf(tag, parent);
-    const protectedValue =
-      unprotect !== undefined && strToBoolean(tag.attributes.Protected) === true;
-    if (protectedValue) {
-      // The inner stream's bytes go to protected elements in the order they open; one
-      // inside another would need its share before the outer one's text is known.
-      if (protectedOpen) fault('a protected value holds another');
-      protectedOpen = true;
-    }
-    if (role === '' && !protectedValue) {
-      // Most elements are of no interest, and nor is anything inside them.
-      stack.push(PASSED);
-      return;
-    }
-    const frame: Frame = { name: tag.name, role, protectedValue };
-    if (role === 'group') {
-      frame.group = { uuid: EMPTY_UUID, name: undefined, entries: [], groups: [] };
-      if (parent?.group) parent.group.groups.push(frame.group);
-      else document.groups.push(frame.group);
-    } else if (role === 'entry' || role === 'entry:String' || role === 'entry:Binary') {
-      frame.entry = {
-        view: newEntryView(),
-        key: undefined,
-        value: undefined,
-        hasValue: false,
-        ref: undefined,
-      };
-    } else if (role === 'pair:Value' && parent?.entry && !parent.entry.hasValue) {
-      parent.entry.ref = tag.attributes.Ref || undefined;
-    }
-    if (protectedValue || TEXT_ROLES.has(role)) {
-      frame.text = [];
-      reading.push(frame.text);
-    }
-    stack.push(frame);
-  });
-
-  const addText = (text: string) => {
-    // Text belongs to every element it is inside; only those being read keep it.
-    for (let i = 0; i < reading.length; i += 1) reading[i]?.push(text);
-  };
-  parser.on('text', addText);
-  parser.on('cdata', addText);
-
-  parser.on('closetag', () => {
-    const frame = stack.pop() as Frame;
-    if (frame === PASSED) return;
-    const parent = stack[stack.length - 1];
-    if (frame.text) reading.pop();
-    let text = frame.text ? frame.text.join('') : '';
-    if (frame.protectedValue && unprotect) {
-      protectedOpen = false;
-      const bytes = base64Bytes(text);
-      // An empty one takes nothing from the stream and stays as it stands.
-      if (bytes.byteLength > 0) text = unprotect(bytes);
-    }
-    switch (frame.role) {
-      case 'meta:RecycleBinEnabled':
-        document.recycleBinEnabled = (text === '' ? undefined : strToBoolean(text)) ?? undefined;
-        break;
-      case 'meta:RecycleBinUUID':
-        document.recycleBinUuid = uuidOf(text);
-        break;
-      case 'meta:HeaderHash':
-        document.headerHash = text === '' ? undefined : text;
-        break;
-      case 'group:UUID':
-        if (parent?.group) parent.group.uuid = uuidOf(text) ?? EMPTY_UUID;
-        break;
-      case 'group:Name':
-        if (parent?.group) parent.group.name = text;
-        break;
-      case 'entry:UUID':
-        uuidOf(text);
-        break;
-      case 'entry:Tags':
-        if (parent?.entry) {
-          parent.entry.view.tags = text
-            .split(TAG_SEPARATOR)
-            .map((tag) => tag.trim())
-            .filter((tag) => tag !== '');
-        }
-        break;
-      case 'times:modified': {
-        const entry = stack[stack.length - 2]?.entry;
-        if (entry) entry.view.modified = dateOf(text);
-        break;
-      }
-      case 'pair:Key':
-        if (parent?.entry && parent.entry.key === undefined) parent.entry.key = text;
-        break;
-      case 'pair:Value':
-        if (parent?.entry && !parent.entry.hasValue) {
-          parent.entry.hasValue = true;
-          parent.entry.value = text;
-        }
-        break;
-      case 'entry:String': {
-        const pair = frame.entry;
-        const owner = parent?.entry;
-        if (pair && owner && pair.hasValue && pair.key) {
-          owner.view.fields.set(pair.key, pair.value ?? '');
-        }
-        break;
-      }
-      case 'entry:Binary': {
-        const pair = frame.entry;
-        const owner = parent?.entry;
-        if (pair && owner && pair.hasValue && pair.key && (pair.value || pair.ref)) {
-          owner.view.attachments.push(pair.key);
-        }
-        break;
-      }
-      case 'entry': {
-        const entry = frame.entry as EntryState;
-        if (parent?.group) parent.group.entries.push(entry.view);
-        else if (parent?.role === 'history') {
-          const owner = stack[stack.length - 2]?.entry;
-          owner?.view.history.push(entry.view);
-        }
-        break;
-      }
-    }
-  });
+  parser.on('opentag', (tag) => openTag(state, tag));
+  parser.on('text', (text) => addText(state, text));
+  parser.on('cdata', (text) => addText(state, text));
+  parser.on('closetag', () => closeTag(state));
 
   try {
     parser.write(body).close();
@@ -371,7 +367,7 @@ function readBody(
     if (error instanceof KeePassXmlFault) throw error;
     throw new KeePassXmlFault('bad xml', position ? parser.line : undefined);
   }
-  if (!seenMeta) throw new KeePassXmlFault('no meta node');
-  if (!seenRoot) throw new KeePassXmlFault('no root node');
-  return document;
+  if (!state.seenMeta) throw new KeePassXmlFault('no meta node');
+  if (!state.seenRoot) throw new KeePassXmlFault('no root node');
+  return state.document;
 }
