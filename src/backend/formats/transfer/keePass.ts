@@ -1,14 +1,12 @@
-// KeePass 2 databases: KDBX 3.1 and 4 files opened with their password, the XML
-// export, and the KDBX 4 file an export writes (Argon2id, folders as groups, the
-// authenticator secret in the "otp" field as KeePassXC keeps it). kdbxweb reads and
-// writes the files; Argon2 is this project's own native implementation.
+// KeePass 2 databases: KDBX 3.1 and 4 files opened with their password and the XML
+// export, read into transfer entries; the file an export writes is keePassExport's.
+// kdbxweb reads and writes the files; Argon2 is this project's own native
+// implementation (kdbxKdf).
 
-import { argon2d, argon2id, hash } from 'argon2';
 import type { Kdbx, KdbxEntry, KdbxEntryField, KdbxGroup } from 'kdbxweb';
 import { kdbxweb } from './kdbxweb';
-import { once } from '../../../shared/lazy';
 import { VaultError } from '../../../shared/errors';
-import { aesKdfWithinFileCaps, argon2WithinFileCaps } from '../../../vault/crypto';
+import { asArrayBuffer, checkKdfCost, installArgon2, KdfRefused } from './kdbxKdf';
 import { openKdbxDocument } from './kdbxDocument';
 import {
   KeePassXmlFault,
@@ -24,86 +22,28 @@ import {
   addHistory,
   addWebsite,
   badFile,
-  exportedAuthenticator,
   folderPath,
   newEntry,
   vaultTime,
-  type ExportRecord,
   type ParsedImport,
   type TransferEntry,
 } from './record';
 
+export { installArgon2 } from './kdbxKdf';
+export {
+  FAVORITE_TAG,
+  KDBX_ROOT_GROUP,
+  otpAddress,
+  writeKdbx,
+  type KdbxExportOptions,
+} from './keePassExport';
+
 const KDBX_MAGIC = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
 
-/** The tag that marks a favourite, both ways. */
-export const FAVORITE_TAG = 'Favorite';
 const FAVORITE_TAGS = new Set(['favorite', 'favourite', 'favorites', 'favourites']);
-
-export const KDBX_ROOT_GROUP = 'Varnock';
-
-class KdfRefused extends Error {}
-
-const asArrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
-  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-
-/**
- * kdbxweb's Argon2, done by the native argon2 package on libuv's thread pool. The
- * library holds one for the whole process: it is set once, and the same for all.
- */
-export const installArgon2 = once((): void => {
-  kdbxweb.CryptoEngine.setArgon2Impl(
-    async (password, salt, memory, iterations, length, parallelism, type, version) => {
-      // The header was checked before; this holds for any path that reaches Argon2.
-      if (!argon2WithinFileCaps({ memoryKib: memory, passes: iterations, lanes: parallelism })) {
-        throw new KdfRefused();
-      }
-      const derived = await hash(Buffer.from(password), {
-        raw: true,
-        salt: Buffer.from(salt),
-        memoryCost: memory,
-        timeCost: iterations,
-        parallelism,
-        hashLength: length,
-        type: type === kdbxweb.CryptoEngine.Argon2TypeArgon2id ? argon2id : argon2d,
-        version,
-      });
-      return asArrayBuffer(derived);
-    },
-  );
-});
 
 export function looksLikeKdbx(bytes: Uint8Array): boolean {
   return KDBX_MAGIC.every((byte, index) => bytes[index] === byte);
-}
-
-function int64Value(value: unknown): number | undefined {
-  if (value instanceof kdbxweb.Int64) return value.value;
-  return typeof value === 'number' ? value : undefined;
-}
-
-/**
- * Refuses, unopened, a header that asks for more key derivation than any file may:
- * the same caps as the vault's own files, so one forged database cannot make a typed
- * password cost minutes and gigabytes.
- */
-function checkKdfCost(buffer: ArrayBuffer): void {
-  const header = kdbxweb.KdbxHeader.read(
-    new kdbxweb.BinaryStream(buffer),
-    new kdbxweb.KdbxContext({ kdbx: new kdbxweb.Kdbx() }),
-  );
-  const params = header.kdfParameters;
-  const rounds =
-    header.versionMajor < 4 ? header.keyEncryptionRounds : int64Value(params?.get('R'));
-  if (rounds !== undefined && !aesKdfWithinFileCaps(rounds)) throw new KdfRefused();
-  const memoryBytes = int64Value(params?.get('M'));
-  if (memoryBytes === undefined) return;
-  const lanes = params?.get('P');
-  const argon2 = {
-    memoryKib: Math.ceil(memoryBytes / 1024),
-    passes: int64Value(params?.get('I')) ?? 0,
-    lanes: typeof lanes === 'number' ? lanes : 1,
-  };
-  if (!argon2WithinFileCaps(argon2)) throw new KdfRefused();
 }
 
 function fieldText(value: KdbxEntryField | undefined): string {
@@ -338,96 +278,4 @@ export async function parseKeePassXml(
   } catch (error) {
     throw openFailure(error, format);
   }
-}
-
-/**
- * KeePassXC keeps an authenticator in "otp" as an otpauth address; a bare key (as
- * LastPass exports it) becomes one with the usual 30 seconds and 6 digits.
- */
-export function otpAddress(otp: string, title: string): string {
-  if (/^otpauth:\/\//i.test(otp)) return otp;
-  const secret = otp.replace(/[\s-]/g, '').toUpperCase();
-  const label = encodeURIComponent(title || KDBX_ROOT_GROUP);
-  return `otpauth://totp/${label}?secret=${encodeURIComponent(secret)}&period=30&digits=6`;
-}
-
-export interface KdbxExportOptions {
-  password: string;
-  memoryKib: number;
-  passes: number;
-  lanes: number;
-}
-
-const fromVaultTime = (text: string | null): Date | undefined => {
-  const time = vaultTime(text);
-  return time === null ? undefined : new Date(`${time.replace(' ', 'T')}Z`);
-};
-
-/**
- * Earlier passwords as the entry's history, oldest first: each version is the entry
- * as it stood with that password, saved when the password before it was replaced.
- */
-function writeHistory(entry: KdbxEntry, history: ExportRecord['history']): void {
-  if (!history || history.length === 0) return;
-  const current = entry.fields.get('Password');
-  const modified = entry.times.lastModTime;
-  let since: Date | undefined;
-  for (const item of history) {
-    entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(item.password));
-    entry.times.lastModTime = since ?? modified;
-    entry.pushHistory();
-    since = fromVaultTime(item.replacedAt);
-  }
-  if (current !== undefined) entry.fields.set('Password', current);
-  entry.times.lastModTime = since ?? modified;
-}
-
-/**
- * The vault as a KDBX 4 file under its own password: Argon2id, a root group with one
- * group per folder, every field, favourites tagged, the authenticator in "otp", the
- * earlier passwords as the entry's history.
- */
-export async function writeKdbx(
-  records: readonly ExportRecord[],
-  options: KdbxExportOptions,
-): Promise<Uint8Array> {
-  installArgon2();
-  const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(options.password));
-  const db = kdbxweb.Kdbx.create(credentials, KDBX_ROOT_GROUP);
-  db.setVersion(4);
-  db.setKdf(kdbxweb.Consts.KdfId.Argon2id);
-  const params = db.header.kdfParameters;
-  if (!params) throw new VaultError('INTERNAL', 'The KeePass key derivation could not be set');
-  const { ValueType } = kdbxweb.VarDictionary;
-  params.set('M', ValueType.UInt64, kdbxweb.Int64.from(options.memoryKib * 1024));
-  params.set('I', ValueType.UInt64, kdbxweb.Int64.from(options.passes));
-  params.set('P', ValueType.UInt32, options.lanes);
-
-  const root = db.getDefaultGroup();
-  // No recycle bin: the file holds what the vault holds, nothing deleted.
-  root.groups = root.groups.filter((group) => !group.uuid.equals(db.meta.recycleBinUuid));
-  db.meta.recycleBinEnabled = false;
-  db.meta.recycleBinUuid = undefined;
-
-  const groups = new Map<string, KdbxGroup>();
-  for (const record of records) {
-    let group = record.folder === '' ? root : groups.get(record.folder);
-    if (!group) {
-      group = db.createGroup(root, record.folder);
-      groups.set(record.folder, group);
-    }
-    const entry = db.createEntry(group);
-    const { notes, otp } = exportedAuthenticator(record);
-    entry.fields.set('Title', record.title);
-    entry.fields.set('UserName', record.username);
-    entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(record.password));
-    entry.fields.set('URL', record.url);
-    entry.fields.set('Notes', notes);
-    if (otp !== '') {
-      entry.fields.set('otp', kdbxweb.ProtectedValue.fromString(otpAddress(otp, record.title)));
-    }
-    if (record.favorite) entry.tags = [FAVORITE_TAG];
-    writeHistory(entry, record.history);
-  }
-  return new Uint8Array(await db.save());
 }
