@@ -17,23 +17,27 @@ import { firstListingGate } from './firstListing';
 
 const log = createLogger('entries');
 
-export type EntryOperationName =
+type EntryReadName =
   | 'getAllEntries'
   | 'getEntriesByFolder'
   | 'searchEntries'
   | 'listEntries'
   | 'listFirstEntries'
   | 'searchEntryIds'
-  | 'getEntry'
+  | 'getEntry';
+
+type EntryWriteName =
   | 'createEntry'
   | 'updateEntry'
   | 'deleteEntry'
   | 'toggleFavorite'
   | 'encryptPassword'
-  | 'decryptPassword'
-  | 'copyWithTimeout'
-  | 'openWebsite'
-  | 'fetchFavicon';
+  | 'decryptPassword';
+
+/** The operations that reach past the vault: the clipboard, the browser, the icon service. */
+type EntryOutsideName = 'copyWithTimeout' | 'openWebsite' | 'fetchFavicon';
+
+export type EntryOperationName = EntryReadName | EntryWriteName | EntryOutsideName;
 
 export interface EntryHandlerOptions {
   /** Inactivity timeout of the favicon request. */
@@ -89,28 +93,8 @@ function requireId(value: unknown, what: string): number {
   return value;
 }
 
-export function createEntryHandlers(
-  ctx: BackendContext,
-  options: EntryHandlerOptions = {},
-): HandlerSet<EntryOperationName> {
-  const { platform } = ctx;
-  const faviconTimeoutMs = options.faviconTimeoutMs ?? FAVICON_TIMEOUT_MS;
-  const clipboard = createClipboardClearer(platform.clipboard);
+function entryReads(ctx: BackendContext): HandlerSet<EntryReadName> {
   const firstListing = firstListingGate(ctx);
-  // Made on the first icon asked for: its connection pool is this backend's.
-  const favicons = once(() => {
-    const icons = createSessionFaviconFetcher(ctx.session, {
-      baseUrl: ctx.config.iconServiceBaseUrl,
-      timeoutMs: faviconTimeoutMs,
-    });
-    ctx.quitTasks.push(() => icons.close());
-    return icons;
-  });
-  // Quitting never leaves a copied password behind on the clipboard.
-  ctx.quitTasks.push(() => clipboard.flush());
-  // Nor does locking: a password copied earlier goes with the session.
-  ctx.quitTasks.push(ctx.session.addLockListener(() => void clipboard.clearIfHeld()));
-
   return {
     getAllEntries() {
       return entriesInFolderOrder(ctx);
@@ -147,7 +131,11 @@ export function createEntryHandlers(
       if (!entry) throw new VaultError('NOT_FOUND', 'Entry not found');
       return entry;
     },
+  };
+}
 
+function entryWrites(ctx: BackendContext): HandlerSet<EntryWriteName> {
+  return {
     createEntry(entry) {
       requireSessionKey(ctx);
       const password = requirePlainPassword(entry);
@@ -183,7 +171,31 @@ export function createEntryHandlers(
       requireSessionKey(ctx);
       return ctx.store.openPasswordFor(sealedPassword, entryId);
     },
+  };
+}
 
+function entryOutside(
+  ctx: BackendContext,
+  options: EntryHandlerOptions,
+): HandlerSet<EntryOutsideName> {
+  const { platform } = ctx;
+  const faviconTimeoutMs = options.faviconTimeoutMs ?? FAVICON_TIMEOUT_MS;
+  const clipboard = createClipboardClearer(platform.clipboard);
+  // Made on the first icon asked for: its connection pool is this backend's.
+  const favicons = once(() => {
+    const icons = createSessionFaviconFetcher(ctx.session, {
+      baseUrl: ctx.config.iconServiceBaseUrl,
+      timeoutMs: faviconTimeoutMs,
+    });
+    ctx.quitTasks.push(() => icons.close());
+    return icons;
+  });
+  // Quitting never leaves a copied password behind on the clipboard.
+  ctx.quitTasks.push(() => clipboard.flush());
+  // Nor does locking: a password copied earlier goes with the session.
+  ctx.quitTasks.push(ctx.session.addLockListener(() => void clipboard.clearIfHeld()));
+
+  return {
     async copyWithTimeout(text) {
       try {
         if (typeof text !== 'string')
@@ -206,4 +218,11 @@ export function createEntryHandlers(
       return favicons().answer(domain);
     },
   };
+}
+
+export function createEntryHandlers(
+  ctx: BackendContext,
+  options: EntryHandlerOptions = {},
+): HandlerSet<EntryOperationName> {
+  return { ...entryReads(ctx), ...entryWrites(ctx), ...entryOutside(ctx, options) };
 }
