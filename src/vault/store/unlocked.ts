@@ -135,212 +135,217 @@ const byFoldedTitle = (a: HeldEntry, b: HeldEntry): number => {
   return a.id - b.id;
 };
 
-export function createHeld(conn: StoreConnection, keys: KeySource) {
-  const { getDb, onRollback } = conn;
-  let held: Held | null = null;
+/** One store's held state: what is opened, and rows read ahead of the key. */
+interface HeldCell {
+  conn: StoreConnection;
+  keys: KeySource;
+  held: Held | null;
   /** Rows read ahead of the key, with the state of the file they were read in. */
-  let staged: (Rows & { db: Connection; state: string }) | null = null;
+  staged: (Rows & { db: Connection; state: string }) | null;
+}
 
-  /** Forgets everything opened; the next read opens the vault again (or finds it locked). */
-  function dropHeld(): void {
-    held = null;
-    staged = null;
+/** Forgets everything opened; the next read opens the vault again (or finds it locked). */
+function dropHeld(cell: HeldCell): void {
+  cell.held = null;
+  cell.staged = null;
+}
+
+function requireKey(cell: HeldCell): Buffer {
+  const key = cell.keys.currentKey();
+  if (!key) throw new VaultError('LOCKED', 'Session is locked');
+  return key;
+}
+
+/**
+ * Reads and decodes every row now, before the key is at hand: an unlock does it while
+ * the key is derived. The next opening uses these rows if the file has not changed since.
+ * Holds nothing but what the file holds; never throws (the opening then reads the file).
+ */
+function stageHeld(cell: HeldCell): void {
+  cell.staged = null;
+  try {
+    const db = cell.conn.getDb();
+    // Taken before the rows: a commit while they are read makes them stale.
+    const state = fileState(db);
+    cell.staged = { ...readRows(db), db, state };
+  } catch {
+    cell.staged = null;
   }
+}
 
-  keys.onLock(dropHeld);
-  // A rolled-back write may have reached memory already; read the file again.
-  onRollback(dropHeld);
+function takeStaged(cell: HeldCell, db: Connection): Rows | null {
+  const taken = cell.staged;
+  cell.staged = null;
+  if (!taken || taken.db !== db || taken.state !== fileState(db)) return null;
+  return taken;
+}
 
-  function requireKey(): Buffer {
-    const key = keys.currentKey();
-    if (!key) throw new VaultError('LOCKED', 'Session is locked');
-    return key;
-  }
-
-  /**
-   * Reads and decodes every row now, before the key is at hand: an unlock does it while
-   * the key is derived. The next opening uses these rows if the file has not changed since.
-   * Holds nothing but what the file holds; never throws (the opening then reads the file).
-   */
-  function stageHeld(): void {
-    staged = null;
+function load(cell: HeldCell, key: Buffer): Held {
+  const db = cell.conn.getDb();
+  const rows = takeStaged(cell, db) ?? readRows(db);
+  const folders = new Map<number, HeldFolder>();
+  const hiddenFolders = new Set<number>();
+  for (const { deleted_at: deleted, ...row } of rows.folders) {
+    if (deleted) {
+      hiddenFolders.add(row.id);
+      continue;
+    }
+    let name: string;
     try {
-      const db = getDb();
-      // Taken before the rows: a commit while they are read makes them stale.
-      const state = fileState(db);
-      staged = { ...readRows(db), db, state };
-    } catch {
-      staged = null;
+      name = openFolderName(key, row.uuid, row.name);
+    } catch (error) {
+      log.error(`Folder ${row.id} cannot be opened; it is left out`, error);
+      continue;
+    }
+    folders.set(row.id, { ...row, name, foldedName: foldText(name) });
+  }
+  const entries = new Map<number, HeldEntry>();
+  for (const { row, record } of rows.entries) {
+    try {
+      if (record instanceof Error) throw record;
+      const text = openEntryRecordParts(key, row.uuid, record);
+      entries.set(row.id, {
+        id: row.id,
+        uuid: row.uuid,
+        folder_id: row.folder_id,
+        title: text.title,
+        username: text.username,
+        url: text.url,
+        notes: text.notes,
+        password: row.password,
+        favorite: row.favorite ?? 0,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        deleted_at: row.deleted_at,
+        folded: foldEntry(text),
+      });
+    } catch (error) {
+      log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
     }
   }
+  return { key, entries, folders, hiddenFolders, byTitle: null };
+}
 
-  function takeStaged(db: Connection): Rows | null {
-    const taken = staged;
-    staged = null;
-    if (!taken || taken.db !== db || taken.state !== fileState(db)) return null;
-    return taken;
-  }
+/** What is held for the session in force, opened from the file on first use. */
+function currentHeld(cell: HeldCell): Held {
+  const key = requireKey(cell);
+  if (cell.held === null || cell.held.key !== key) cell.held = load(cell, key);
+  return cell.held;
+}
 
-  function load(key: Buffer): Held {
-    const db = getDb();
-    const rows = takeStaged(db) ?? readRows(db);
-    const folders = new Map<number, HeldFolder>();
-    const hiddenFolders = new Set<number>();
-    for (const { deleted_at: deleted, ...row } of rows.folders) {
-      if (deleted) {
-        hiddenFolders.add(row.id);
-        continue;
-      }
-      let name: string;
-      try {
-        name = openFolderName(key, row.uuid, row.name);
-      } catch (error) {
-        log.error(`Folder ${row.id} cannot be opened; it is left out`, error);
-        continue;
-      }
-      folders.set(row.id, { ...row, name, foldedName: foldText(name) });
-    }
-    const entries = new Map<number, HeldEntry>();
-    for (const { row, record } of rows.entries) {
-      try {
-        if (record instanceof Error) throw record;
-        const text = openEntryRecordParts(key, row.uuid, record);
-        entries.set(row.id, {
-          id: row.id,
-          uuid: row.uuid,
-          folder_id: row.folder_id,
-          title: text.title,
-          username: text.username,
-          url: text.url,
-          notes: text.notes,
-          password: row.password,
-          favorite: row.favorite ?? 0,
-          created_at: row.created_at,
-          updated_at: row.updated_at,
-          deleted_at: row.deleted_at,
-          folded: foldEntry(text),
-        });
-      } catch (error) {
-        log.error(`Entry ${row.id} cannot be opened; it is left out`, error);
-      }
-    }
-    return { key, entries, folders, hiddenFolders, byTitle: null };
-  }
+/** Opens everything now (at unlock), so the first listing finds it ready. */
+function openHeld(cell: HeldCell): void {
+  currentHeld(cell);
+}
 
-  /** What is held for the session in force, opened from the file on first use. */
-  function currentHeld(): Held {
-    const key = requireKey();
-    if (held === null || held.key !== key) held = load(key);
-    return held;
-  }
+function heldEntry(cell: HeldCell, id: number): HeldEntry | undefined {
+  return currentHeld(cell).entries.get(id);
+}
 
-  /** Opens everything now (at unlock), so the first listing finds it ready. */
-  function openHeld(): void {
-    currentHeld();
-  }
+function heldFolder(cell: HeldCell, id: number): HeldFolder | undefined {
+  return currentHeld(cell).folders.get(id);
+}
 
-  function heldEntry(id: number): HeldEntry | undefined {
-    return currentHeld().entries.get(id);
-  }
+function putEntry(cell: HeldCell, entry: HeldEntry): void {
+  const state = currentHeld(cell);
+  state.entries.set(entry.id, entry);
+  state.byTitle = null;
+}
 
-  function heldFolder(id: number): HeldFolder | undefined {
-    return currentHeld().folders.get(id);
-  }
+/** Many entries at once, as a bulk write adds them: the title order is dropped once. */
+function putEntries(cell: HeldCell, entries: readonly HeldEntry[]): void {
+  const state = currentHeld(cell);
+  for (const entry of entries) state.entries.set(entry.id, entry);
+  state.byTitle = null;
+}
 
-  function putEntry(entry: HeldEntry): void {
-    const state = currentHeld();
-    state.entries.set(entry.id, entry);
-    state.byTitle = null;
-  }
+function removeEntry(cell: HeldCell, id: number): void {
+  const state = currentHeld(cell);
+  state.entries.delete(id);
+  state.byTitle = null;
+}
 
-  /** Many entries at once, as a bulk write adds them: the title order is dropped once. */
-  function putEntries(entries: readonly HeldEntry[]): void {
-    const state = currentHeld();
-    for (const entry of entries) state.entries.set(entry.id, entry);
-    state.byTitle = null;
-  }
+function putFolder(cell: HeldCell, folder: HeldFolder): void {
+  currentHeld(cell).folders.set(folder.id, folder);
+}
 
-  function removeEntry(id: number): void {
-    const state = currentHeld();
-    state.entries.delete(id);
-    state.byTitle = null;
+/** The folder goes, and its entries with it, as the foreign key's cascade did in the file. */
+function removeFolder(cell: HeldCell, id: number): void {
+  const state = currentHeld(cell);
+  state.folders.delete(id);
+  state.hiddenFolders.delete(id);
+  for (const [entryId, entry] of state.entries) {
+    if (entry.folder_id === id) state.entries.delete(entryId);
   }
+  state.byTitle = null;
+}
 
-  function putFolder(folder: HeldFolder): void {
-    currentHeld().folders.set(folder.id, folder);
-  }
+/** Every entry not in Trash, by title without regard to case, ties by id. */
+function entriesByTitle(cell: HeldCell): readonly HeldEntry[] {
+  const state = currentHeld(cell);
+  state.byTitle ??= [...state.entries.values()]
+    .filter((entry) => entry.deleted_at === null)
+    .sort(byFoldedTitle);
+  return state.byTitle;
+}
 
-  /** The folder goes, and its entries with it, as the foreign key's cascade did in the file. */
-  function removeFolder(id: number): void {
-    const state = currentHeld();
-    state.folders.delete(id);
-    state.hiddenFolders.delete(id);
-    for (const [entryId, entry] of state.entries) {
-      if (entry.folder_id === id) state.entries.delete(entryId);
-    }
-    state.byTitle = null;
-  }
+/** Every entry in Trash, the latest moved there first. */
+function trashedEntries(cell: HeldCell): HeldEntry[] {
+  return [...currentHeld(cell).entries.values()]
+    .filter((entry) => entry.deleted_at !== null)
+    .sort((a, b) =>
+      a.deleted_at === b.deleted_at
+        ? b.id - a.id
+        : (a.deleted_at ?? '') < (b.deleted_at ?? '')
+          ? 1
+          : -1,
+    );
+}
 
-  /** Every entry not in Trash, by title without regard to case, ties by id. */
-  function entriesByTitle(): readonly HeldEntry[] {
-    const state = currentHeld();
-    state.byTitle ??= [...state.entries.values()]
-      .filter((entry) => entry.deleted_at === null)
-      .sort(byFoldedTitle);
-    return state.byTitle;
-  }
+/** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
+function hideFolder(cell: HeldCell, id: number): void {
+  const state = currentHeld(cell);
+  state.folders.delete(id);
+  state.hiddenFolders.add(id);
+}
 
-  /** Every entry in Trash, the latest moved there first. */
-  function trashedEntries(): HeldEntry[] {
-    return [...currentHeld().entries.values()]
-      .filter((entry) => entry.deleted_at !== null)
-      .sort((a, b) =>
-        a.deleted_at === b.deleted_at
-          ? b.id - a.id
-          : (a.deleted_at ?? '') < (b.deleted_at ?? '')
-            ? 1
-            : -1,
-      );
-  }
+function hiddenFolderIds(cell: HeldCell): ReadonlySet<number> {
+  return currentHeld(cell).hiddenFolders;
+}
 
-  /** A folder kept hidden for entries in Trash: it is gone, and its name with it. */
-  function hideFolder(id: number): void {
-    const state = currentHeld();
-    state.folders.delete(id);
-    state.hiddenFolders.add(id);
-  }
+/** Every folder in the listing's order: sort order, then name without regard to case, then id. */
+function foldersInOrder(cell: HeldCell): HeldFolder[] {
+  return [...currentHeld(cell).folders.values()].sort((a, b) => {
+    const order = (a.sort_order ?? 0) - (b.sort_order ?? 0);
+    if (order !== 0) return order;
+    if (a.foldedName !== b.foldedName) return a.foldedName < b.foldedName ? -1 : 1;
+    return a.id - b.id;
+  });
+}
 
-  function hiddenFolderIds(): ReadonlySet<number> {
-    return currentHeld().hiddenFolders;
-  }
-
-  /** Every folder in the listing's order: sort order, then name without regard to case, then id. */
-  function foldersInOrder(): HeldFolder[] {
-    return [...currentHeld().folders.values()].sort((a, b) => {
-      const order = (a.sort_order ?? 0) - (b.sort_order ?? 0);
-      if (order !== 0) return order;
-      if (a.foldedName !== b.foldedName) return a.foldedName < b.foldedName ? -1 : 1;
-      return a.id - b.id;
-    });
-  }
+export function createHeld(conn: StoreConnection, keys: KeySource) {
+  const cell: HeldCell = { conn, keys, held: null, staged: null };
+  keys.onLock(() => dropHeld(cell));
+  // A rolled-back write may have reached memory already; read the file again.
+  conn.onRollback(() => dropHeld(cell));
   return {
-    dropHeld,
-    requireKey,
-    stageHeld,
-    currentHeld,
-    openHeld,
-    heldEntry,
-    heldFolder,
-    putEntry,
-    putEntries,
-    removeEntry,
-    putFolder,
-    removeFolder,
-    entriesByTitle,
-    trashedEntries,
-    hideFolder,
-    hiddenFolderIds,
-    foldersInOrder,
+    dropHeld: () => dropHeld(cell),
+    requireKey: () => requireKey(cell),
+    stageHeld: () => stageHeld(cell),
+    currentHeld: () => currentHeld(cell),
+    openHeld: () => openHeld(cell),
+    heldEntry: (id: number) => heldEntry(cell, id),
+    heldFolder: (id: number) => heldFolder(cell, id),
+    putEntry: (entry: HeldEntry) => putEntry(cell, entry),
+    putEntries: (entries: readonly HeldEntry[]) => putEntries(cell, entries),
+    removeEntry: (id: number) => removeEntry(cell, id),
+    putFolder: (folder: HeldFolder) => putFolder(cell, folder),
+    removeFolder: (id: number) => removeFolder(cell, id),
+    entriesByTitle: () => entriesByTitle(cell),
+    trashedEntries: () => trashedEntries(cell),
+    hideFolder: (id: number) => hideFolder(cell, id),
+    hiddenFolderIds: () => hiddenFolderIds(cell),
+    foldersInOrder: () => foldersInOrder(cell),
   };
 }
 export type HeldVault = ReturnType<typeof createHeld>;
