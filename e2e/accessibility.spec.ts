@@ -2,11 +2,19 @@
 // allowed. The new views are also photographed for review.
 
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type LaunchedApp } from './harness';
-import { MASTER, seedFolder, vaultView } from './journeys';
+import {
+  createVault,
+  dropForgedKeyFile,
+  MASTER,
+  seedFolder,
+  startSyncing,
+  vaultView,
+} from './journeys';
 
 const SCREENS_DIR = process.env.VARNOCK_SCREENS_DIR;
 
@@ -191,6 +199,30 @@ for (const theme of ['dark', 'light'] as const) {
       await check(page, theme, `backup ${button} dialog`);
       await page.keyboard.press('Escape');
       await expect(dialog).toBeHidden();
+    }
+  });
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the Sync tab while syncing, with a copy of the key not trusted, passes axe in the ${theme} theme`, async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varnock-e2e-axe-sync-'));
+    try {
+      app = await launchApp();
+      const { page } = app;
+      await page.evaluate((look) => window.api.saveSettings('theme', look), theme);
+      await page.reload();
+      await createVault(page, MASTER);
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const panel = page.getByRole('dialog', { name: 'Settings' });
+      await startSyncing(app, panel, folder);
+      await dropForgedKeyFile(folder);
+      await panel.getByRole('button', { name: 'Sync now' }).click();
+      await expect(panel.getByText(/is not trusted/)).toBeVisible();
+      await check(page, theme, 'settings Sync while syncing', true);
+    } finally {
+      await app?.close();
+      app = undefined;
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 }

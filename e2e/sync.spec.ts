@@ -2,23 +2,22 @@
 // is a sync engine in this process that opens the folder's key with the master
 // password, as a joining device would.
 
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { SyncEngine } from '../src/backend/sync/engine';
-import { KEY_FILE, newDeviceId } from '../src/backend/sync/folderFiles';
-import { formatStamp } from '../src/backend/sync/hlc';
-import {
-  newestKeyFile,
-  openKeyFile,
-  readKeyFiles,
-  wrapForFolder,
-} from '../src/backend/sync/keyFile';
+import { newestKeyFile, openKeyFile, readKeyFiles } from '../src/backend/sync/keyFile';
 import { MemoryVault } from '../src/backend/sync/testing/memoryVault';
 import { launchApp, type LaunchedApp } from './harness';
-import { createVault, MASTER, seedFolder, vaultView } from './journeys';
+import {
+  createVault,
+  dropForgedKeyFile,
+  MASTER,
+  seedFolder,
+  startSyncing,
+  vaultView,
+} from './journeys';
 
 let app: LaunchedApp | undefined;
 let folder: string | undefined;
@@ -97,27 +96,11 @@ test('ignores a key file forged into the sync folder and shows it as not trusted
   const { page } = app;
   await createVault(page, MASTER);
   await seedFolder(page, 'Personal', [{ title: 'Bank', username: 'alice', password: 'b4nk!' }]);
-
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const panel = page.getByRole('dialog', { name: 'Settings' });
-  await panel.getByRole('tab', { name: 'Sync' }).click();
-  app.dialogs.script.open.push(folder);
-  await panel.getByRole('button', { name: 'Choose…' }).click();
-  await panel.getByLabel('This device’s name').fill('Laptop');
-  await panel.getByLabel('Master password', { exact: true }).fill(MASTER);
-  await panel.getByRole('button', { name: 'Start syncing to a folder' }).click();
-  await expect(panel.getByText(folder, { exact: true })).toBeVisible();
+  await startSyncing(app, panel, folder);
 
-  // Someone who can write into the folder drops a newer copy of the vault's key,
-  // wrapped under a password of theirs.
-  const real = newestKeyFile(await readKeyFiles(folder))!;
-  const future = formatStamp({ wall: 4_000_000_000_000, counter: 0 }, newDeviceId());
-  const params = { memoryKib: 1024, passes: 1, lanes: 1 };
-  const forged = await wrapForFolder(randomBytes(32), 'attacker', params, real.vaultId, future);
-  const attacker = newDeviceId();
-  await fs.mkdir(path.join(folder, attacker));
-  await fs.writeFile(path.join(folder, attacker, KEY_FILE), JSON.stringify(forged));
-
+  const attacker = await dropForgedKeyFile(folder);
   await panel.getByRole('button', { name: 'Sync now' }).click();
   await expect(
     panel.getByText(/copy of the vault key in the sync folder is not trusted/),
