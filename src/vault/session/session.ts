@@ -74,153 +74,182 @@ export function isValidLockTimeout(ms: unknown): ms is number {
 
 const systemClock: SessionClock = { now: () => Date.now() };
 
-export function createSession(config: SessionConfig): Session {
-  const credentialStore = config.credentialStore ?? null;
-  const credentialService = config.service;
-  const clock = config.clock ?? systemClock;
+/** One session's state; the functions below work over it, the session binds them. */
+interface SessionState {
+  credentialStore: CredentialStore | null;
+  credentialService: string;
+  clock: SessionClock;
+  sessionKey: Buffer | null;
+  sessionStart: number;
+  /** When the page last reported input; timers stop while the machine sleeps, this does not. */
+  lastActivity: number;
+  lockTimer: ReturnType<typeof setTimeout> | null;
+  lockTimeoutMs: number;
+  lockCallback: (() => void) | null;
+  lockListeners: Set<() => void>;
+  /** Changes on every unlock and lock. */
+  generation: number;
+}
 
-  let sessionKey: Buffer | null = null;
-  let sessionStart = 0;
-  // When the page last reported input; timers stop while the machine sleeps, this does not.
-  let lastActivity = 0;
-  let lockTimer: ReturnType<typeof setTimeout> | null = null;
-  let lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS;
-  let lockCallback: (() => void) | null = null;
-  const lockListeners = new Set<() => void>();
-  // Changes on every unlock and lock.
-  let generation = 0;
-
-  function runLockListeners(): void {
-    for (const listener of [...lockListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // The session is locked either way.
-        log.error('Lock listener failed', error);
-      }
-    }
-  }
-
-  function clearLockTimer(): void {
-    if (lockTimer !== null) {
-      clearTimeout(lockTimer);
-      lockTimer = null;
-    }
-  }
-
-  function onIdleTimeout(): void {
-    lockTimer = null;
-    log.info('Idle timeout — locking session.');
+function runLockListeners(state: SessionState): void {
+  for (const listener of [...state.lockListeners]) {
     try {
-      lockSession();
+      listener();
     } catch (error) {
-      // A throw from a timer callback would end the process.
-      log.error('Lock callback failed', error);
+      // The session is locked either way.
+      log.error('Lock listener failed', error);
     }
   }
+}
 
-  function resetLockTimer(): void {
-    lastActivity = clock.now();
-    armLockTimer();
+function clearLockTimer(state: SessionState): void {
+  if (state.lockTimer !== null) {
+    clearTimeout(state.lockTimer);
+    state.lockTimer = null;
   }
+}
 
-  function armLockTimer(): void {
-    clearLockTimer();
-    const now = clock.now();
-    const elapsed = sessionStart > 0 ? now - sessionStart : 0;
-    // A clock set back never lengthens the session beyond the cap.
-    const remaining = Math.min(MAX_SESSION_MS, MAX_SESSION_MS - elapsed);
-    const idleLeft = lockTimeoutMs - Math.max(0, now - lastActivity);
-    if (remaining <= 0 || idleLeft <= 0) {
-      lockSession();
-      return;
-    }
-    const delay = Math.min(idleLeft, remaining, MAX_TIMER_DELAY_MS);
-    lockTimer = setTimeout(onIdleTimeout, delay);
-    lockTimer.unref?.();
+function onIdleTimeout(state: SessionState): void {
+  state.lockTimer = null;
+  log.info('Idle timeout — locking session.');
+  try {
+    lockSession(state);
+  } catch (error) {
+    // A throw from a timer callback would end the process.
+    log.error('Lock callback failed', error);
   }
+}
 
-  function dropSession(): void {
-    // Zeroed, not only dropped: the bytes do not wait in the heap for the collector.
-    sessionKey?.fill(0);
-    sessionKey = null;
-    sessionStart = 0;
-    generation += 1;
-    clearLockTimer();
+function resetLockTimer(state: SessionState): void {
+  state.lastActivity = state.clock.now();
+  armLockTimer(state);
+}
+
+function armLockTimer(state: SessionState): void {
+  clearLockTimer(state);
+  const now = state.clock.now();
+  const elapsed = state.sessionStart > 0 ? now - state.sessionStart : 0;
+  // A clock set back never lengthens the session beyond the cap.
+  const remaining = Math.min(MAX_SESSION_MS, MAX_SESSION_MS - elapsed);
+  const idleLeft = state.lockTimeoutMs - Math.max(0, now - state.lastActivity);
+  if (remaining <= 0 || idleLeft <= 0) {
+    lockSession(state);
+    return;
   }
+  const delay = Math.min(idleLeft, remaining, MAX_TIMER_DELAY_MS);
+  const timer = setTimeout(() => onIdleTimeout(state), delay);
+  state.lockTimer = timer;
+  timer.unref?.();
+}
 
-  function lockSession(): void {
-    dropSession();
-    runLockListeners();
-    lockCallback?.();
+function dropSession(state: SessionState): void {
+  // Zeroed, not only dropped: the bytes do not wait in the heap for the collector.
+  state.sessionKey?.fill(0);
+  state.sessionKey = null;
+  state.sessionStart = 0;
+  state.generation += 1;
+  clearLockTimer(state);
+}
+
+function lockSession(state: SessionState): void {
+  dropSession(state);
+  runLockListeners(state);
+  state.lockCallback?.();
+}
+
+// Timers do not run while the machine sleeps or the process is stopped: the cap and
+// the idle timeout are checked on every use as well.
+function enforceSessionCap(state: SessionState): void {
+  if (state.sessionKey === null) return;
+  const now = state.clock.now();
+  if (
+    now - state.sessionStart >= MAX_SESSION_MS ||
+    now - state.lastActivity >= state.lockTimeoutMs
+  ) {
+    lockSession(state);
   }
+}
 
-  // Timers do not run while the machine sleeps or the process is stopped: the cap and
-  // the idle timeout are checked on every use as well.
-  function enforceSessionCap(): void {
-    if (sessionKey === null) return;
-    const now = clock.now();
-    if (now - sessionStart >= MAX_SESSION_MS || now - lastActivity >= lockTimeoutMs) lockSession();
+function unlockSession(state: SessionState, key: Buffer): void {
+  if (!Buffer.isBuffer(key) || key.length !== VAULT_KEY_BYTES) {
+    throw new Error('Session key must be 32 bytes');
   }
+  state.sessionKey?.fill(0);
+  state.sessionKey = Buffer.from(key);
+  state.sessionStart = state.clock.now();
+  state.generation += 1;
+  resetLockTimer(state);
+}
 
+function setLockTimeout(state: SessionState, ms: unknown): void {
+  if (!isValidLockTimeout(ms)) throw new Error('Invalid lock timeout');
+  state.lockTimeoutMs = ms;
+  // Idle time already spent counts against the new timeout at once.
+  if (state.sessionKey !== null) armLockTimer(state);
+}
+
+async function clearKeyFromKeychain(state: SessionState): Promise<void> {
+  const store = state.credentialStore;
+  try {
+    if (!store) throw new Error('No credential store is configured');
+    await store.deletePassword(state.credentialService, SESSION_ACCOUNT);
+  } catch (error) {
+    log.warn('Credential store unavailable', error);
+  }
+}
+
+function closeSession(state: SessionState): void {
+  state.lockCallback = null;
+  dropSession(state);
+  runLockListeners(state);
+  state.lockListeners.clear();
+}
+
+export function createSession(config: SessionConfig): Session {
+  const state: SessionState = {
+    credentialStore: config.credentialStore ?? null,
+    credentialService: config.service,
+    clock: config.clock ?? systemClock,
+    sessionKey: null,
+    sessionStart: 0,
+    lastActivity: 0,
+    lockTimer: null,
+    lockTimeoutMs: DEFAULT_LOCK_TIMEOUT_MS,
+    lockCallback: null,
+    lockListeners: new Set(),
+    generation: 0,
+  };
   return {
     async unlockSession(key) {
-      if (!Buffer.isBuffer(key) || key.length !== VAULT_KEY_BYTES) {
-        throw new Error('Session key must be 32 bytes');
-      }
-      sessionKey?.fill(0);
-      sessionKey = Buffer.from(key);
-      sessionStart = clock.now();
-      generation += 1;
-      resetLockTimer();
+      unlockSession(state, key);
     },
-    lockSession,
+    lockSession: () => lockSession(state),
     async logoutSession() {
-      dropSession();
-      runLockListeners();
-      lockCallback?.();
+      lockSession(state);
     },
     getSessionKey() {
-      enforceSessionCap();
-      return sessionKey;
+      enforceSessionCap(state);
+      return state.sessionKey;
     },
     isUnlocked() {
-      enforceSessionCap();
-      return sessionKey !== null;
+      enforceSessionCap(state);
+      return state.sessionKey !== null;
     },
     onLock(callback) {
-      lockCallback = callback;
+      state.lockCallback = callback;
     },
     addLockListener(listener) {
-      lockListeners.add(listener);
+      state.lockListeners.add(listener);
       return () => {
-        lockListeners.delete(listener);
+        state.lockListeners.delete(listener);
       };
     },
-    setLockTimeout(ms) {
-      if (!isValidLockTimeout(ms)) throw new Error('Invalid lock timeout');
-      lockTimeoutMs = ms;
-      // Idle time already spent counts against the new timeout at once.
-      if (sessionKey !== null) armLockTimer();
-    },
-    getLockTimeout: () => lockTimeoutMs,
-    resetLockTimer,
-    clearLockTimer,
-    async clearKeyFromKeychain() {
-      const store = credentialStore;
-      try {
-        if (!store) throw new Error('No credential store is configured');
-        await store.deletePassword(credentialService, SESSION_ACCOUNT);
-      } catch (error) {
-        log.warn('Credential store unavailable', error);
-      }
-    },
-    sessionGeneration: () => generation,
-    close() {
-      lockCallback = null;
-      dropSession();
-      runLockListeners();
-      lockListeners.clear();
-    },
+    setLockTimeout: (ms) => setLockTimeout(state, ms),
+    getLockTimeout: () => state.lockTimeoutMs,
+    resetLockTimer: () => resetLockTimer(state),
+    clearLockTimer: () => clearLockTimer(state),
+    clearKeyFromKeychain: () => clearKeyFromKeychain(state),
+    sessionGeneration: () => state.generation,
+    close: () => closeSession(state),
   };
 }
