@@ -9,14 +9,16 @@ import {
   checkpointVault,
   configureConnection,
   confirmOpenedVault,
-  createVaultFile,
   inspectVaultFile,
+} from './vaultFile';
+import {
+  createVaultFile,
   keepVaultFilesPrivate,
   openPrivately,
   preparePrivateFolder,
   removeUnfinishedVault,
   requireWritableFolder,
-} from './vaultFile';
+} from './vaultPlacement';
 
 export const DB_FILE_NAME = 'passwords.db';
 
