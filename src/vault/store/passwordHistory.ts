@@ -36,7 +36,7 @@ function keepReplaced(
     .stmt(
       'history.insertAt',
       `INSERT INTO password_history (entry_id, uuid, sealed, replaced_at)
-   VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
+       VALUES (?, ?, ?, COALESCE(?, datetime('now')))`,
     )
     .run(
       entry.id,
@@ -48,9 +48,9 @@ function keepReplaced(
     .stmt(
       'history.trim',
       `DELETE FROM password_history
-   WHERE entry_id = ? AND id NOT IN (
-     SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
-   )`,
+       WHERE entry_id = ? AND id NOT IN (
+         SELECT id FROM password_history WHERE entry_id = ? ORDER BY id DESC LIMIT ?
+       )`,
     )
     .run(entry.id, entry.id, PASSWORD_HISTORY_LIMIT);
 }

@@ -122,7 +122,7 @@ function purgeTrash(deps: TrashDeps, days: number): number {
     .query<number>(
       'trash.old',
       `SELECT id FROM entries
-   WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', ?)`,
+       WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', ?)`,
     )
     .pluck()
     .all(`-${Math.floor(days)} days`);
