@@ -178,4 +178,13 @@ export default tseslint.config(
       'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
     },
   },
+  {
+    // Outside the page a unit does one thing: a long file or function is one to split.
+    files: ['src/{shared,vault,backend,shells,bridge}/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
 );
