@@ -33,7 +33,7 @@ import { removeStaleTempFiles } from './os/atomicFile';
  * folders, then entries, then settings. The session handlers are not among them:
  * registration adds those first, behind the sender check only.
  */
-export function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
+function createAllHandlerFamilies(ctx: BackendContext): HandlerFamily[] {
   return [
     createFolderHandlers(ctx),
     createPdfExportHandlers(ctx),
@@ -63,7 +63,7 @@ export function backendWiring(
   };
 }
 
-export interface BackendOptions {
+interface BackendOptions {
   platform: Platform;
   config?: Partial<BackendConfig>;
   /** The families behind the unlocked check; all of them when omitted. */
@@ -86,7 +86,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 }
 
 /** The before-quit work, then the session's own timer. */
-export async function closeBackend(handle: BackendHandle): Promise<void> {
+async function closeBackend(handle: BackendHandle): Promise<void> {
   await handle.shutdown();
   handle.ctx.session.close();
 }

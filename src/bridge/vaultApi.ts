@@ -42,7 +42,7 @@ function messageOf(failure: unknown): string {
 }
 
 /** The failure as the page sees it: an Error carrying a code from the closed set. */
-export function failureFor(name: OperationName, failure: unknown): VaultError {
+function failureFor(name: OperationName, failure: unknown): VaultError {
   const code = errorCodeOf(failure);
   const message = messageOf(failure);
   if (code) return new VaultError(code, message);

@@ -6,7 +6,7 @@
 import { MAX_LINE_TEXT, MAX_NOTES_TEXT, MAX_PASSWORD_TEXT } from './limits';
 
 /** Every field of an entry, in the order the sync document keeps its cells. */
-export const ENTRY_FIELD_NAMES = [
+const ENTRY_FIELD_NAMES = [
   'title',
   'username',
   'password',
@@ -16,9 +16,9 @@ export const ENTRY_FIELD_NAMES = [
   'favorite',
 ] as const;
 
-export type EntryField = (typeof ENTRY_FIELD_NAMES)[number];
+type EntryField = (typeof ENTRY_FIELD_NAMES)[number];
 
-export interface EntryFieldSpec {
+interface EntryFieldSpec {
   /** `line` and `notes` are texts shown as they are; `secret` is shown only on demand; `flag` is a yes or no. */
   kind: 'line' | 'notes' | 'secret' | 'flag';
   /**
@@ -72,11 +72,11 @@ export type EntryTextField = FieldsWhere<{ kind: 'line' | 'notes' | 'secret' }>;
 /** The fields the entry's one sealed record holds. */
 export type EntryRecordField = FieldsWhere<{ stored: 'record' }>;
 
-export function isEntryTextField(name: EntryField): name is EntryTextField {
+function isEntryTextField(name: EntryField): name is EntryTextField {
   return ENTRY_FIELDS[name].kind !== 'flag';
 }
 
-export function isEntryRecordField(name: EntryField): name is EntryRecordField {
+function isEntryRecordField(name: EntryField): name is EntryRecordField {
   return ENTRY_FIELDS[name].stored === 'record';
 }
 

@@ -22,9 +22,6 @@ const ERROR_CODE_KINDS = {
 
 export type ErrorCode = keyof typeof ERROR_CODE_KINDS;
 
-// Object.keys answers plain strings; these are exactly the record's keys.
-export const ERROR_CODES: readonly ErrorCode[] = Object.keys(ERROR_CODE_KINDS) as ErrorCode[];
-
 /** True for a failure of the user's own doing or choosing, which is no fault to report. */
 export function isRefusalCode(code: ErrorCode): boolean {
   return ERROR_CODE_KINDS[code] === 'refusal';
@@ -48,7 +45,7 @@ export interface Failure {
   message: string;
 }
 
-export function isErrorCode(value: unknown): value is ErrorCode {
+function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && Object.hasOwn(ERROR_CODE_KINDS, value);
 }
 

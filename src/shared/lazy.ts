@@ -11,7 +11,7 @@ export function once<T>(make: () => T): () => T {
   };
 }
 
-export interface Lazy<T> {
+interface Lazy<T> {
   /** Starts the load on first need; callers meanwhile share the one under way. */
   load(): Promise<T>;
   /** The value once a load has finished, undefined before. */

@@ -3,7 +3,7 @@
 // the caller from texts that never hold a secret; `redact` masks a known secret
 // that might still appear in a third party's message.
 
-export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogSink {
@@ -31,10 +31,6 @@ export function setLogLevel(level: LogLevel): void {
   threshold = level;
 }
 
-export function logLevel(): LogLevel {
-  return threshold;
-}
-
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
 }
@@ -47,7 +43,7 @@ export function setLogSink(next: LogSink): LogSink {
 }
 
 /** One line for a failure: its message and, when it has one, its code. */
-export function describeFailure(failure: unknown): string {
+function describeFailure(failure: unknown): string {
   if (failure instanceof Error) {
     const code = (failure as { code?: unknown }).code;
     return typeof code === 'string' && code !== ''
@@ -56,11 +52,6 @@ export function describeFailure(failure: unknown): string {
   }
   if (typeof failure === 'string') return failure;
   return String(failure);
-}
-
-/** The text with every occurrence of `secret` masked. */
-export function redact(text: string, secret: string | null | undefined): string {
-  return secret ? text.split(secret).join('[redacted]') : text;
 }
 
 export function createLogger(scope: string): Logger {

@@ -2,7 +2,7 @@
 // snake_case as the tables hold them; inputs are lowerCamelCase. An entry's fields
 // come from the one list in entryFields.ts.
 
-import type { EntryPlainText, EntryRecordText } from './entryFields';
+import type { EntryRecordText } from './entryFields';
 
 export interface Folder {
   id: number;
@@ -48,12 +48,6 @@ export interface SearchedEntry extends Entry {
   folder_name: string;
 }
 
-/** What the entry list holds for one row: the record plus its breach count. */
-export interface ListedEntry extends Entry {
-  folder_name?: string;
-  breachCount?: number;
-}
-
 export interface CreateFolderInput {
   name: string;
   icon?: string | null;
@@ -62,20 +56,6 @@ export interface CreateFolderInput {
 }
 
 export interface UpdateFolderInput extends CreateFolderInput {
-  id: number;
-}
-
-export interface CreateEntryInput
-  extends
-    Pick<EntryPlainText, 'title' | 'username'>,
-    Partial<Pick<EntryRecordText, 'url' | 'notes'>> {
-  folderId: number;
-  /** In the store: a sealed password string (or "" as a placeholder). Through the Vault API: plain text. */
-  password: string;
-  favorite?: number;
-}
-
-export interface UpdateEntryInput extends CreateEntryInput {
   id: number;
 }
 
@@ -99,18 +79,6 @@ export interface RestoredFolder {
 export interface RestoredSetting {
   key: string;
   value: string;
-}
-
-export interface VaultRestoreSnapshot {
-  folders: RestoredFolder[];
-  entries: Entry[];
-  settings: RestoredSetting[];
-}
-
-/** One re-sealed password written by a master-password change. */
-export interface ResealItem {
-  id: number;
-  password: string;
 }
 
 export interface SettingRow {

@@ -21,13 +21,13 @@ export type SettingName = keyof typeof SETTING_KEYS;
 export type SettingKey = (typeof SETTING_KEYS)[SettingName];
 
 /** Every key the page may read. */
-export const READABLE_SETTINGS: readonly SettingKey[] = Object.values(SETTING_KEYS);
+const READABLE_SETTINGS: readonly SettingKey[] = Object.values(SETTING_KEYS);
 
 /**
  * The lock timeout is written only through setLockTimeout, which validates it, and
  * screen capture only through its setter, which applies it to the windows.
  */
-export const WRITABLE_SETTINGS: readonly SettingKey[] = READABLE_SETTINGS.filter(
+const WRITABLE_SETTINGS: readonly SettingKey[] = READABLE_SETTINGS.filter(
   (key) => key !== SETTING_KEYS.lockTimeout && key !== SETTING_KEYS.allowScreenCapture,
 );
 
@@ -59,8 +59,8 @@ export function flagFromStored(name: FlagName, stored: string | null | undefined
 }
 
 /** The themes a user can choose; a stored text outside them (a newer build's) is drawn dark. */
-export const THEMES = ['light', 'dark'] as const;
-export type Theme = (typeof THEMES)[number];
+const THEMES = ['light', 'dark'] as const;
+type Theme = (typeof THEMES)[number];
 
 export const DEFAULT_THEME = 'dark' satisfies Theme;
 
@@ -93,7 +93,7 @@ export const GENERATOR_LIMITS = {
   maxWords: 12,
 } as const;
 
-export const PASSPHRASE_SEPARATORS = ['-', ' ', '.', '_', ',', ''] as const;
+const PASSPHRASE_SEPARATORS = ['-', ' ', '.', '_', ',', ''] as const;
 
 export const DEFAULT_GENERATOR: GeneratorChoices = {
   mode: 'password',

@@ -22,7 +22,7 @@ export const EXPORT_FORMATS = ['kdbx', 'bitwarden-json', 'bitwarden-csv'] as con
 
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-export interface FormatInfo {
+interface FormatInfo {
   /** What the picker shows. */
   label: string;
   /** The folder for entries the file gives no folder. */

@@ -42,7 +42,6 @@ export {
   type BreachReport,
   type BreachResult,
   type ChangedEntryFields,
-  type DeleteFolderAnswer,
   type DialogAnswer,
   type FirstRows,
   type HealthReport,

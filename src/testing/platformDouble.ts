@@ -21,8 +21,8 @@ import { senderRecord, type SenderKind } from './doubles/senders';
 import { createTestWindows, type TestWindow } from './doubles/windows';
 
 export type { TestClipboard } from './doubles/clipboard';
-export type { DialogRecord, ScriptedAnswer } from './doubles/dialogs';
-export { TEST_PAGE_URL, UNTRUSTED_SENDER_KINDS, type SenderKind } from './doubles/senders';
+
+export { UNTRUSTED_SENDER_KINDS, type SenderKind } from './doubles/senders';
 export type { TestWindow } from './doubles/windows';
 
 /** What renderPdf answers when the test gives no renderer of its own. */

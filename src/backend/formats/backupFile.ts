@@ -35,25 +35,8 @@ import {
   type VaultBackupSnapshot,
 } from './backupShape';
 
-export {
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
-  isVaultBackupSnapshot,
-  type OpenedBackup,
-  type VaultBackupEntry,
-  type VaultBackupEnvelope,
-  type VaultBackupFolder,
-  type VaultBackupHistoryItem,
-  type VaultBackupSetting,
-  type VaultBackupSnapshot,
-} from './backupShape';
-export {
-  fileBackupSource,
-  openBackupEnvelope,
-  openBackupSource,
-  textBackupSource,
-  type BackupSource,
-} from './backupOpen';
+export { isVaultBackupSnapshot, type VaultBackupSnapshot } from './backupShape';
+export { openBackupEnvelope, openBackupSource } from './backupOpen';
 
 export const BACKUP_FILE_TYPES = [
   { name: 'Varnock Vault Backup', extensions: ['vrnvault'] },
@@ -76,7 +59,7 @@ export function defaultBackupFileName(exportedAt: string): string {
 }
 
 /** How a backup is sealed; tests fix the salt and the seal to compare whole files. */
-export interface BackupSealing {
+interface BackupSealing {
   params: KdfParameters;
   newSalt: () => Buffer;
   seal: (plainText: string, key: Buffer, associatedData: string) => EncryptedPayload;
@@ -123,7 +106,7 @@ export async function buildBackupFileText(
 }
 
 /** The message of a format-1 backup whose passwords cannot be opened: nothing is restored. */
-export function unopenableBackupMessage(title: string | null): string {
+function unopenableBackupMessage(title: string | null): string {
   return title === null
     ? 'The passwords in this backup cannot be opened: it does not name the key they were sealed with. Nothing was restored.'
     : `The password of the entry “${title}” in this backup cannot be opened with the password given. Nothing was restored.`;

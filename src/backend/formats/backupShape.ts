@@ -25,7 +25,7 @@ export type VaultBackupEntry = Entry & {
   history?: VaultBackupHistoryItem[];
 };
 
-export interface VaultBackupHistoryItem {
+interface VaultBackupHistoryItem {
   password: string;
   replaced_at: string;
 }

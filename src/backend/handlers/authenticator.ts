@@ -18,7 +18,7 @@ import {
 import { codeAt } from '../otp/codes';
 import { readQrImageFile } from '../otp/qrImage';
 
-export type AuthenticatorOperationName =
+type AuthenticatorOperationName =
   | 'describeAuthenticator'
   | 'scanAuthenticatorQr'
   | 'setAuthenticator'
@@ -26,7 +26,7 @@ export type AuthenticatorOperationName =
   | 'getAuthenticatorCode';
 
 /** Where the sealed addresses live; the vault store unless a test says otherwise. */
-export interface AuthenticatorStore {
+interface AuthenticatorStore {
   /** The entry's opened address, null when it has none; NOT_FOUND when there is no entry. */
   read(entryId: number): string | null;
   /** Seals the address to the entry (null removes it); false when there is no entry. */
@@ -56,7 +56,7 @@ function storedAuthenticator(address: string): Authenticator {
   }
 }
 
-export interface AuthenticatorHandlerOptions {
+interface AuthenticatorHandlerOptions {
   store?: AuthenticatorStore;
 }
 

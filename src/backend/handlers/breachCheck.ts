@@ -13,7 +13,7 @@ import { createBreachService, type BreachServiceOptions } from '../net/breachSer
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { quietError } from '../net/requestPool';
 
-export { PWNED_TIMEOUT_MS, countForSuffix, sha1Hex } from '../net/breachRange';
+export { countForSuffix, sha1Hex } from '../net/breachRange';
 
 /** How often the service has seen the password, read from any answer; fails on network errors. */
 export async function queryBreachCount(
@@ -28,9 +28,9 @@ export async function queryBreachCount(
 
 const log = createLogger('breach');
 
-export type BreachCheckOptions = Omit<BreachServiceOptions, 'baseUrl'>;
+type BreachCheckOptions = Omit<BreachServiceOptions, 'baseUrl'>;
 
-export type BreachOperationName = 'checkPasswordBreach' | 'checkBreaches' | 'takeBreachResults';
+type BreachOperationName = 'checkPasswordBreach' | 'checkBreaches' | 'takeBreachResults';
 
 export function createBreachCheckHandlers(
   ctx: BackendContext,

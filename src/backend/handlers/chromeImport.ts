@@ -10,7 +10,7 @@ import { planImport } from '../formats/transfer/plan';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { readTextFile } from '../os/textFile';
 
-export const CHROME_IMPORT_FOLDER = IMPORT_FORMAT_INFO['chrome-csv'].sourceFolder;
+const CHROME_IMPORT_FOLDER = IMPORT_FORMAT_INFO['chrome-csv'].sourceFolder;
 const CANCELED = { success: false, canceled: true } as const;
 
 function importQuestion(count: number) {

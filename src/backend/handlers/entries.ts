@@ -37,9 +37,9 @@ type EntryWriteName =
 /** The operations that reach past the vault: the clipboard, the browser, the icon service. */
 type EntryOutsideName = 'copyWithTimeout' | 'openWebsite' | 'fetchFavicon';
 
-export type EntryOperationName = EntryReadName | EntryWriteName | EntryOutsideName;
+type EntryOperationName = EntryReadName | EntryWriteName | EntryOutsideName;
 
-export interface EntryHandlerOptions {
+interface EntryHandlerOptions {
   /** Inactivity timeout of the favicon request. */
   faviconTimeoutMs?: number;
 }
@@ -70,12 +70,12 @@ function storedFields(fields: NewEntryFields, favorite: number) {
 }
 
 /** Every entry, folder by folder in the folder order, each folder's entries by title. */
-export function entriesInFolderOrder(ctx: BackendContext): Entry[] {
+function entriesInFolderOrder(ctx: BackendContext): Entry[] {
   return ctx.store.getEntriesInFolderOrder();
 }
 
 /** The rows of every entry without secrets, in the order of entriesInFolderOrder. */
-export function summariesInFolderOrder(ctx: BackendContext): EntrySummary[] {
+function summariesInFolderOrder(ctx: BackendContext): EntrySummary[] {
   return ctx.store.getSummariesInFolderOrder();
 }
 

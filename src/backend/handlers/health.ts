@@ -21,10 +21,9 @@ import { buildHealthReport } from './healthReport';
 import { createStoreHealthSource, type HealthSource } from './healthSource';
 import type { StrengthEstimates } from './strengthWorker';
 
-export { storeTime } from './healthReport';
-export { createStoreHealthSource, type HealthRecord, type HealthSource } from './healthSource';
+export { createStoreHealthSource, type HealthSource } from './healthSource';
 
-export type HealthOperationName = 'getHealthReport';
+type HealthOperationName = 'getHealthReport';
 
 export interface HealthOptions {
   source?: HealthSource;
@@ -41,7 +40,7 @@ export interface HealthOptions {
 
 const FIRST_LISTING_WAIT_MS = 500;
 
-export interface HealthIndex {
+interface HealthIndex {
   report(): Promise<HealthReport>;
   /** Forgets every hash, estimate and the key; run on every lock. */
   drop(): void;
@@ -60,7 +59,7 @@ function slicer(sliceMs: number, stillMine: () => boolean): () => Promise<void> 
   };
 }
 
-export function createHealthIndex(
+function createHealthIndex(
   vault: { store: VaultStore; session: Session },
   options: HealthOptions = {},
   firstListing?: FirstListingGate,

@@ -22,14 +22,14 @@ const log = createLogger('health');
 const ESTIMATE_BATCH = 32;
 const BATCHES_AHEAD = 2;
 
-export interface EstimateOptions {
+interface EstimateOptions {
   /** Starts the strength worker; tests give one that fails. */
   startWorker?: () => StrengthEstimates;
   /** Estimates in this thread with this estimator instead of in the worker. */
   loadEstimator?: () => Promise<StrengthEstimator>;
 }
 
-export interface HealthEstimates {
+interface HealthEstimates {
   readonly hashes: HealthHashes;
   readonly source: HealthSource;
   /** The session whose passwords are estimated: nothing goes out once it is locked. */

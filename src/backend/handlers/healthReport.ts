@@ -75,7 +75,7 @@ async function breachedOf(
     .map((record) => ({ entryId: record.id, count: counts.get(record.id) as number }));
 }
 
-export interface ReportInput {
+interface ReportInput {
   records: readonly HealthRecord[];
   hashes: HealthHashes;
   source: HealthSource;

@@ -31,7 +31,7 @@ export interface HealthSource {
   forgetCounts?(): void;
 }
 
-export interface StoreHealthSource extends HealthSource {
+interface StoreHealthSource extends HealthSource {
   forgetCounts(): void;
 }
 

@@ -15,7 +15,7 @@ import {
 } from '../../shared/settings';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 
-export type SessionOperation =
+type SessionOperation =
   | 'isFirstLaunch'
   | 'setupMasterPassword'
   | 'unlock'

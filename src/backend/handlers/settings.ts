@@ -18,7 +18,7 @@ import type { MessageBoxOptions } from '../kernel/port';
 
 const log = createLogger('settings');
 
-export type SettingsOperationName =
+type SettingsOperationName =
   | 'saveClipboardTimeout'
   | 'saveRequirePasswordOnCopy'
   | 'saveTheme'
@@ -32,7 +32,7 @@ export type SettingsOperationName =
   | 'deleteAllData';
 
 /** Delay before the page is reloaded after a wipe, so the answer reaches it first. */
-export const RELOAD_DELAY_MS = 100;
+const RELOAD_DELAY_MS = 100;
 
 const DELETE_EVERYTHING_BUTTON = 0;
 
@@ -47,7 +47,7 @@ const DELETE_ALL_CONFIRMATION: MessageBoxOptions = {
   cancelId: 1,
 };
 
-export function isValidClipboardTimeout(ms: unknown): ms is number {
+function isValidClipboardTimeout(ms: unknown): ms is number {
   return (
     typeof ms === 'number' &&
     Number.isSafeInteger(ms) &&

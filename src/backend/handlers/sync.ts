@@ -11,7 +11,7 @@ import { createStoreHost } from '../sync/storeHost';
 
 const log = createLogger('sync');
 
-export type SyncOperationName =
+type SyncOperationName =
   | 'getSyncStatus'
   | 'chooseSyncFolder'
   | 'inspectSyncFolder'

@@ -26,7 +26,6 @@ import {
 } from './transferImport';
 
 export { importFromMenu } from './transferMenu';
-export { readImportFile } from './transferImport';
 
 const log = createLogger('transfer');
 

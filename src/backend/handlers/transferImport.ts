@@ -26,7 +26,7 @@ import { decodeText, MAX_IMPORT_FILE_BYTES } from '../os/textFile';
 const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** The file's bytes, refused unread above the import cap. */
-export async function readImportFile(filePath: string): Promise<ImportFile> {
+async function readImportFile(filePath: string): Promise<ImportFile> {
   const { size } = await fs.stat(filePath);
   if (size > MAX_IMPORT_FILE_BYTES) {
     throw new VaultError(

@@ -4,7 +4,7 @@
 import { VaultError } from '../../shared/errors';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 
-export type TrashOperation =
+type TrashOperation =
   | 'listTrash'
   | 'countTrash'
   | 'restoreEntry'

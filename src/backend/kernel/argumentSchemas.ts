@@ -141,7 +141,7 @@ const ARGUMENT_NAMES: { [K in OperationName]?: readonly string[] } = {
   getAuthenticatorCode: ['entryId'],
 };
 
-export const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
+const ARGUMENT_SCHEMAS: { [K in OperationName]: ArgumentSchema<K> } = {
   isFirstLaunch: none,
   setupMasterPassword: v.tuple([newMasterPassword]),
   unlock: v.tuple([secret]),

@@ -10,8 +10,6 @@ import {
   isRefusalCode,
 } from '../../shared/errors';
 
-export { NAME_TAKEN_MESSAGE };
-
 function isSqliteError(error: unknown): error is Error & { code: string } {
   return (
     error instanceof Error &&

@@ -4,8 +4,8 @@ import { VaultError } from '../../shared/errors';
 import type { BackendContext } from './context';
 import type { SenderRecord } from './port';
 
-export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
-export const SESSION_LOCKED = 'Session is locked';
+const UNTRUSTED_SENDER = 'Untrusted IPC sender';
+const SESSION_LOCKED = 'Session is locked';
 
 /** Passes only for the current main window's own top-level page. */
 export function requireTrustedRenderer(ctx: BackendContext, sender: SenderRecord): void {

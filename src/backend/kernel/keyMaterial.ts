@@ -20,7 +20,7 @@ export type KeyMaterialSource = () => ReadonlyArray<string | null>;
 const HEADER_COLUMNS = ['format', 'kdf', 'memory_kib', 'passes', 'lanes', 'salt', 'wrapped_key'];
 
 /** Format 1: the master hash and the key salt. Format 2: the header row with the wrapped key. */
-export function storedKeyMaterial(db: VaultStore): KeyMaterialSource {
+function storedKeyMaterial(db: VaultStore): KeyMaterialSource {
   const hasTable = (name: string): boolean =>
     db
       .getDb()

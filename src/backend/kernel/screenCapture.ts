@@ -5,7 +5,7 @@ import { flagFromStored, SETTING_KEYS } from '../../shared/settings';
 import type { VaultStore } from '../../vault/store';
 import type { Platform } from './port';
 
-export function screenCaptureAllowed(store: VaultStore): boolean {
+function screenCaptureAllowed(store: VaultStore): boolean {
   return flagFromStored('allowScreenCapture', store.getSetting(SETTING_KEYS.allowScreenCapture));
 }
 

@@ -11,7 +11,7 @@ import type { MessageBoxOptions, Platform } from './port';
 export type StartupCause =
   'damaged' | 'in-use' | 'not-writable' | 'disk-full' | 'not-a-vault' | 'newer-version' | 'unknown';
 
-export interface StartupFailure {
+interface StartupFailure {
   cause: StartupCause;
   /** The vault file. */
   filePath: string;
@@ -22,12 +22,12 @@ export interface StartupFailure {
 }
 
 /** Free bytes on the disk holding `folder`, or null when that cannot be told. */
-export type FreeSpace = (folder: string) => Promise<number | null>;
+type FreeSpace = (folder: string) => Promise<number | null>;
 
 /** Below this a failed read or write is taken for a full disk. */
 export const LOW_DISK_BYTES = 4 * 1024 * 1024;
 
-export async function freeSpaceOf(folder: string): Promise<number | null> {
+async function freeSpaceOf(folder: string): Promise<number | null> {
   // The folder itself may be missing; the nearest existing one is on the same disk.
   for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
     try {
@@ -128,7 +128,7 @@ export async function classifyStartupFailure(
   return { cause, filePath, ...describe(cause, filePath) };
 }
 
-export const STARTUP_BUTTONS = ['Retry', 'Show Folder', 'Quit'] as const;
+const STARTUP_BUTTONS = ['Retry', 'Show Folder', 'Quit'] as const;
 const [RETRY, SHOW_FOLDER, QUIT] = [0, 1, 2];
 
 export function startupFailureBox(failure: StartupFailure): MessageBoxOptions {
@@ -145,7 +145,7 @@ export function startupFailureBox(failure: StartupFailure): MessageBoxOptions {
 
 const log = createLogger('db');
 
-export interface OpenVaultDeps {
+interface OpenVaultDeps {
   open?: (userDataPath: string) => unknown;
   freeSpace?: FreeSpace;
 }

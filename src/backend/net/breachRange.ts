@@ -11,7 +11,7 @@ export const PWNED_TIMEOUT_MS = 5_000;
 export const PWNED_DEADLINE_MS = 10_000;
 /** Real answers are a few dozen KiB; anything this large is not one. */
 export const MAX_RANGE_BYTES = 1024 * 1024;
-export const PREFIX_LENGTH = 5;
+const PREFIX_LENGTH = 5;
 const USER_AGENT = 'Varnock/1.0';
 
 const LF = 0x0a;
@@ -52,7 +52,7 @@ export function countForSuffix(body: Buffer | string, suffix: string): number {
   }
 }
 
-export interface RangeRequestOptions {
+interface RangeRequestOptions {
   /** Inactivity timeout. */
   timeoutMs?: number;
   /** Overall deadline. */
@@ -61,7 +61,7 @@ export interface RangeRequestOptions {
   agent?: http.Agent;
 }
 
-export function rangeUrl(baseUrl: string, prefix: string): URL {
+function rangeUrl(baseUrl: string, prefix: string): URL {
   return new URL(`/range/${prefix}`, baseUrl);
 }
 

@@ -7,7 +7,7 @@ import { breachResultAd, decryptFromString, encryptToString } from '../../vault/
 import type { BreachCheckRow, VaultStore } from '../../vault/store';
 import { quietError } from './requestPool';
 
-export const BREACH_SETTING = 'checkBreaches';
+const BREACH_SETTING = 'checkBreaches';
 export const RESULT_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
 
 const log = createLogger('breach');
@@ -25,7 +25,7 @@ export function breachResultAssociatedData(entryUuid: string, sealedPassword: st
   return breachResultAd(entryUuid, sealedPassword);
 }
 
-export interface StoredResult {
+interface StoredResult {
   count: number;
   checkedAt: number;
 }
@@ -68,7 +68,7 @@ export function isFresh(checkedAt: number, now: number, freshForMs: number): boo
   return age >= 0 && age < freshForMs;
 }
 
-export interface ResultToStore {
+interface ResultToStore {
   id: number;
   uuid: string;
   /** The sealed password the count was found for. */

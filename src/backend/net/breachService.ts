@@ -41,12 +41,7 @@ import {
 import { Dropped, createRangeClient, type RangeClient } from './rangeClient';
 import { DEFAULT_MAX_REQUESTS } from './requestPool';
 
-export {
-  BREACH_SETTING,
-  RESULT_FRESH_MS,
-  breachChecksEnabled,
-  breachResultAssociatedData,
-} from './breachResults';
+export { breachResultAssociatedData } from './breachResults';
 
 export interface BreachServiceOptions {
   /** Base address of the range API. */
@@ -112,7 +107,7 @@ interface FetchJob {
 }
 
 /** The vault the service reads and writes results in, and the session whose key opens them. */
-export interface BreachVault {
+interface BreachVault {
   store: VaultStore;
   session: Session;
 }

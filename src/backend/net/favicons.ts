@@ -20,8 +20,8 @@ import { createLogger } from '../../shared/log';
 const log = createLogger('Favicons');
 
 export const FAVICON_TIMEOUT_MS = 5_000;
-export const FAVICON_DEADLINE_MS = 10_000;
-export const MAX_ICON_BYTES = 256 * 1024;
+const FAVICON_DEADLINE_MS = 10_000;
+const MAX_ICON_BYTES = 256 * 1024;
 const ICON_CACHE_BYTES = 16 * 1024 * 1024;
 const MAX_HOST_NAME_LENGTH = 253;
 // The URL parser lets "_" into host names; it cannot steer the request path.
@@ -62,13 +62,13 @@ export function isPublicHostName(domain: unknown): domain is string {
   return !LOCAL_SUFFIXES.some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
 }
 
-export function faviconUrl(baseUrl: string, domain: string): URL {
+function faviconUrl(baseUrl: string, domain: string): URL {
   return new URL(`/ip3/${domain}.ico`, baseUrl);
 }
 
 const toDataUri = (body: Buffer): string => `data:image/x-icon;base64,${body.toString('base64')}`;
 
-export interface FaviconFetchOptions {
+interface FaviconFetchOptions {
   /** Inactivity timeout. */
   timeoutMs?: number;
   /** Overall deadline. */
@@ -79,7 +79,7 @@ export interface FaviconFetchOptions {
 }
 
 /** The icon's bytes, whatever the status, as a data URI; fails on network errors. */
-export async function fetchFaviconDataUri(
+async function fetchFaviconDataUri(
   baseUrl: string,
   domain: string,
   timeoutMs: number = FAVICON_TIMEOUT_MS,

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-export interface HttpGetOptions {
+interface HttpGetOptions {
   headers?: Record<string, string>;
   /** Milliseconds without traffic after which the request is abandoned. */
   timeoutMs: number;
@@ -27,8 +27,8 @@ export interface HttpGetResponse {
   body: Buffer;
 }
 
-export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
-export const BODY_TOO_LARGE = 'Response body too large';
+const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+const BODY_TOO_LARGE = 'Response body too large';
 
 function isConnectionReset(error: Error): boolean {
   return (error as NodeJS.ErrnoException).code === 'ECONNRESET';

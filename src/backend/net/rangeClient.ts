@@ -14,7 +14,7 @@ export class Dropped extends Error {
   }
 }
 
-export interface RangeClientOptions {
+interface RangeClientOptions {
   baseUrl: string;
   maxRequests: number;
   timeoutMs: number;

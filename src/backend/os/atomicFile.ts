@@ -13,7 +13,7 @@ const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
 /** Temporary files of the writes in progress in this process: not stale. */
 const inProgress = new Set<string>();
 
-export function isTempFileName(name: string): boolean {
+function isTempFileName(name: string): boolean {
   return TEMP_FILE.test(name);
 }
 

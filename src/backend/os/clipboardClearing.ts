@@ -26,7 +26,7 @@ export function clipboardDelayFromSetting(stored: string | undefined | null): nu
   return ms;
 }
 
-export interface ClipboardClearer {
+interface ClipboardClearer {
   /**
    * Writes the text and arms the clear after `delayMs` (null: no clear). When the
    * write fails the earlier pending clear stays as it was.

@@ -2,14 +2,14 @@
 // marks by which clipboard history, cloud clipboards and clipboard managers know to
 // skip it. A shell writes them together, in one clipboard write, or they mean nothing.
 
-export interface ClipboardFormat {
+interface ClipboardFormat {
   /** The platform's name for the format. */
   format: string;
   data: Buffer;
 }
 
 /** The plain text, whatever the platform calls it. */
-export const TEXT_FORMAT = 'text/plain';
+const TEXT_FORMAT = 'text/plain';
 
 /** A zero DWORD, little-endian, as the Windows clipboard reads these two flags. */
 const DWORD_ZERO = Buffer.alloc(4);
@@ -41,7 +41,7 @@ export function secretClipboardFormats(platformName: string, text: string): Clip
   return [{ format: TEXT_FORMAT, data: Buffer.from(text, 'utf8') }, ...secretMarks(platformName)];
 }
 
-export interface SecretWriteReport {
+interface SecretWriteReport {
   /** The marks this shell could not put on the clipboard with the text. */
   leftOut: string[];
 }

@@ -6,7 +6,7 @@ const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // "example.com:8080" or "localhost:3000/path": a host and port, not a scheme.
 const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d{1,5}(?:[/?#]|$)/;
 /** Longer addresses are not websites people type; browsers cap them near here too. */
-export const MAX_WEBSITE_LENGTH = 2048;
+const MAX_WEBSITE_LENGTH = 2048;
 const OPENABLE_PROTOCOLS = new Set(['https:', 'http:']);
 
 /**

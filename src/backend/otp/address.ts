@@ -44,7 +44,7 @@ const KNOWN_PARAMETERS = new Set([
 ]);
 
 /** The secret as canonical Base32, or the reason it is not one. */
-export function normalizeSecret(raw: string): string {
+function normalizeSecret(raw: string): string {
   const secret = raw.replace(/\s+/g, '').toUpperCase().replace(/=+$/, '');
   if (secret === '') refuse('The secret is missing.');
   if (!BASE32.test(secret))

@@ -6,7 +6,7 @@ import { HOTP, Secret } from 'otpauth';
 import type { AuthenticatorAlgorithm, AuthenticatorCode } from '../../shared/authenticator';
 import type { Authenticator } from './address';
 
-export interface CodeParameters {
+interface CodeParameters {
   /** Canonical Base32. */
   secret: string;
   algorithm: AuthenticatorAlgorithm;

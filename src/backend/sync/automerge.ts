@@ -6,7 +6,7 @@ import type * as Automerge from '@automerge/automerge' with { 'resolution-mode':
 
 import { lazy } from '../../shared/lazy';
 
-export type AutomergeApi = typeof Automerge;
+type AutomergeApi = typeof Automerge;
 export type { Automerge };
 
 const automerge = lazy((): Promise<AutomergeApi> => import('@automerge/automerge'));

@@ -11,7 +11,7 @@ import {
 } from './folderFiles';
 import type { FolderReader } from './ingest';
 
-export interface CompactionInput {
+interface CompactionInput {
   root: string;
   /** Our device id and folder. */
   deviceId: string;

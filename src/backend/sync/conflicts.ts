@@ -57,8 +57,6 @@ export function splitCell(text: string): CellText {
     : { stamp: text.slice(0, bar), payload: text.slice(bar + 1), text };
 }
 
-export const stampedText = (stamp: string, payload: string): string => `${stamp}|${payload}`;
-
 const byCellDescending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
 
 /** The values a key holds, one of each, latest first. */
@@ -83,14 +81,14 @@ export function versionsOf(obj: Record<string, unknown>): Record<string, number>
 }
 
 /** "dev:n,dev:n" of the counts of edits, sorted by device. */
-export function encodeVector(versions: Record<string, number>): string {
+function encodeVector(versions: Record<string, number>): string {
   return Object.keys(versions)
     .sort()
     .map((device) => `${device}:${versions[device]}`)
     .join(',');
 }
 
-export function decodeVector(text: string): Record<string, number> {
+function decodeVector(text: string): Record<string, number> {
   const vector: Record<string, number> = {};
   for (const part of text.split(',')) {
     const [device, count] = part.split(':');
@@ -99,7 +97,7 @@ export function decodeVector(text: string): Record<string, number> {
   return vector;
 }
 
-export interface Deletion {
+interface Deletion {
   presence: Presence;
   stamp: string;
   /** The edit counts the deleting device had seen; null for none recorded. */
@@ -140,7 +138,7 @@ export function editedUnseen(deletion: Deletion, versions: Record<string, number
 }
 
 /** The cell that undoes a deletion: the same wherever it is written, as it names the deletion. */
-export const undoDeletion = (deletion: Deletion): string => `${deletion.stamp}|0|r`;
+const undoDeletion = (deletion: Deletion): string => `${deletion.stamp}|0|r`;
 
 // ---- settling ----
 
@@ -155,7 +153,7 @@ export interface Write {
 const isTextField = (key: string): key is EntryTextField =>
   (ENTRY_TEXT_FIELDS as readonly string[]).includes(key);
 
-export const supersededKey = (stamp: string, field: string): string =>
+const supersededKey = (stamp: string, field: string): string =>
   `${SUPERSEDED_PREFIX}${stamp}~${field}`;
 
 /**
@@ -163,7 +161,7 @@ export const supersededKey = (stamp: string, field: string): string =>
  * wins, and an entry's text that lost with another value is kept under
  * `s:<stamp>~<field>`. `open` reads a sealed payload, throwing when it does not open.
  */
-export function settleKey(
+function settleKey(
   kind: Kind,
   uuid: string,
   key: string,

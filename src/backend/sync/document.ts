@@ -60,8 +60,7 @@ import type { HybridClock } from './hlc';
 import type { VaultContent } from './records';
 import type { SyncKeys } from './sealing';
 
-export type { RecordKind, Touched } from './conflicts';
-export type { ViewEntry, ViewFolder } from './documentRead';
+export type { ViewFolder } from './documentRead';
 
 const asideKey = (kind: RecordKind, uuid: string): string => `${kind}:${uuid}`;
 

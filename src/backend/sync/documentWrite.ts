@@ -32,7 +32,7 @@ import {
 } from './records';
 
 /** What recording reads of the document. */
-export interface RecordedViews {
+interface RecordedViews {
   folder(uuid: string): ViewFolder | null;
   entry(uuid: string): ViewEntry | null;
   folders(): ViewFolder[];
@@ -40,7 +40,7 @@ export interface RecordedViews {
   isAside(kind: RecordKind, uuid: string): boolean;
 }
 
-export interface LocalEdits {
+interface LocalEdits {
   folderEdits: Array<{ folder: SyncFolder; view: ViewFolder | null }>;
   goneFolders: ViewFolder[];
   entryEdits: Array<{ entry: SyncEntry; view: ViewEntry | null }>;
@@ -96,7 +96,7 @@ export function findLocalEdits(
   return { folderEdits, goneFolders, entryEdits, goneEntries };
 }
 
-export interface RecordContext {
+interface RecordContext {
   clock: HybridClock;
   sealer: FieldSealer;
   /** Every replaced password id the document holds per entry, shown or not. */

@@ -40,7 +40,7 @@ const DEFAULT_COMPACT_AFTER = 64;
 /** Stored document chunks before they are folded into one save. */
 const MAX_CHUNKS = 64;
 
-export interface EngineOptions {
+interface EngineOptions {
   folder: string;
   vault: SyncableVault;
   deviceName: string;
@@ -48,8 +48,6 @@ export interface EngineOptions {
   compactAfter?: number;
   logger?: Logger;
 }
-
-export type { DeviceStatus, SyncStatus } from './engineStatus';
 
 function freshMeta(vaultId: string, now: number): SyncMeta {
   return {

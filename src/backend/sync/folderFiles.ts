@@ -30,7 +30,7 @@ const tenDigits = (seq: number): string => String(seq).padStart(10, '0');
 export const changeFileName = (seq: number): string => `c-${tenDigits(seq)}.chg`;
 export const snapshotFileName = (seq: number): string => `s-${tenDigits(seq)}.snap`;
 
-export type SyncFileName =
+type SyncFileName =
   | { kind: 'change'; seq: number }
   | { kind: 'snapshot'; seq: number }
   | { kind: 'ack' }
@@ -50,7 +50,7 @@ export function classify(name: string): SyncFileName | undefined {
 }
 
 /** The number of a change file or snapshot; 0 for any other name. */
-export function fileSeq(name: string): number {
+function fileSeq(name: string): number {
   const kind = classify(name);
   return kind?.kind === 'change' || kind?.kind === 'snapshot' ? kind.seq : 0;
 }
@@ -142,7 +142,7 @@ export async function usableFolder(folder: string): Promise<string | null> {
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
-export class LinkRefusedError extends Error {
+class LinkRefusedError extends Error {
   constructor(what: string) {
     super(`${what} in the sync folder is a link: nothing is written through it`);
     this.name = 'LinkRefusedError';

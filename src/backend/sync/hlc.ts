@@ -2,7 +2,7 @@
 // millisecond (or while the wall clock lags what we have seen), and the device.
 // Its text form sorts as the clock does, so "the later edit" is a string compare.
 
-export interface Clock {
+interface Clock {
   wall: number;
   counter: number;
 }
@@ -18,7 +18,7 @@ export function formatStamp(clock: Clock, deviceId: string): string {
     .padStart(COUNTER_DIGITS, '0')}.${deviceId}`;
 }
 
-export interface Stamp extends Clock {
+interface Stamp extends Clock {
   deviceId: string;
 }
 

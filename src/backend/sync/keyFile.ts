@@ -45,13 +45,13 @@ export interface SyncKeyFile {
 }
 
 /** A key file as found in one device's folder. */
-export interface FoundKeyFile {
+interface FoundKeyFile {
   deviceId: string;
   file: SyncKeyFile;
 }
 
 /** A key file that is not trusted, and why (for people; never a value of it). */
-export interface RefusedKeyFile {
+interface RefusedKeyFile {
   deviceId: string;
   reason: string;
 }
@@ -65,7 +65,7 @@ const OVER_CAPS = 'Its key derivation asks for more memory or passes than Varnoc
 const NOT_AUTHENTIC = 'It does not prove it was made with this vault’s key';
 const OLDER_COPY = 'It was written by an earlier version, and newer copies prove their origin';
 
-export function kdfWithinCaps(params: KdfParameters): boolean {
+function kdfWithinCaps(params: KdfParameters): boolean {
   return argon2WithinFileCaps(params) && params.passes <= KEY_FILE_MAX_PASSES;
 }
 
@@ -101,7 +101,7 @@ export function withMac(file: SyncKeyFile, vaultKey: Buffer): SyncKeyFile {
 }
 
 /** True when the copy carries a MAC and it verifies under `vaultKey`. */
-export function authenticates(file: SyncKeyFile, vaultKey: Buffer): boolean {
+function authenticates(file: SyncKeyFile, vaultKey: Buffer): boolean {
   if (file.mac === undefined) return false;
   const given = Buffer.from(file.mac, 'base64');
   const wanted = macOf(file, vaultKey);

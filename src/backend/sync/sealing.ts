@@ -10,7 +10,7 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
 /** The first bytes of every sealed sync file. */
-export const FILE_MAGIC = Buffer.from('VNKSYNC1', 'ascii');
+const FILE_MAGIC = Buffer.from('VNKSYNC1', 'ascii');
 
 export interface SyncKeys {
   files: Buffer;
@@ -70,7 +70,7 @@ export function open(key: Buffer, sealed: Uint8Array, associatedData: string): B
 
 export type FileKind = 'change' | 'snapshot' | 'ack' | 'device';
 
-export function fileAd(vaultId: string, deviceId: string, kind: FileKind, seq: number): string {
+function fileAd(vaultId: string, deviceId: string, kind: FileKind, seq: number): string {
   return `varnock:sync:1:${vaultId}:${deviceId}:${kind}:${seq}`;
 }
 

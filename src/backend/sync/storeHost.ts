@@ -14,7 +14,7 @@ import type {
 import type { SyncConfig, SyncHost, SyncSession } from './service';
 
 /** Where concurrent edits that lost are shown: at the end of the entry's notes. */
-export const SUPERSEDED_HEADING = '— Changed on another device —';
+const SUPERSEDED_HEADING = '— Changed on another device —';
 
 const FIELD_LABELS: Record<SupersededValue['field'], string> = {
   title: 'Title',
@@ -43,7 +43,7 @@ export function notesWithSuperseded(notes: string, superseded: SupersededValue[]
 }
 
 /** The entry's own notes, without the block sync adds. */
-export function notesWithoutSuperseded(notes: string): string {
+function notesWithoutSuperseded(notes: string): string {
   if (notes.startsWith(`${SUPERSEDED_HEADING}\n`)) return '';
   const at = notes.indexOf(`\n\n${SUPERSEDED_HEADING}\n`);
   return at < 0 ? notes : notes.slice(0, at);

@@ -5,7 +5,7 @@ import { sameEntry, sameFolder, type Touched } from './conflicts';
 import type { SharedDocument, ViewFolder } from './document';
 import type { SyncCommit, SyncEntry, SyncFolder, SyncedEntry, VaultContent } from './records';
 
-export type VaultChanges = Pick<
+type VaultChanges = Pick<
   SyncCommit,
   'upsertFolders' | 'removeFolders' | 'hideFolders' | 'upsertEntries' | 'removeEntries'
 >;

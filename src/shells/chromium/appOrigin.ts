@@ -11,7 +11,7 @@ import { APP_ORIGIN } from './pageProtocol';
 export { APP_ORIGIN };
 export const APP_URL = `${APP_ORIGIN}/index.html`;
 
-export interface AppResponse {
+interface AppResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;

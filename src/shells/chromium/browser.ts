@@ -4,11 +4,11 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const WINDOW_SIZE = { width: 900, height: 640 };
+const WINDOW_SIZE = { width: 900, height: 640 };
 export const MIN_WINDOW_SIZE = { width: 700, height: 500 };
 
 /** Switches that keep the browser from phoning home; it needs no network at all. */
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
@@ -22,12 +22,12 @@ export const CHROMIUM_ARGS = [
  * The page the application window opens on: blank, dark and titled like the app.
  * The app's own page is loaded into it once the shell answers its requests.
  */
-export const FIRST_PAGE = `data:text/html,${encodeURIComponent(
+const FIRST_PAGE = `data:text/html,${encodeURIComponent(
   '<!doctype html><title>Varnock</title><body style="background:#0d0d12">',
 )}`;
 
 /** The switches of the app's browser: its window, its size, its name for the desktop. */
-export function appWindowArgs(isRoot: boolean): string[] {
+function appWindowArgs(isRoot: boolean): string[] {
   return [
     ...CHROMIUM_ARGS,
     `--app=${FIRST_PAGE}`,
@@ -45,7 +45,7 @@ export function appWindowArgs(isRoot: boolean): string[] {
  * Every permission a page can ask for, denied up front: the app needs none, and no
  * prompt ever appears. Names this Chromium does not know are skipped.
  */
-export const DENIED_PERMISSIONS = [
+const DENIED_PERMISSIONS = [
   'geolocation',
   'notifications',
   'midi',

@@ -120,11 +120,7 @@ export function messageBoxSpec(options: MessageBoxOptions): DialogSpec<MessageBo
 }
 
 /** Shows the dialog page (`script`, the built dialogPage) in a window of its own. */
-export async function runDialog<T>(
-  browser: Browser,
-  script: string,
-  spec: DialogSpec<T>,
-): Promise<T> {
+async function runDialog<T>(browser: Browser, script: string, spec: DialogSpec<T>): Promise<T> {
   const context = await browser.newContext({ viewport: spec.size });
   try {
     // The dialog loads nothing; its page is written in whole below.
@@ -153,7 +149,7 @@ export async function runDialog<T>(
   }
 }
 
-export interface DialogFolders {
+interface DialogFolders {
   documentsPath: string;
   home?: string;
   /** The built page scripts. Default: out/chromium of this project. */

@@ -3,14 +3,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export const CHROMIUM_COMMANDS = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-];
+const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export interface ExecutableLookup {
+interface ExecutableLookup {
   env: NodeJS.ProcessEnv;
   platformName: string;
   isExecutable: (file: string) => boolean;

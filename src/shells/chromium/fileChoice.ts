@@ -5,13 +5,13 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FileFilter } from '../../backend/kernel/port';
 
-export interface FolderEntry {
+interface FolderEntry {
   name: string;
   path: string;
   isFolder: boolean;
 }
 
-export interface FolderListing {
+interface FolderListing {
   folder: string;
   parent: string | null;
   entries: FolderEntry[];
@@ -23,7 +23,7 @@ function filterExtensions(filters: readonly FileFilter[]): string[] {
   return extensions.includes('*') ? [] : extensions;
 }
 
-export function matchesFilters(fileName: string, filters: readonly FileFilter[]): boolean {
+function matchesFilters(fileName: string, filters: readonly FileFilter[]): boolean {
   const wanted = filterExtensions(filters);
   if (wanted.length === 0) return true;
   const ext = path.extname(fileName).slice(1).toLowerCase();
@@ -55,7 +55,7 @@ async function statOrNull(filePath: string) {
   }
 }
 
-export type SaveTargetCheck = { ok: true; exists: boolean } | { ok: false; error: string };
+type SaveTargetCheck = { ok: true; exists: boolean } | { ok: false; error: string };
 
 export async function checkSaveTarget(filePath: string): Promise<SaveTargetCheck> {
   const folder = await statOrNull(path.dirname(filePath));

@@ -27,7 +27,7 @@ export interface FilePlaces {
   home: string;
 }
 
-export function describeFilters(filters: readonly FileFilter[]): string {
+function describeFilters(filters: readonly FileFilter[]): string {
   return filters
     .map((filter) => `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
     .join('; ');

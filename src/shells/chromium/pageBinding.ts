@@ -28,7 +28,7 @@ function originOf(url: string): string | null {
 }
 
 /** The sender record of a call from `frame`; `windowIdOf` knows the app's windows. */
-export function senderOf(
+function senderOf(
   page: Page,
   frame: Frame,
   windowIdOf: (page: Page) => number | undefined,
@@ -45,7 +45,7 @@ export function senderOf(
 }
 
 /** What of a handler's failure reaches the page: its code and message, never its stack. */
-export function failureRecord(error: unknown): CallFailure {
+function failureRecord(error: unknown): CallFailure {
   const { code, message } = failureOf(error);
   return { code, message };
 }

@@ -7,7 +7,7 @@ import { PRINT_DOCUMENT_POLICY } from '../shared/contentPolicy';
 import { pdfBytes, printFailure, printFlags, uniformMargins } from '../shared/printing';
 
 /** Where the document is shown; the context answers this one address from memory. */
-export const PRINT_DOCUMENT_URL = 'https://print.varnock.local/document.html';
+const PRINT_DOCUMENT_URL = 'https://print.varnock.local/document.html';
 
 export async function renderPdfInBrowser(
   browser: Browser,

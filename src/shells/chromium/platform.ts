@@ -43,8 +43,6 @@ import { createLogger } from '../../shared/log';
 
 const log = createLogger('Chromium');
 
-export { CHROMIUM_ARGS, WINDOW_SIZE } from './browser';
-
 /** Another instance holds the data folder. */
 export class AlreadyRunningError extends Error {
   constructor() {
@@ -57,7 +55,7 @@ export class AlreadyRunningError extends Error {
  * Adds the app's icon to its page as a data: address: nothing is fetched for it,
  * and Playwright lets favicon requests past its routes, to a network there is none of.
  */
-export function appIconScript(png: Uint8Array): string {
+function appIconScript(png: Uint8Array): string {
   const href = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
   return `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) {
   document.addEventListener('DOMContentLoaded', () => {
@@ -69,7 +67,7 @@ export function appIconScript(png: Uint8Array): string {
 }`;
 }
 
-export interface ChromiumShellOptions {
+interface ChromiumShellOptions {
   headless: boolean;
   /** Default: VARNOCK_CHROMIUM, else chromium, chromium-browser, google-chrome… on PATH. */
   executablePath?: string;

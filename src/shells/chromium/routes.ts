@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { applyNewWindowRule } from '../shared/externalLinks';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 
-export interface AppRoutes {
+interface AppRoutes {
   rendererDir: string;
   openExternal: (url: string) => Promise<void>;
   /** Whether the page is one of the app's own windows. */

@@ -42,7 +42,7 @@ export function createSystemClipboard(platformName: string = process.platform): 
 }
 
 /** The command that opens the desktop's file manager on a folder. */
-export function folderCommand(platformName: string, filePath: string): [string, string[]] {
+function folderCommand(platformName: string, filePath: string): [string, string[]] {
   if (platformName === 'darwin') return ['open', ['-R', filePath]];
   if (platformName === 'win32') return ['explorer', [`/select,${filePath}`]];
   return ['xdg-open', [path.dirname(filePath)]];
@@ -69,7 +69,7 @@ export function showInFileManager(
 }
 
 /** The command that hands an address to the desktop's default browser. */
-export function browserCommand(platformName: string, url: string): [string, string[]] {
+function browserCommand(platformName: string, url: string): [string, string[]] {
   if (platformName === 'darwin') return ['open', [url]];
   // rundll32 takes the address as one argument; no shell parses it.
   if (platformName === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];

@@ -13,7 +13,7 @@ interface Bounds {
 }
 
 /** The size to put back, or null when the window is large enough (or not a normal window). */
-export function enlargedBounds(
+function enlargedBounds(
   bounds: Bounds,
   min: { width: number; height: number } = MIN_WINDOW_SIZE,
 ): { width: number; height: number } | null {

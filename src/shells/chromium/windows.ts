@@ -23,7 +23,7 @@ export interface WindowRegistry {
   forgetAll(): void;
 }
 
-export interface WindowEvents {
+interface WindowEvents {
   /** The last open window closed (not while quitting). */
   lastWindowClosed(): void;
   isQuitting(): boolean;

@@ -6,7 +6,7 @@ import { CONTENT_SECURITY_POLICY } from '../shared/contentPolicy';
 import { contentTypeOf, resolveAppFile } from '../shared/appFiles';
 
 export const APP_SCHEME = 'app';
-export const APP_HOST = 'varnock';
+const APP_HOST = 'varnock';
 export const APP_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 
 /** The privileges registered before the app is ready: a standard, secure origin of its own. */

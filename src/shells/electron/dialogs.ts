@@ -13,10 +13,10 @@ import type {
 } from '../../backend/kernel/port';
 
 /** The window a dialog is attached to, or null for a box of its own. */
-export type DialogParent = () => BrowserWindow | null;
+type DialogParent = () => BrowserWindow | null;
 
 /** The port's message box in Electron's terms; `type` when the box names none. */
-export function messageBoxOf(
+function messageBoxOf(
   options: MessageBoxOptions,
   type: NonNullable<MessageBoxOptions['type']>,
 ): ElectronMessageBox {

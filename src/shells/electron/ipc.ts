@@ -6,7 +6,7 @@ import type { RequestHandler, SignalListener } from '../../backend/kernel/port';
 import { senderRecordOf } from './sender';
 
 /** The app window that owns the contents, or null. */
-export type WindowIdOf = (contents: WebContents) => number | null;
+type WindowIdOf = (contents: WebContents) => number | null;
 
 export function handleRequests(
   windowIdOf: WindowIdOf,

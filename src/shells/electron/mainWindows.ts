@@ -6,7 +6,7 @@ import { BrowserWindow, type WebContents } from 'electron';
 import type { MainWindow } from '../../backend/kernel/port';
 import { SESSION_LOCKED_CHANNEL } from '../../shared/vaultApi';
 
-export interface MainWindows {
+interface MainWindows {
   /** The current main window while it lives, else null. */
   parent(): BrowserWindow | null;
   /** The id of the main window that owns the contents, or null. */
@@ -18,7 +18,7 @@ export interface MainWindows {
 }
 
 /** Opens a main window, hidden from screen capture unless `allowScreenCapture`. */
-export type OpenWindow = (allowScreenCapture: boolean) => BrowserWindow;
+type OpenWindow = (allowScreenCapture: boolean) => BrowserWindow;
 
 interface WindowState {
   readonly open: Set<BrowserWindow>;

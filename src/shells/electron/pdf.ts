@@ -14,7 +14,7 @@ import { APP_SCHEME } from './appProtocol';
 export const PRINT_PARTITION = 'varnock-print';
 const PRINT_HOST = 'print';
 
-export const PDF_WINDOW_OPTIONS = {
+const PDF_WINDOW_OPTIONS = {
   show: false,
   webPreferences: {
     partition: PRINT_PARTITION,

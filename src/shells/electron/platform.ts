@@ -16,7 +16,7 @@ import { renderPdfInHiddenWindow } from './pdf';
 import { holdQuitForListeners } from './quitHold';
 import { createMainBrowserWindow } from './window';
 
-export interface ElectronPlatformOptions {
+interface ElectronPlatformOptions {
   credentialStore?: CredentialStore;
 }
 

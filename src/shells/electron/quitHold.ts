@@ -3,7 +3,7 @@
 
 import { app } from 'electron';
 
-export interface QuitHold {
+interface QuitHold {
   onBeforeQuit(listener: () => unknown): void;
   quit(code?: number): void;
 }

@@ -4,7 +4,7 @@ import type { WebContents, WebFrameMain } from 'electron';
 import type { SenderRecord } from '../../backend/kernel/port';
 import { isAppPage } from './appProtocol';
 
-export interface IpcEventLike {
+interface IpcEventLike {
   sender: WebContents;
   senderFrame: WebFrameMain | null;
 }

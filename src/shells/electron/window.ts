@@ -7,9 +7,9 @@ import { createLogger } from '../../shared/log';
 
 const log = createLogger('Electron');
 
-export const BACKGROUND_COLOR = '#0d0d12';
+const BACKGROUND_COLOR = '#0d0d12';
 
-export interface MainWindowSetup {
+interface MainWindowSetup {
   platformName: string;
   preloadPath: string;
   iconPath: string;

@@ -13,7 +13,7 @@ import { once } from '../../shared/lazy';
 export const LOCK_FILE_NAME = 'varnock.lock';
 export const ALREADY_RUNNING = 'Varnock is already running.';
 
-export interface LockHolder {
+interface LockHolder {
   pid: number;
   /** When the process started, as the system tells it (Linux: clock ticks after boot); null elsewhere. */
   started: string | null;
@@ -37,7 +37,7 @@ function linuxStartTime(pid: number): string | null {
   }
 }
 
-export const systemProcesses: ProcessTable = {
+const systemProcesses: ProcessTable = {
   isAlive(pid) {
     try {
       process.kill(pid, 0);
@@ -50,7 +50,7 @@ export const systemProcesses: ProcessTable = {
   startTimeOf: (pid) => (process.platform === 'linux' ? linuxStartTime(pid) : null),
 };
 
-export function parseLockHolder(text: string): LockHolder | null {
+function parseLockHolder(text: string): LockHolder | null {
   try {
     const value = JSON.parse(text) as { pid?: unknown; started?: unknown };
     if (typeof value.pid !== 'number' || !Number.isSafeInteger(value.pid) || value.pid <= 0)
@@ -63,7 +63,7 @@ export function parseLockHolder(text: string): LockHolder | null {
 }
 
 /** A holder still running: the same process id and, where it can be told, the same start. */
-export function holderIsRunning(holder: LockHolder, processes: ProcessTable): boolean {
+function holderIsRunning(holder: LockHolder, processes: ProcessTable): boolean {
   if (!processes.isAlive(holder.pid)) return false;
   if (holder.started === null) return true;
   const now = processes.startTimeOf(holder.pid);
@@ -76,9 +76,9 @@ export interface InstanceLock {
   release(): void;
 }
 
-export type LockResult = { ok: true; lock: InstanceLock } | { ok: false; holder: LockHolder };
+type LockResult = { ok: true; lock: InstanceLock } | { ok: false; holder: LockHolder };
 
-export interface LockOptions {
+interface LockOptions {
   pid?: number;
   processes?: ProcessTable;
 }

@@ -21,7 +21,7 @@ export type DialogRecord =
   | { kind: 'open'; options: OpenDialogOptions };
 
 /** The answers still to give, in order; push onto them at any time. */
-export interface DialogQueues {
+interface DialogQueues {
   /** Button indexes. */
   messageBox: Array<ScriptedAnswer<MessageBoxOptions, number>>;
   /** A path to save to, or null for Cancel. */
@@ -30,18 +30,15 @@ export interface DialogQueues {
   open: Array<ScriptedAnswer<OpenDialogOptions, string | string[] | null>>;
 }
 
-export type DialogFunctions = Pick<
-  Platform,
-  'showMessageBox' | 'showSaveDialog' | 'showOpenDialog'
->;
+type DialogFunctions = Pick<Platform, 'showMessageBox' | 'showSaveDialog' | 'showOpenDialog'>;
 
-export interface ScriptedDialogs extends DialogFunctions {
+interface ScriptedDialogs extends DialogFunctions {
   readonly queues: DialogQueues;
   /** Every dialog shown, in order, with its options. */
   readonly shown: DialogRecord[];
 }
 
-export interface ScriptedDialogOptions {
+interface ScriptedDialogOptions {
   /** Queues to answer from (kept, not copied). Default: empty ones. */
   queues?: DialogQueues;
   /**

@@ -3,7 +3,7 @@
 import type { SenderRecord } from '../../backend/kernel/port';
 
 /** The address the double's windows show; a trusted sender's frame has exactly this. */
-export const TEST_PAGE_URL = 'app://varnock/index.html';
+const TEST_PAGE_URL = 'app://varnock/index.html';
 
 /** Ways a request can arrive, from the trusted page to a sender the guard must refuse. */
 export type SenderKind =

@@ -11,7 +11,7 @@ export interface TestWindow extends MainWindow {
   destroy(): void;
 }
 
-export interface TestWindows {
+interface TestWindows {
   /** Every window opened, closed ones included, in order. */
   readonly windows: TestWindow[];
   /** The window opened last, or null. */

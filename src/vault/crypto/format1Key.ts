@@ -5,8 +5,8 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import { decodeHex } from './hex';
 
-export const KEY_LENGTH = 32;
-export const SALT_LENGTH = 32;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 32;
 
 const SCRYPT_OPTIONS = {
   N: 16384,
@@ -16,7 +16,7 @@ const SCRYPT_OPTIONS = {
   maxmem: 64 * 1024 * 1024,
 };
 
-export interface DerivedKey {
+interface DerivedKey {
   key: Buffer;
   /** Lower-case hex. */
   salt: string;

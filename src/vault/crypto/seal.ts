@@ -5,7 +5,7 @@ import type { EncryptedPayload } from '../../shared/records';
 import { decodeHex } from './hex';
 
 const CIPHER = 'aes-256-gcm';
-export const IV_LENGTH = 16;
+const IV_LENGTH = 16;
 export const AUTH_TAG_LENGTH = 16;
 const KEY_BYTES = 32;
 
@@ -121,7 +121,7 @@ export function encryptToString(plainText: string, key: Buffer, associatedData?:
 }
 
 /** Reads any JSON object with the three string members; order, blanks and extras do not matter. */
-export function parseSealedPassword(sealed: string): EncryptedPayload {
+function parseSealedPassword(sealed: string): EncryptedPayload {
   let parsed: unknown;
   try {
     parsed = JSON.parse(sealed);

@@ -15,8 +15,8 @@ import {
 } from '../../shared/limits';
 
 export const KDF_NAME = 'argon2id';
-export const KDF_SALT_BYTES = 32;
-export const KEK_BYTES = 32;
+const KDF_SALT_BYTES = 32;
+const KEK_BYTES = 32;
 
 export interface KdfParameters {
   memoryKib: number;

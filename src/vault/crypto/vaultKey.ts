@@ -7,7 +7,7 @@ import { decryptFromString, encryptToString } from './seal';
 export const VAULT_KEY_BYTES = 32;
 
 /** Binds a wrapped key to its job and the header format that holds it. */
-export const VAULT_KEY_AD = 'varnock:2:vault-key';
+const VAULT_KEY_AD = 'varnock:2:vault-key';
 
 export function newVaultKey(): Buffer {
   return randomBytes(VAULT_KEY_BYTES);

@@ -1,5 +1,4 @@
-export type { CredentialStore } from './credentialStore';
-export { createSession, isValidLockTimeout, MAX_SESSION_MS } from './session';
-export type { Session, SessionClock, SessionConfig } from './session';
+export { createSession, isValidLockTimeout } from './session';
+export type { Session } from './session';
 export { createMemoryCredentialStore } from './memoryCredentialStore';
 export type { MemoryCredentialStore } from './memoryCredentialStore';

@@ -24,11 +24,11 @@ const SESSION_ACCOUNT = 'session-key';
 const MAX_TIMER_DELAY_MS = 2147483647;
 
 /** Where the session reads the time; the system clock unless a test gives another. */
-export interface SessionClock {
+interface SessionClock {
   now(): number;
 }
 
-export interface SessionConfig {
+interface SessionConfig {
   credentialStore: CredentialStore | null;
   /** The application identifier. */
   service: string;

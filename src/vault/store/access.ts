@@ -61,7 +61,7 @@ async function unwrapWith(password: string, header: VaultHeader): Promise<Buffer
   }
 }
 
-export type ChangeOutcome = 'changed' | 'wrong' | 'stale';
+type ChangeOutcome = 'changed' | 'wrong' | 'stale';
 
 interface AccessDeps {
   conn: StoreConnection;
@@ -265,5 +265,3 @@ export function createAccess(conn: StoreConnection, settings: SettingRows, vault
     ) => changeMasterPassword(deps, current, next, params, stillOn),
   };
 }
-
-export type AccessRows = ReturnType<typeof createAccess>;

@@ -60,5 +60,3 @@ export function createBreachRows(conn: StoreConnection) {
   }
   return { getBreachCheckRows, getBreachCheckRow, getAllEntryIds, saveBreachResult };
 }
-
-export type BreachRows = ReturnType<typeof createBreachRows>;

@@ -249,5 +249,3 @@ export function createEntryRows(conn: StoreConnection, held: HeldVault, history:
     entryUuid: (id: number): string | undefined => held.heldEntry(id)?.uuid,
   };
 }
-
-export type EntryRows = ReturnType<typeof createEntryRows>;

@@ -169,5 +169,3 @@ export function createFolderRows(conn: StoreConnection, held: HeldVault) {
     deleteFolder: (id: number) => deleteFolder(deps, id),
   };
 }
-
-export type FolderRows = ReturnType<typeof createFolderRows>;

@@ -13,7 +13,7 @@ import {
 import type { EntryRecordText } from '../../shared/entryFields';
 
 /** What an entry's one sealed record holds. */
-export type EntryText = EntryRecordText;
+type EntryText = EntryRecordText;
 
 const nullableText = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';
@@ -53,11 +53,7 @@ function entryText(plain: string): EntryText {
   return { title, username, url, notes };
 }
 
-export function openEntryRecord(key: Buffer, uuid: string, sealed: string): EntryText {
-  return entryText(decryptFromString(sealed, key, entryRecordAd(uuid)));
-}
-
-/** The same, for a record read and decoded before the key was at hand. */
+/** An entry's sealed record, read and decoded before the key was at hand, opened. */
 export function openEntryRecordParts(key: Buffer, uuid: string, parts: SealParts): EntryText {
   return entryText(openSealParts(parts, key, entryRecordAd(uuid)));
 }

@@ -3,10 +3,8 @@ import { type StoreConnection } from './connection';
 
 import type { SettingValue } from '../../shared/settings';
 
-export type { SettingValue };
-
 /** The stored text form: "true"/"false" for a flag, decimal for a number, text as it is. */
-export function settingText(value: SettingValue): string {
+function settingText(value: SettingValue): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return String(value);
 }

@@ -17,7 +17,7 @@ import { createTrashRows } from './trash';
 import { createHeld } from './unlocked';
 import { createVaultRows } from './vault';
 
-export interface StoreOptions {
+interface StoreOptions {
   /** The session's key, to seal and open fields with, and its locks. */
   keys: KeySource;
 }

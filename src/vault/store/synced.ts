@@ -32,14 +32,6 @@ import {
 } from './syncedRecords';
 import { type HeldVault } from './unlocked';
 
-export type {
-  SyncedCommit,
-  SyncedEntryRecord,
-  SyncedFolderRecord,
-  SyncedHistoryItem,
-  SyncedState,
-} from './syncedRecords';
-
 /** Binds the stored synced key to its job. */
 const SYNC_KEY_AD = 'varnock:2:sync-key';
 
@@ -212,5 +204,3 @@ export function createSyncedRows(
       rewrapVaultKey(deps, password, params),
   };
 }
-
-export type SyncedRows = ReturnType<typeof createSyncedRows>;

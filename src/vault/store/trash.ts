@@ -178,5 +178,3 @@ export function createTrashRows(conn: StoreConnection, held: HeldVault) {
     deleteFolderToTrash: (id: number) => deleteFolderToTrash(deps, id),
   };
 }
-
-export type TrashRows = ReturnType<typeof createTrashRows>;

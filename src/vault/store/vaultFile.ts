@@ -11,7 +11,7 @@ import { VaultError } from '../../shared/errors';
 import type { Connection } from './connection';
 import { SCHEMA_VERSION, VARNOCK_APPLICATION_ID } from './migrations';
 
-export type VaultFileProblem = 'not-a-vault' | 'newer-version' | 'damaged';
+type VaultFileProblem = 'not-a-vault' | 'newer-version' | 'damaged';
 
 /** The file was left alone: opening it would change or lose something. */
 export class VaultFileError extends VaultError {
@@ -26,9 +26,9 @@ export class VaultFileError extends VaultError {
   }
 }
 
-export const notAVault = (filePath: string) =>
+const notAVault = (filePath: string) =>
   new VaultFileError('not-a-vault', filePath, `${filePath} is not a Varnock vault`);
-export const newerVault = (filePath: string) =>
+const newerVault = (filePath: string) =>
   new VaultFileError(
     'newer-version',
     filePath,
@@ -72,7 +72,7 @@ const EARLIER_VAULT_TABLES: Record<string, { required: string[]; optional: strin
 // SQLite's own table for AUTOINCREMENT, present once a row was written.
 const SQLITE_SEQUENCE = 'sqlite_sequence';
 
-export interface SqliteHeader {
+interface SqliteHeader {
   userVersion: number;
   applicationId: number;
 }

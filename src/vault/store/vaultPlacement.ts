@@ -10,7 +10,7 @@ import { runMigrations } from './migrations';
 import { SIDE_FILE_SUFFIXES, codeOf, configureConnection } from './vaultFile';
 
 /** Where a new vault is built before it takes its name. */
-export function unfinishedVaultPath(filePath: string): string {
+function unfinishedVaultPath(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.new`);
 }
 
@@ -68,7 +68,7 @@ export function removeUnfinishedVault(filePath: string): void {
 }
 
 /** The vault's own file and its side files. */
-export function vaultFiles(filePath: string): string[] {
+function vaultFiles(filePath: string): string[] {
   return [filePath, ...SIDE_FILE_SUFFIXES.map((suffix) => filePath + suffix)];
 }
 

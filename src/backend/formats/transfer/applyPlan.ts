@@ -33,7 +33,7 @@ export function vaultHoldings(store: ImportStore): VaultHoldings {
   };
 }
 
-export interface ApplyOptions {
+interface ApplyOptions {
   /** The failure to give when a folder cannot be made; the store's own when absent. */
   folderFailure?: (name: string) => VaultError;
 }

@@ -6,7 +6,7 @@ import { scanCsvRows } from '../csvRows';
 import { isOverCap, overCapMessage, type EntryField } from '../entryCaps';
 import { newEntry, type ImportRecord, type ParsedImport } from './record';
 
-export interface ChromePasswordRow {
+interface ChromePasswordRow {
   name: string;
   url: string;
   username: string;
@@ -14,7 +14,7 @@ export interface ChromePasswordRow {
   note: string;
 }
 
-export const REQUIRED_HEADERS = ['name', 'url', 'username', 'password', 'note'] as const;
+const REQUIRED_HEADERS = ['name', 'url', 'username', 'password', 'note'] as const;
 
 type RequiredHeader = (typeof REQUIRED_HEADERS)[number];
 

@@ -5,7 +5,7 @@ import type { ImportFormat } from '../../../shared/transfer';
 import { scanCsvRows, type CsvRow } from '../csvRows';
 import { badFile } from './record';
 
-export type CsvRecord = CsvRow;
+type CsvRecord = CsvRow;
 
 /** Every record of the file; blank lines are left out. */
 export function readCsv(text: string, format: ImportFormat): CsvRecord[] {

@@ -16,10 +16,10 @@ import { looksLikeZip, parseOnePasswordPux } from './onePasswordPux';
 import { parseProtonPassCsv } from './protonPass';
 import type { ParsedImport } from './record';
 
-export type { ParsedImport, TransferEntry, ImportRecord, ExportRecord } from './record';
-export { toImportRecords, composeNotes, splitAuthenticator } from './record';
+export type { ImportRecord, ExportRecord } from './record';
+export { toImportRecords } from './record';
 export { writeBitwardenCsv, writeBitwardenJson } from './bitwarden';
-export { writeKdbx, type KdbxExportOptions } from './keePass';
+export { writeKdbx } from './keePass';
 
 /** A file as read: its bytes, and its text decoded the way the caller decodes text files. */
 export interface ImportFile {

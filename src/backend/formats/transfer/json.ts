@@ -4,7 +4,7 @@
 import type { ImportFormat } from '../../../shared/transfer';
 import { badFile } from './record';
 
-export type JsonObject = { readonly [key: string]: unknown };
+type JsonObject = { readonly [key: string]: unknown };
 
 export function parseJson(text: string, format: ImportFormat): unknown {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;

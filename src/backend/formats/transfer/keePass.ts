@@ -30,13 +30,7 @@ import {
 } from './record';
 
 export { installArgon2 } from './kdbxKdf';
-export {
-  FAVORITE_TAG,
-  KDBX_ROOT_GROUP,
-  otpAddress,
-  writeKdbx,
-  type KdbxExportOptions,
-} from './keePassExport';
+export { otpAddress, writeKdbx } from './keePassExport';
 
 const KDBX_MAGIC = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
 
@@ -194,7 +188,7 @@ function groupView(group: KdbxGroup): KeePassGroupView {
 }
 
 /** A database kdbxweb opened, as the same document view the streaming reader gives. */
-export function documentOf(db: Kdbx): KeePassDocument {
+function documentOf(db: Kdbx): KeePassDocument {
   return {
     recycleBinEnabled: db.meta.recycleBinEnabled ?? undefined,
     recycleBinUuid: db.meta.recycleBinUuid?.id,
@@ -237,7 +231,7 @@ function openFailure(error: unknown, format: ImportFormat): VaultError {
 }
 
 /** How a KDBX file is opened: kdbxweb's reading of it whole, or its decryption and the streaming reader. */
-export type KdbxReading = 'kdbxweb' | 'streaming';
+type KdbxReading = 'kdbxweb' | 'streaming';
 
 /** Opens a KDBX 3.1 or 4 file with its password. */
 export async function parseKdbx(

@@ -8,8 +8,8 @@ import { kdbxweb } from './kdbxweb';
 import { exportedAuthenticator, vaultTime, type ExportRecord } from './record';
 
 /** The tag that marks a favourite, both ways. */
-export const FAVORITE_TAG = 'Favorite';
-export const KDBX_ROOT_GROUP = 'Varnock';
+const FAVORITE_TAG = 'Favorite';
+const KDBX_ROOT_GROUP = 'Varnock';
 
 /**
  * KeePassXC keeps an authenticator in "otp" as an otpauth address; a bare key (as
@@ -22,7 +22,7 @@ export function otpAddress(otp: string, title: string): string {
   return `otpauth://totp/${label}?secret=${encodeURIComponent(secret)}&period=30&digits=6`;
 }
 
-export interface KdbxExportOptions {
+interface KdbxExportOptions {
   password: string;
   memoryKib: number;
   passes: number;

@@ -41,7 +41,7 @@ export interface KeePassDocument {
  * Protected that holds any, in document order (the order the inner stream's bytes
  * belong to them).
  */
-export type Unprotect = (bytes: Uint8Array) => string;
+type Unprotect = (bytes: Uint8Array) => string;
 
 const TAG_SEPARATOR = /\s*[;,:]\s*/;
 // kdbxweb's UUID of a group that has none.

@@ -23,7 +23,7 @@ export interface VaultHoldings {
   entries: readonly EntryIdentity[];
 }
 
-export interface PlanOptions {
+interface PlanOptions {
   /** The program the file came from; its "<Source> Import" folder takes entries that name none. */
   format: ImportFormat;
   /** Add the duplicates too instead of leaving them out. */
@@ -81,7 +81,7 @@ const SOURCE_COLORS: Readonly<Record<string, string>> = {
   'Chrome Import': '#4285f4',
 };
 
-export const folderColor = (name: string): string => SOURCE_COLORS[name] ?? DEFAULT_FOLDER_COLOR;
+const folderColor = (name: string): string => SOURCE_COLORS[name] ?? DEFAULT_FOLDER_COLOR;
 
 const identityKey = (title: string, username: string, url: string): string =>
   JSON.stringify([title, username, url]);

@@ -223,7 +223,7 @@ function refuseLong(format: ImportFormat, entry: TransferEntry, field: EntryFiel
   if (isOverCap(field, value)) throw badFile(format, overCapMessage(entry.source, field));
 }
 
-export interface ImportOptions {
+interface ImportOptions {
   /**
    * The canonical address of an authenticator secret, or null when it is not one the
    * vault can use; without it every secret stays in the notes.

@@ -27,7 +27,7 @@ interface StoredFile {
   };
 }
 
-export type EntryPatch = Partial<Omit<SyncEntry, 'uuid'>>;
+type EntryPatch = Partial<Omit<SyncEntry, 'uuid'>>;
 
 export class MemoryVault implements SyncableVault {
   readonly folders = new Map<string, SyncFolder>();

@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import type { Api } from '../../../shared/vaultApi';
 
 /** Inputs that count as the user being present. The wheel alone does not. */
-export const ACTIVITY_EVENTS = ['pointermove', 'keydown', 'mousedown', 'touchstart'] as const;
+const ACTIVITY_EVENTS = ['pointermove', 'keydown', 'mousedown', 'touchstart'] as const;
 
 /** At most one report per this many milliseconds. */
-export const ACTIVITY_THROTTLE_MS = 1000;
+const ACTIVITY_THROTTLE_MS = 1000;
 
 /**
  * While `active`, reports user input to the backend so its idle timer starts

@@ -8,7 +8,7 @@ export const CLEAR_FILE_WARNING =
 /** Why the export button is refused while the box is unticked. */
 export const CLEAR_FILE_UNCONFIRMED = 'Confirm that you understand the file is not encrypted';
 
-export interface ClearFileConsentProps {
+interface ClearFileConsentProps {
   understood: boolean;
   onChange: (understood: boolean) => void;
 }

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 
-export interface CloseButtonProps {
+interface CloseButtonProps {
   className: string;
   disabled?: boolean;
   onClick: () => void;

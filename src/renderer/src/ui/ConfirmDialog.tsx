@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { useModalLayer } from './modalLayer';
 import './ConfirmDialog.css';
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   title: string;
   message: string;
   confirmLabel: string;

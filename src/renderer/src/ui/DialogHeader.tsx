@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { CloseButton } from './CloseButton';
 import './DialogHeader.css';
 
-export interface DialogHeaderProps {
+interface DialogHeaderProps {
   icon: ReactNode;
   title: string;
   /** For a dialog labelled by its heading. */

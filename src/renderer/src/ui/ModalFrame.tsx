@@ -5,7 +5,7 @@ import { useModalLayer } from './modalLayer';
 import { useBackdropClose } from './useBackdropClose';
 import './ModalFrame.css';
 
-export interface ModalFrameProps {
+interface ModalFrameProps {
   title: string;
   /** While busy the backdrop, the close and Cancel buttons and the fields are inert. */
   busy: boolean;
@@ -92,7 +92,7 @@ export function ModalFrame({
   );
 }
 
-export interface PasswordFieldProps extends Omit<
+interface PasswordFieldProps extends Omit<
   InputHTMLAttributes<HTMLInputElement>,
   'className' | 'type' | 'onChange'
 > {

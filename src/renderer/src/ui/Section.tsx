@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import './Section.css';
 
-export interface SectionProps {
+interface SectionProps {
   title: string;
   children: ReactNode;
 }

@@ -1,11 +1,11 @@
 import './SegmentedControl.css';
 
-export interface SegmentedChoice<T extends string> {
+interface SegmentedChoice<T extends string> {
   value: T;
   label: string;
 }
 
-export interface SegmentedControlProps<T extends string> {
+interface SegmentedControlProps<T extends string> {
   label: string;
   choices: readonly SegmentedChoice<T>[];
   value: T;

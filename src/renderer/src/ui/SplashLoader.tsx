@@ -2,7 +2,7 @@ import { RotateCw } from 'lucide-react';
 import { lookOf } from './theme';
 import './SplashLoader.css';
 
-export interface SplashLoaderProps {
+interface SplashLoaderProps {
   theme?: string;
 }
 
@@ -15,7 +15,7 @@ export function SplashLoader({ theme = 'dark' }: SplashLoaderProps) {
   );
 }
 
-export interface StartupFailureProps {
+interface StartupFailureProps {
   theme?: string;
   onRetry: () => void;
 }

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import './Toggle.css';
 
-export interface ToggleProps {
+interface ToggleProps {
   label: string;
   description?: string;
   checked: boolean;

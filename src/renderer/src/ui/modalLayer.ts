@@ -26,7 +26,7 @@ const FOCUSABLE = [
 ].join(',');
 
 /** The elements Tab may reach inside `root`, in document order. */
-export function focusableIn(root: HTMLElement): HTMLElement[] {
+function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (element) => !element.closest('[inert]') && element.getAttribute('aria-hidden') !== 'true',
   );
@@ -76,7 +76,7 @@ function onKeyDown(event: KeyboardEvent): void {
 // before anything behind it.
 const listen = once(() => window.addEventListener('keydown', onKeyDown, true));
 
-export interface ModalLayerOptions {
+interface ModalLayerOptions {
   /** Escape on this layer while it is on top. */
   onEscape(): void;
   /** Where the focus goes on close when the element that opened the layer is gone. */

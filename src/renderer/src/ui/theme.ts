@@ -1,9 +1,9 @@
 import { DEFAULT_THEME } from '../../../shared/settings';
 
-export type Look = 'light' | 'dark';
+type Look = 'light' | 'dark';
 
 /** Only the exact text "light" is light; every other value is drawn dark. */
-export function isLightTheme(theme: string | null | undefined): boolean {
+function isLightTheme(theme: string | null | undefined): boolean {
   return theme === 'light';
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long a "copied" mark stays on its button. */
-export const COPIED_MARK_MS = 2000;
+const COPIED_MARK_MS = 2000;
 
 /**
  * What was copied last (an entry id, a field's key), shown as copied for a moment.

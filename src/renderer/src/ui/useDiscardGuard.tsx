@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { ConfirmDialog } from './ConfirmDialog';
 
-export interface DiscardGuard {
+interface DiscardGuard {
   /** Closes at once when nothing changed, else asks first. */
   requestClose(): void;
   /** The question while it is asked, to render on top. */

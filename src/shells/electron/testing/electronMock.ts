@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 
-export class FakeWebContents extends EventEmitter {
+class FakeWebContents extends EventEmitter {
   url = '';
   destroyed = false;
   static nextFrameId = 1;
@@ -119,7 +119,7 @@ export const Menu = {
   setApplicationMenu: vi.fn(),
 };
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
-export interface FakeSession {
+interface FakeSession {
   setPermissionRequestHandler: ReturnType<typeof vi.fn>;
   setPermissionCheckHandler: ReturnType<typeof vi.fn>;
   protocol: { handle: ReturnType<typeof vi.fn> };
@@ -142,7 +142,7 @@ export const session = {
     return existing;
   }),
 };
-export const contextBridge = { exposeInMainWorld: vi.fn() };
+const contextBridge = { exposeInMainWorld: vi.fn() };
 
 export const electronMock = {
   app,

@@ -37,7 +37,7 @@ interface Format1Entry {
 /** The secrets of format 1, kept as settings; format 2 keeps none. */
 export const FORMAT1_SECRET_SETTINGS = ['master_hash', 'key_salt'] as const;
 
-export const FORMAT2_TABLES = `
+const FORMAT2_TABLES = `
   CREATE TABLE IF NOT EXISTS vault_header (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     format INTEGER NOT NULL,

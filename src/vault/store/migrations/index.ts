@@ -11,7 +11,7 @@ import { entryAuthenticators } from './005-entryAuthenticators';
 import { trashAndHistory } from './006-trashAndHistory';
 import type { Migration, SealingContext } from './migration';
 
-export type { Migration, SealingContext };
+export type { Migration };
 export { FORMAT1_SECRET_SETTINGS } from './004-sealedFields';
 export { DEFAULT_FOLDER_ICON } from './001-initialTables';
 

@@ -9,7 +9,7 @@ import { argon2id, hash } from 'argon2';
 import { deriveKey, encryptToString, entryAssociatedData } from '../../crypto';
 import { MIGRATIONS, runMigrations } from '../migrations';
 
-export interface Format1Entry {
+interface Format1Entry {
   /** Index into the seed's folders. */
   folder: number;
   title: string;
@@ -22,7 +22,7 @@ export interface Format1Entry {
   unbound?: boolean;
 }
 
-export interface Format1Seed {
+interface Format1Seed {
   masterPassword: string;
   folders: Array<{ name: string; color?: string; sort_order?: number }>;
   entries: Format1Entry[];

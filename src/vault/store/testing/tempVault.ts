@@ -34,7 +34,7 @@ export function storeView(current: () => VaultStore): VaultStore {
   return view as VaultStore;
 }
 
-export interface TempVault {
+interface TempVault {
   readonly dir: string;
   /** The current test's store, whichever test is running. */
   readonly db: VaultStore;

@@ -7,7 +7,7 @@ import type { ImportFormat } from '../../../../shared/transfer';
 import { decodeText } from '../../../os/textFile';
 import type { ImportFile } from '../index';
 
-export const FIXTURE_DIR = path.resolve(__dirname, '../../../../../e2e/fixtures/transfer');
+const FIXTURE_DIR = path.resolve(__dirname, '../../../../../e2e/fixtures/transfer');
 
 export const fixturePath = (name: string): string => path.join(FIXTURE_DIR, name);
 

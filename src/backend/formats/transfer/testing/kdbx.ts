@@ -28,7 +28,7 @@ export async function fixtureKdbx(version: 3 | 4, password: string): Promise<Uin
   return new Uint8Array(await db.save());
 }
 
-export const KEEPASSXC_CLI = process.env.VARNOCK_KEEPASSXC_CLI ?? '/usr/bin/keepassxc-cli';
+const KEEPASSXC_CLI = process.env.VARNOCK_KEEPASSXC_CLI ?? '/usr/bin/keepassxc-cli';
 
 export const hasKeePassXc = (): boolean => fs.existsSync(KEEPASSXC_CLI);
 
@@ -48,7 +48,7 @@ export function keepassxc(args: string[], input: string): Promise<string> {
   });
 }
 
-export interface ShownEntry {
+interface ShownEntry {
   Title: string;
   UserName: string;
   Password: string;

@@ -54,7 +54,7 @@ function mutateJsonValue(document: unknown, random: Random): unknown {
   return document;
 }
 
-export interface MutationOptions {
+interface MutationOptions {
   /** Other files to hand over in place of this one (a file of the wrong kind). */
   strangers: readonly Uint8Array[];
   /** Set for JSON documents: the value mutation applies. */

@@ -22,7 +22,7 @@ const ENDING_SECONDS = 5;
 const RADIUS = 8;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
-export function CodeRing({ secondsLeft, period }: { secondsLeft: number; period: number }) {
+function CodeRing({ secondsLeft, period }: { secondsLeft: number; period: number }) {
   const share = period > 0 ? Math.min(1, secondsLeft / period) : 0;
   return (
     <span
@@ -55,7 +55,7 @@ function useCopiedFlag(): [boolean, () => void] {
   return [copied !== null, useCallback(() => mark(true), [mark])];
 }
 
-export interface AuthenticatorCodeViewProps {
+interface AuthenticatorCodeViewProps {
   shown: ShownCode;
   /** The entry's title, for the button's name. */
   title: string;
@@ -65,7 +65,7 @@ export interface AuthenticatorCodeViewProps {
 }
 
 /** The drawing alone, for a caller that already holds the code (the selected row). */
-export function AuthenticatorCodeView({
+function AuthenticatorCodeView({
   shown,
   title,
   copied,
@@ -103,7 +103,7 @@ export function AuthenticatorCodeView({
   );
 }
 
-export interface AuthenticatorCodeProps {
+interface AuthenticatorCodeProps {
   entryId: number;
   title: string;
   /** Changes when the entry was saved, so a new secret is picked up. */

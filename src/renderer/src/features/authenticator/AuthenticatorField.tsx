@@ -6,12 +6,12 @@ import type { AuthenticatorInfo } from '../../../../shared/authenticator';
 import type { AuthenticatorDraft } from './useAuthenticatorDraft';
 import './AuthenticatorField.css';
 
-export function describeInfo(info: AuthenticatorInfo): string {
+function describeInfo(info: AuthenticatorInfo): string {
   const names = [info.issuer, info.account].filter((part): part is string => !!part);
   return [...names, info.algorithm, `${info.digits} digits`, `${info.period} s`].join(' · ');
 }
 
-export interface AuthenticatorFieldProps {
+interface AuthenticatorFieldProps {
   id: string;
   draft: AuthenticatorDraft;
 }

@@ -7,7 +7,7 @@ import { copyCurrentCode } from './useAuthenticatorCode';
 
 const log = createLogger('authenticator');
 
-export interface CopyCodeShortcut {
+interface CopyCodeShortcut {
   /** The selected entry; none: the key does nothing. */
   entryId: number | null;
   /** A dialog is open over the list: it keeps its keys. */
@@ -15,7 +15,7 @@ export interface CopyCodeShortcut {
   onCopied?(entryId: number): void;
 }
 
-export function isCopyCodeKey(event: KeyboardEvent): boolean {
+function isCopyCodeKey(event: KeyboardEvent): boolean {
   return (
     (event.ctrlKey || event.metaKey) &&
     event.shiftKey &&

@@ -22,7 +22,7 @@ export function createFaviconCache(): FaviconCache {
   };
 }
 
-export interface AvatarDisplayProps {
+interface AvatarDisplayProps {
   title: string;
   url: string | null;
   faviconsOn: boolean;

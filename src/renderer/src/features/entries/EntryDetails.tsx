@@ -16,7 +16,7 @@ import './EntryDetails.css';
 
 const log = createLogger('EntryDetails');
 
-export interface EntryDetailsProps {
+interface EntryDetailsProps {
   summary: EntrySummary;
   folderName: string | undefined;
   /** Its settled count, null while not checked, none when checks are off. */

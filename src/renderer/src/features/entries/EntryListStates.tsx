@@ -8,7 +8,7 @@ export function LoadingState() {
   );
 }
 
-export interface EmptyStateProps {
+interface EmptyStateProps {
   searching: boolean;
   favoritesOnly: boolean;
   onNewEntry(): void;

@@ -35,7 +35,7 @@ export interface EntryRowActions {
   onDelete(entry: EntrySummary): void;
 }
 
-export interface EntryRowProps {
+interface EntryRowProps {
   entry: EntrySummary;
   /** The entry's folder name when found in the folder list. */
   folderName: string | undefined;

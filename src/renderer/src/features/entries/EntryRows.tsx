@@ -5,7 +5,7 @@ import type { FaviconCache } from './AvatarDisplay';
 import { EntryRow, type EntryRowActions } from './EntryRow';
 import { FALLBACK_RECT, observeRectWithFallback, ROW_HEIGHT } from './listGeometry';
 
-export interface EntryRowsProps {
+interface EntryRowsProps {
   entries: EntrySummary[];
   label: string;
   scrollArea: RefObject<HTMLDivElement | null>;

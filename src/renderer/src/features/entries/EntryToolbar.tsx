@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import { Plus, Search, X } from 'lucide-react';
 
-export interface EntryToolbarProps {
+interface EntryToolbarProps {
   heading: string;
   count: number;
   checksUnavailable: boolean;

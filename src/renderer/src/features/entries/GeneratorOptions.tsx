@@ -22,7 +22,7 @@ const log = createLogger('generator');
 // Slider moves come in bursts; the choices are written once they settle.
 const SAVE_DELAY_MS = 400;
 
-export interface Generator {
+interface Generator {
   choices: GeneratorChoices;
   open: boolean;
   toggleOpen(): void;

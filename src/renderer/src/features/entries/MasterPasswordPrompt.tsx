@@ -5,7 +5,7 @@ import { useBackdropClose } from '../../ui/useBackdropClose';
 import '../../ui/dialog.css';
 import './MasterPasswordPrompt.css';
 
-export interface MasterPasswordPromptProps {
+interface MasterPasswordPromptProps {
   value: string;
   error: string | null;
   busy: boolean;

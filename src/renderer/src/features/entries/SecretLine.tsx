@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Check, Copy, Eye, EyeOff } from 'lucide-react';
 
-export interface SecretLineProps {
+interface SecretLineProps {
   /** Names the buttons: "Reveal {label}", "Copy {label}". */
   label: string;
   /** Opens the secret; a failure leaves it masked. */

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import './UndoNotice.css';
 
-export interface UndoNoticeProps {
+interface UndoNoticeProps {
   message: string;
   onUndo(): void;
   onDismiss(): void;

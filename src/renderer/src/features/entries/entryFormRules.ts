@@ -9,7 +9,7 @@ export function notesLimitFor(storedNotes: string | null | undefined): number {
   return Math.max(MAX_ENTRY_NOTES_LENGTH, storedNotes?.length ?? 0);
 }
 
-export const WEBSITE_MESSAGE = 'Enter a website address, such as example.com.';
+const WEBSITE_MESSAGE = 'Enter a website address, such as example.com.';
 export const notesMessage = (limit: number) =>
   `Notes can hold up to ${limit.toLocaleString('en')} characters.`;
 

@@ -13,7 +13,7 @@ export const CHARACTER_CLASSES = {
 
 export type CharacterClass = keyof typeof CHARACTER_CLASSES;
 
-export const CLASS_NAMES: readonly CharacterClass[] = ['upper', 'lower', 'digits', 'symbols'];
+const CLASS_NAMES: readonly CharacterClass[] = ['upper', 'lower', 'digits', 'symbols'];
 
 /** Characters easily taken for one another in many fonts. */
 export const LOOK_ALIKES = '0Oo1lI|';
@@ -22,7 +22,7 @@ export const LOOK_ALIKES = '0Oo1lI|';
 export const PASSWORD_ALPHABET = CLASS_NAMES.map((name) => CHARACTER_CLASSES[name]).join('');
 
 /** Fills the array with secure random 32-bit values. */
-export type RandomSource = (values: Uint32Array) => void;
+type RandomSource = (values: Uint32Array) => void;
 
 const secureRandom: RandomSource = (values) => {
   crypto.getRandomValues(values);

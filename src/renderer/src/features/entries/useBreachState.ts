@@ -9,7 +9,7 @@ import type { Listing } from './useEntryListing';
 const log = createLogger('EntryList');
 
 /** Settled breach counts by entry id, apart from the rows so a result never reloads them. */
-export interface BreachState {
+interface BreachState {
   counts: ReadonlyMap<number, number>;
   failing: boolean;
 }
@@ -27,7 +27,7 @@ function withReport(state: BreachState, report: BreachReport): BreachState {
   return { counts, failing: report.failing };
 }
 
-export interface Breaches {
+interface Breaches {
   /** Unknown (null) until read: no check is asked for before the setting says so. */
   checksOn: boolean | null;
   state: BreachState;

@@ -5,7 +5,7 @@ import { createLogger } from '../../../../shared/log';
 
 const log = createLogger('EntryList');
 
-export interface EntryDeletion {
+interface EntryDeletion {
   deleting: ReadonlySet<number>;
   /** Moves the entry to Trash. */
   deleteEntry(entry: EntrySummary): void;

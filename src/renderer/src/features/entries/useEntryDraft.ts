@@ -7,7 +7,7 @@ import { useGenerator } from './GeneratorOptions';
 import { announceEntriesChanged } from '../../state/entriesChanged';
 import { useAuthenticatorDraft } from '../authenticator/useAuthenticatorDraft';
 
-export interface FieldMessages {
+interface FieldMessages {
   title?: string;
   folder?: string;
   password?: string;
@@ -15,7 +15,7 @@ export interface FieldMessages {
   notes?: string;
 }
 
-export interface EntryDraftOptions {
+interface EntryDraftOptions {
   /** The entry to edit, as the list loaded it; none for a new entry. */
   entry: Entry | null;
   folders: Folder[];

@@ -25,7 +25,7 @@ function listingOf(all: EntrySummary[], favoritesOnly: boolean): Listing {
   return { rows, byId: new Map(rows.map((row) => [row.id, row])) };
 }
 
-export interface EntryListing {
+interface EntryListing {
   /** None until the first listing answers. */
   listing: Listing | null;
   /**

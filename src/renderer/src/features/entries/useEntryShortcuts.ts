@@ -2,7 +2,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 import type { EntrySummary } from '../../../../shared/records';
 import { isModalOpen } from '../../ui/modalLayer';
 
-export interface ShortcutTargets {
+interface ShortcutTargets {
   searchInput: RefObject<HTMLInputElement | null>;
   searchNotEmpty: boolean;
   /** The entry the copy and open keys act on; none when no row is selected. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { flagFromStored, SETTING_KEYS } from '../../../../shared/settings';
 import { createFaviconCache, type FaviconCache } from './AvatarDisplay';
 
-export interface Favicons {
+interface Favicons {
   on: boolean;
   cache: FaviconCache;
 }

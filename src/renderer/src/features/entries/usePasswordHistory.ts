@@ -4,7 +4,7 @@ import { createLogger } from '../../../../shared/log';
 
 const log = createLogger('EntryDetails');
 
-export interface PasswordHistory {
+interface PasswordHistory {
   /** None while loading or when it could not be read. */
   items: PasswordHistoryItem[] | null;
   failed: boolean;

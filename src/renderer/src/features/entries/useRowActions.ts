@@ -6,7 +6,7 @@ import type { CopyFlow } from './useCopyFlow';
 
 const log = createLogger('EntryList');
 
-export interface RowActions extends EntryRowActions {
+interface RowActions extends EntryRowActions {
   /** The same as a row's, for the details and the shortcuts. */
   openWebsite(entry: EntrySummary): void;
   toggleFavorite(entry: EntrySummary): void;

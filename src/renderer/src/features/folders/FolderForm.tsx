@@ -3,7 +3,7 @@ import { Folder } from 'lucide-react';
 import { COLOR_SWATCHES, MAX_FOLDER_NAME_LENGTH, pickerColor } from './folderRules';
 import './FolderForm.css';
 
-export interface FolderFormProps {
+interface FolderFormProps {
   mode: 'create' | 'edit';
   name: string;
   color: string;

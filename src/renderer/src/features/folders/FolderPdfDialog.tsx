@@ -15,9 +15,9 @@ function failureText(failure: unknown): string {
   return typeof message === 'string' && message ? message : 'The folder could not be exported';
 }
 
-export type FolderPdfApi = Pick<Api, 'exportFolderPdf'>;
+type FolderPdfApi = Pick<Api, 'exportFolderPdf'>;
 
-export interface FolderPdfDialogProps {
+interface FolderPdfDialogProps {
   api: FolderPdfApi;
   folder: FolderWithCount;
   /** "light" or "dark": the dialog sits over the whole window, outside the sidebar's look. */

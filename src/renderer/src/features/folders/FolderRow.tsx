@@ -14,7 +14,7 @@ const BusyRays = createLucideIcon('busy-rays', [
   ['path', { d: 'm3.34 7 4.33 2.5', key: 'upper-left' }],
 ]);
 
-export interface FolderRowProps {
+interface FolderRowProps {
   folder: FolderWithCount;
   selected: boolean;
   hovered: boolean;

@@ -12,7 +12,7 @@ const ALL_ENTRIES_ROW = 'all';
 /** The lists that are not folders. */
 export type SidebarSection = 'favorites' | 'trash';
 
-export interface FolderRowsProps {
+interface FolderRowsProps {
   folders: FolderWithCount[];
   selectedFolderId: number | null;
   /** Favourites or Trash, when one of those is shown instead of a folder. */

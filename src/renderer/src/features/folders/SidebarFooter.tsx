@@ -1,6 +1,6 @@
 import { Lock, Plus, Settings } from 'lucide-react';
 
-export interface SidebarFooterProps {
+interface SidebarFooterProps {
   collapsed: boolean;
   creating: boolean;
   onNewFolder: () => void;

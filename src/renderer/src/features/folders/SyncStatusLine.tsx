@@ -3,7 +3,7 @@ import { RefreshCw } from 'lucide-react';
 import type { SyncStatusAnswer } from '../../../../shared/sync';
 import './SyncStatusLine.css';
 
-export interface SyncStatusLineProps {
+interface SyncStatusLineProps {
   collapsed: boolean;
   /** Called when a round has changed the vault's records, so what is shown is read again. */
   onChanged?: () => void;

@@ -23,7 +23,7 @@ export interface FolderActions {
 const log = createLogger('Sidebar');
 
 /** The text that tells where a folder's PDF went. */
-export function exportNoticeOf(folder: FolderWithCount, answer: DialogAnswer): string {
+function exportNoticeOf(folder: FolderWithCount, answer: DialogAnswer): string {
   if (answer.canceled || !answer.success) return 'Export cancelled.';
   return answer.filePath
     ? `Exported ${folder.name} to ${answer.filePath}`

@@ -5,7 +5,7 @@ import type { Lifetime } from './useLifetime';
 /** The column's width animation; a footer button pressed in the narrow column acts once it is over. */
 const EXPAND_DELAY_MS = 200;
 
-export interface SidebarCollapse {
+interface SidebarCollapse {
   collapsed: boolean;
   settingsOpen: boolean;
   toggleCollapsed(): void;

@@ -6,7 +6,7 @@ import { HealthView } from './HealthView';
 import { useHealthReport } from './useHealthReport';
 import './HealthItem.css';
 
-export interface HealthItemProps {
+interface HealthItemProps {
   folders: FolderWithCount[];
   collapsed: boolean;
   theme: string;

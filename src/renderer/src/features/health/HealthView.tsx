@@ -16,7 +16,7 @@ import './HealthView.css';
 
 const log = createLogger('health');
 
-export interface HealthViewProps {
+interface HealthViewProps {
   health: HealthState;
   folders: FolderWithCount[];
   theme: string;

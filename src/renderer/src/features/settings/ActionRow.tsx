@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import './ActionRow.css';
 
-export interface ActionRowProps {
+interface ActionRowProps {
   label: string;
   hint: string;
   icon: ReactNode;

@@ -12,7 +12,7 @@ const BUSY_CAPTIONS: Record<BackupAction, string> = {
   import: 'Importing...',
 };
 
-export interface BackupDialogProps {
+interface BackupDialogProps {
   action: BackupAction;
   password: string;
   message: string;

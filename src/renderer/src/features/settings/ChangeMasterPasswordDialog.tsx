@@ -37,7 +37,7 @@ const FIELDS: readonly FieldSpec[] = [
   },
 ];
 
-export interface ChangeMasterPasswordDialogProps {
+interface ChangeMasterPasswordDialogProps {
   state: PasswordChange;
 }
 

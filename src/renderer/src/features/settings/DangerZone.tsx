@@ -2,7 +2,7 @@ import { Lock, Trash2 } from 'lucide-react';
 import '../../ui/Section.css';
 import './DangerZone.css';
 
-export interface DangerZoneProps {
+interface DangerZoneProps {
   deleting: boolean;
   deleteError: string;
   onChangePassword: () => void;

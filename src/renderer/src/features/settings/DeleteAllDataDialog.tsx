@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { ModalFrame, PasswordField } from '../../ui/ModalFrame';
 import type { DeleteDialogState } from './useVaultActions';
 
-export interface DeleteAllDataDialogProps {
+interface DeleteAllDataDialogProps {
   state: DeleteDialogState;
   onPasswordChange(password: string): void;
   onConfirm(): void;

@@ -9,9 +9,7 @@ import type { TransferApi } from './transferDialog';
 import { RELOAD_DELAY_MS } from './useVaultActions';
 import './ImportExportSection.css';
 
-export type { TransferApi } from './transferDialog';
-
-export interface ImportExportSectionProps {
+interface ImportExportSectionProps {
   api: TransferApi;
   /** After an import the vault's lists are stale: by default the window reloads. */
   onImported?: () => void;

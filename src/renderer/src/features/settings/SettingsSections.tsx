@@ -13,7 +13,7 @@ import { ThemeChoice } from './ThemeChoice';
 import type { SettingsDraft } from './useSettingsDraft';
 import type { VaultActions } from './useVaultActions';
 
-export interface SecurityTabProps {
+interface SecurityTabProps {
   draft: SettingsDraft;
   actions: VaultActions;
   onChangePassword: () => void;
@@ -71,7 +71,7 @@ export function AppearanceTab({ draft }: { draft: SettingsDraft }) {
   );
 }
 
-export interface GeneralTabProps {
+interface GeneralTabProps {
   api: Api;
   draft: SettingsDraft;
   actions: VaultActions;

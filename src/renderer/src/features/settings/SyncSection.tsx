@@ -19,7 +19,7 @@ type SyncApi = Pick<
   | 'forgetSyncDevice'
 >;
 
-export interface SyncSectionProps {
+interface SyncSectionProps {
   api: SyncApi;
   /** How often the shown status is read again, in milliseconds. */
   refreshMs?: number;

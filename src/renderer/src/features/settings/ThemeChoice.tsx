@@ -12,7 +12,7 @@ const OPTIONS: readonly ThemeOption[] = [
   { value: 'dark', label: 'Dark' },
 ];
 
-export interface ThemeChoiceProps {
+interface ThemeChoiceProps {
   /** The panel's pending theme text; anything but "light" counts as dark. */
   value: string;
   onChange: (theme: 'light' | 'dark') => void;

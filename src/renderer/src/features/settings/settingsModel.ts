@@ -31,7 +31,7 @@ export interface PanelSettings {
   checkBreaches: boolean;
 }
 
-export const AUTO_LOCK_DURATION_MS: Readonly<Record<AutoLockDuration, number>> = Object.freeze({
+const AUTO_LOCK_DURATION_MS: Readonly<Record<AutoLockDuration, number>> = Object.freeze({
   '1min': 60000,
   '5min': 300000,
   '15min': 900000,
@@ -39,7 +39,7 @@ export const AUTO_LOCK_DURATION_MS: Readonly<Record<AutoLockDuration, number>> =
   never: NEVER_MS,
 });
 
-export const CLIPBOARD_TIMEOUT_MS: Readonly<Record<ClipboardTimeout, number>> = Object.freeze({
+const CLIPBOARD_TIMEOUT_MS: Readonly<Record<ClipboardTimeout, number>> = Object.freeze({
   '10s': 10000,
   '30s': 30000,
   '60s': 60000,
@@ -53,8 +53,8 @@ function invert<T extends string>(table: Readonly<Record<T, number>>): Readonly<
 }
 
 /** Stored decimal text → choice, by exact match of the text. */
-export const MS_TO_AUTO_LOCK_DURATION = invert(AUTO_LOCK_DURATION_MS);
-export const MS_TO_CLIPBOARD_TIMEOUT = invert(CLIPBOARD_TIMEOUT_MS);
+const MS_TO_AUTO_LOCK_DURATION = invert(AUTO_LOCK_DURATION_MS);
+const MS_TO_CLIPBOARD_TIMEOUT = invert(CLIPBOARD_TIMEOUT_MS);
 
 function choiceOf<T extends string>(table: Readonly<Record<string, T>>, ms: number): T {
   const choice = table[String(ms)];
@@ -135,7 +135,7 @@ const LOAD_STEPS: readonly LoadStep[] = [
 
 export const LOAD_ORDER: readonly SettingKey[] = LOAD_STEPS.map((step) => step.key);
 
-export type SettingsReader = Pick<Api, 'getSetting'>;
+type SettingsReader = Pick<Api, 'getSetting'>;
 
 /**
  * Reads the stored values one after another and hands each to `apply` as soon as it
@@ -155,7 +155,7 @@ export async function loadSettings(
   }
 }
 
-export type SettingsWriter = Pick<
+type SettingsWriter = Pick<
   Api,
   | 'setLockTimeout'
   | 'saveClipboardTimeout'

@@ -7,7 +7,7 @@ export const RELOAD_DELAY_MS = 800;
 
 export type BackupAction = 'export' | 'import';
 
-export interface BackupDialogState {
+interface BackupDialogState {
   open: boolean;
   action: BackupAction;
   password: string;
@@ -15,14 +15,14 @@ export interface BackupDialogState {
   busy: boolean;
 }
 
-export interface RowMessages {
+interface RowMessages {
   success: string;
   error: string;
 }
 
 const NO_MESSAGES: RowMessages = { success: '', error: '' };
 
-export type VaultActionsApi = Pick<
+type VaultActionsApi = Pick<
   Api,
   'exportVault' | 'importVault' | 'importChromeCsv' | 'deleteAllData' | 'verifyMasterPassword'
 >;

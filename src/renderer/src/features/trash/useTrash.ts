@@ -4,7 +4,7 @@ import { createLogger } from '../../../../shared/log';
 
 const log = createLogger('Trash');
 
-export interface Trash {
+interface Trash {
   /** None until the first listing answers. */
   entries: TrashedEntry[] | null;
   busyIds: ReadonlySet<number>;

@@ -8,13 +8,13 @@ import { StrengthMeter } from '../entries/StrengthMeter';
 import { WeakPasswordQuestion, NO_RECOVERY_LINE } from './WeakPasswordQuestion';
 import './UnlockScreen.css';
 
-export interface UnlockScreenProps {
+interface UnlockScreenProps {
   isFirstLaunch: boolean;
   theme?: string;
   onUnlocked: () => void;
 }
 
-export const PASSWORD_PLACEHOLDER = '\u2022'.repeat(12);
+const PASSWORD_PLACEHOLDER = '\u2022'.repeat(12);
 
 export const UNLOCK_MESSAGES = {
   empty: 'Enter your master password.',
@@ -30,7 +30,7 @@ const APPEAR_DELAY_MS = 50;
  * The first check that fails, or null. Texts are compared exactly as typed;
  * length is in UTF-16 code units, as String#length counts.
  */
-export function validateMasterPassword(
+function validateMasterPassword(
   setupMode: boolean,
   password: string,
   confirmation: string,

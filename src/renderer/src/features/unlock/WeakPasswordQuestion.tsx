@@ -2,7 +2,7 @@ import './WeakPasswordQuestion.css';
 
 export const NO_RECOVERY_LINE = 'Varnock cannot recover a forgotten master password.';
 
-export interface WeakPasswordQuestionProps {
+interface WeakPasswordQuestionProps {
   onAccept: () => void;
   onDecline: () => void;
 }
