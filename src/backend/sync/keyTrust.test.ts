@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatStamp } from './hlc';
 import {
   KEY_FILE_MAX_MEMORY_KIB,
@@ -15,28 +15,11 @@ import {
   type SyncKeyFile,
 } from './keyFile';
 import { KEY_FILE, newDeviceId } from './folderFiles';
-import { SyncService } from './service';
-import { tempFolder } from './testing/devices';
-import { CHEAP_KDF, MemoryHost } from './testing/memoryHost';
+import { CHEAP_KDF } from './testing/memoryHost';
+import { useServiceDevices } from './testing/serviceDevices';
 
 const PASSWORD = 'correct horse battery';
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0)) await clean();
-});
-
-async function device(password = PASSWORD) {
-  const host = await MemoryHost.create(password);
-  const service = new SyncService(host, { kdf: CHEAP_KDF, periodMs: 60_000 });
-  cleanups.push(() => service.halt());
-  return { host, service };
-}
-
-function folder(): string {
-  const dir = tempFolder();
-  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { device, folder } = useServiceDevices(PASSWORD);
 
 async function ownKeyFile(root: string, deviceId: string): Promise<SyncKeyFile> {
   const file = readKeyFileText(await fs.readFile(path.join(root, deviceId, KEY_FILE), 'utf8'));

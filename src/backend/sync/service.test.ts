@@ -1,28 +1,9 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { SyncService } from './service';
-import { tempFolder } from './testing/devices';
-import { CHEAP_KDF, MemoryHost } from './testing/memoryHost';
+import { expect, it } from 'vitest';
+import { useServiceDevices } from './testing/serviceDevices';
 
 const PASSWORD = 'correct horse battery';
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0)) await clean();
-});
-
-async function device(password = PASSWORD) {
-  const host = await MemoryHost.create(password);
-  const service = new SyncService(host, { kdf: CHEAP_KDF, periodMs: 60_000 });
-  cleanups.push(() => service.halt());
-  return { host, service };
-}
-
-function folder(): string {
-  const dir = tempFolder();
-  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { device, folder } = useServiceDevices(PASSWORD);
 
 it('starts on one device, joins on another and carries entries both ways', async () => {
   const root = folder();
