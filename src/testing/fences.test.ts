@@ -162,3 +162,31 @@ describe('a pending move', () => {
     ]);
   });
 });
+
+// The page's rooms are fenced in eslint.config.mjs itself: one probe per rule, and one
+// import each room may make.
+describe('the page’s rooms', () => {
+  const page = 'src/renderer/src';
+  it.each([
+    ['ui', 'ui', '../app/App', /ui\/ holds parts for the whole page/],
+    ['ui', 'ui', '../features/entries/EntryForm', /ui\/ holds parts for the whole page/],
+    ['state', 'state', '../features/entries/EntryForm', /./],
+    ['a feature', 'features/trash', '../../app/App', /./],
+    ['a feature', 'features/trash', '../entries/useEntryDraft', /./],
+    ['the page', 'app', '../../../backend/kernel/port', /only through window\.api/],
+  ])('refuses %s in %s importing %s', async (_who, room, target, message) => {
+    const { lines, texts } = await fenceLines(`${page}/${room}/${PROBE}.ts`, [target]);
+    expect(lines).toEqual([1]);
+    expect([...texts].join('\n')).toMatch(message);
+  });
+
+  it.each([
+    ['features/trash', '../entries/EntryForm'],
+    ['features/trash', '../../ui/theme'],
+    ['features/trash', '../../state/useFolderList'],
+    ['app', '../features/settings/SettingsPanel'],
+    ['state', '../ui/theme'],
+  ])('lets %s import %s', async (room, target) => {
+    expect((await fenceLines(`${page}/${room}/${PROBE}.ts`, [target])).lines).toEqual([]);
+  });
+});
