@@ -72,6 +72,11 @@ export interface VaultOperations {
   // Session
   isFirstLaunch: Op<[], { isFirstLaunch: boolean }, boolean>;
   setupMasterPassword: Op<[password: string], SuccessAnswer, void>;
+  /**
+   * The one operation that answers a refusal instead of throwing it: a wrong master
+   * password is `false`, so the unlock screen can say so without a failure to handle.
+   * Every other refusal, here too (a damaged header, a locked file), is a typed failure.
+   */
   unlock: Op<[password: string], SuccessAnswer, boolean>;
   lock: Op<[], SuccessAnswer, void>;
   logout: Op<[], SuccessAnswer, void>;
