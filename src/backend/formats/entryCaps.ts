@@ -17,13 +17,13 @@ export const ENTRY_FIELD_CAPS = {
   [ENTRY_FIELDS.notes.label]: ENTRY_FIELDS.notes.cap,
 } as const;
 
-export type EntryField = keyof typeof ENTRY_FIELD_CAPS;
+export type CappedField = keyof typeof ENTRY_FIELD_CAPS;
 
 /** The words of a refusal: `<row> has a <field> longer than <cap> characters`. */
-export function overCapMessage(row: string, field: EntryField): string {
+export function overCapMessage(row: string, field: CappedField): string {
   return `${row} has a ${field} longer than ${ENTRY_FIELD_CAPS[field]} characters`;
 }
 
-export function isOverCap(field: EntryField, value: string): boolean {
+export function isOverCap(field: CappedField, value: string): boolean {
   return value.length > ENTRY_FIELD_CAPS[field];
 }

@@ -3,7 +3,7 @@
 
 import { VaultError } from '../../../shared/errors';
 import { scanCsvRows } from '../csvRows';
-import { isOverCap, overCapMessage, type EntryField } from '../entryCaps';
+import { isOverCap, overCapMessage, type CappedField } from '../entryCaps';
 import { newEntry, type ImportRecord, type ParsedImport } from './record';
 
 interface ChromePasswordRow {
@@ -64,7 +64,7 @@ export function parseChromePasswordCsv(text: string): ChromePasswordRow[] {
       note: at('note'),
     };
     // The same caps as every other import: the whole file is refused, never cut short.
-    const capped: [EntryField, string][] = [
+    const capped: [CappedField, string][] = [
       ['title', row.name],
       ['user name', row.username],
       ['website', row.url],

@@ -4,7 +4,7 @@
 
 import type { EntryPlainText } from '../../../shared/entryFields';
 import { VaultError } from '../../../shared/errors';
-import { isOverCap, overCapMessage, type EntryField } from '../entryCaps';
+import { isOverCap, overCapMessage, type CappedField } from '../entryCaps';
 import { IMPORT_FORMAT_INFO, NOTE_LABELS, type ImportFormat } from '../../../shared/transfer';
 
 export interface TransferField {
@@ -219,7 +219,7 @@ function hostOf(url: string): string {
   }
 }
 
-function refuseLong(format: ImportFormat, entry: TransferEntry, field: EntryField, value: string) {
+function refuseLong(format: ImportFormat, entry: TransferEntry, field: CappedField, value: string) {
   if (isOverCap(field, value)) throw badFile(format, overCapMessage(entry.source, field));
 }
 
