@@ -45,8 +45,10 @@ test('backup and Chrome import figures', async () => {
   console.log(`backup file size: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
   await timed(`importVault, ${ENTRIES} entries`, async () => {
     platform.dialogs.answerOpen(backupFile);
+    const chosen = await api.chooseBackupFile();
+    if (chosen.canceled) throw new Error('no backup chosen');
     platform.dialogs.answerMessageBox(0);
-    await api.importVault(MASTER);
+    await api.importVault(chosen.token, MASTER);
   });
 
   const csvFile = path.join(dataDir, 'chrome.csv');

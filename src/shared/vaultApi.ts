@@ -52,6 +52,10 @@ export {
   type SuccessAnswer,
 } from './vaultAnswers';
 
+/** A backup file chosen and its envelope checked, held in the backend under a token. */
+export type ChosenBackupAnswer =
+  { canceled: true } | { canceled: false; token: string; fileName: string };
+
 type SyncStatus = import('./sync').SyncStatusAnswer;
 type SyncFolder = import('./sync').SyncFolderAnswer;
 type ChosenSyncFolder = import('./sync').ChosenSyncFolder;
@@ -181,7 +185,10 @@ export interface VaultOperations {
   forgetSyncDevice: Op<[deviceId: string], SyncStatus, SyncStatus>;
   deleteAllData: Op<[], DialogAnswer, DialogAnswer>;
   exportVault: Op<[password: string], DialogAnswer, DialogAnswer>;
-  importVault: Op<[password: string], ImportVaultAnswer, ImportVaultAnswer>;
+  /** Chooses a backup file and checks its envelope, before any password is asked. */
+  chooseBackupFile: Op<[], ChosenBackupAnswer, ChosenBackupAnswer>;
+  /** Restores the chosen file, after the backend's own question. */
+  importVault: Op<[token: string, password: string], ImportVaultAnswer, ImportVaultAnswer>;
   importChromeCsv: Op<[], ImportCsvAnswer, ImportCsvAnswer>;
   // Other password managers' files
   /** Chooses a file and reads it (a KeePass database waits for its password); writes nothing. */
@@ -302,6 +309,7 @@ export const VAULT_OPERATIONS: { [K in OperationName]: OperationRule<K> } = {
   forgetSyncDevice: { prepare: asIs, unwrap: whole },
   deleteAllData: { prepare: asIs, unwrap: whole },
   exportVault: { prepare: asIs, unwrap: whole },
+  chooseBackupFile: { prepare: asIs, unwrap: whole },
   importVault: { prepare: asIs, unwrap: whole },
   importChromeCsv: { prepare: asIs, unwrap: whole },
   previewImport: { prepare: asIs, unwrap: whole },

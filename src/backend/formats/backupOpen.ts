@@ -229,15 +229,20 @@ function decodedOrWrongPassword(hex: string): Buffer {
   }
 }
 
+interface CheckedEnvelope {
+  format: BackupFormat;
+  encryption: JsonObject;
+  iv: string;
+  authTag: string;
+  ciphertextHex: boolean;
+  derivation: { params: KdfParameters; salt: Buffer } | undefined;
+}
+
 /**
- * Opens a backup and validates its snapshot, failing with the first fault's message.
- * The envelope is read and checked first (its version before all else), then the key
- * is derived and the file read again to open the payload as it streams.
+ * One pass over the envelope, the ciphertext only counted: its version before all
+ * else, then what the key derivation and payload need. Nothing here needs a password.
  */
-export async function openBackupSource(
-  source: BackupSource,
-  password: string,
-): Promise<OpenedBackup> {
+async function checkEnvelope(source: BackupSource): Promise<CheckedEnvelope> {
   const { document, ciphertextHex, ciphertexts } = await scanEnvelope(source);
   if (!isObject(document) || document.format !== BACKUP_FORMAT) {
     throw new VaultError('BAD_FILE', 'Backup file is not a Varnock encrypted vault backup');
@@ -264,8 +269,37 @@ export async function openBackupSource(
   if (format === 1 && (!isText(encryption.keySalt) || encryption.keySalt === '')) {
     throw new VaultError('BAD_FILE', MISSING_KEY_SALT);
   }
-  const iv = decodedOrWrongPassword(payload.iv);
-  const authTag = decodedOrWrongPassword(payload.authTag);
+  return {
+    format,
+    encryption,
+    iv: payload.iv,
+    authTag: payload.authTag,
+    ciphertextHex,
+    derivation,
+  };
+}
+
+/**
+ * Checks a backup file's envelope without any password, so a file this version
+ * cannot read is refused before one is asked for; it is checked again on restore.
+ */
+export async function checkBackupFile(filePath: string): Promise<void> {
+  await checkEnvelope(fileBackupSource(filePath));
+}
+
+/**
+ * Opens a backup and validates its snapshot, failing with the first fault's message.
+ * The envelope is read and checked first (its version before all else), then the key
+ * is derived and the file read again to open the payload as it streams.
+ */
+export async function openBackupSource(
+  source: BackupSource,
+  password: string,
+): Promise<OpenedBackup> {
+  const checked = await checkEnvelope(source);
+  const { format, encryption, ciphertextHex, derivation } = checked;
+  const iv = decodedOrWrongPassword(checked.iv);
+  const authTag = decodedOrWrongPassword(checked.authTag);
   // Node would otherwise accept a truncated tag, which weakens the check.
   if (!ciphertextHex || authTag.length !== AUTH_TAG_LENGTH || iv.length === 0) {
     throw new VaultError('WRONG_PASSWORD', WRONG_PASSWORD);

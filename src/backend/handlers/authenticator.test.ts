@@ -276,8 +276,12 @@ describe('elsewhere', () => {
 
     await api.setAuthenticator(entryId, null);
     b.platform.dialogs.answerOpen(file);
+    const chosen = await api.chooseBackupFile();
+    if (chosen.canceled) throw new Error('no backup chosen');
     b.platform.dialogs.answerMessageBox(0);
-    expect(await api.importVault('master password')).toMatchObject({ success: true });
+    expect(await api.importVault(chosen.token, 'master password')).toMatchObject({
+      success: true,
+    });
     const [restored] = await api.listEntries(null);
     expect((await api.getAuthenticatorCode(restored!.id))?.code).toBe(rfcCode(T));
   });

@@ -61,9 +61,17 @@ async function importFrom(
   password = BACKUP_PASSWORD,
   confirm = RESTORE,
 ) {
-  b.platform.dialogs.answerOpen(file);
+  const token = await chooseFile(b, file);
   b.platform.dialogs.answerMessageBox(confirm);
-  return b.api.importVault(password);
+  return b.api.importVault(token, password);
+}
+
+/** Chooses a backup file whose envelope passes, answering its token. */
+async function chooseFile(b: TestBackend, file: string): Promise<string> {
+  b.platform.dialogs.answerOpen(file);
+  const chosen = await b.api.chooseBackupFile();
+  if (chosen.canceled) throw new Error('the backup file was not chosen');
+  return chosen.token;
 }
 
 /** An entry's fields for updateEntry, as they are. */
@@ -274,8 +282,8 @@ describe('import', () => {
     const b = await vaultWithData();
     const file = backupPath(b);
     await exportTo(b, file);
-    b.platform.dialogs.answerOpen(file);
-    await expect(b.api.importVault('other')).rejects.toThrow(
+    const token = await chooseFile(b, file);
+    await expect(b.api.importVault(token, 'other')).rejects.toThrow(
       'Could not decrypt backup with the provided master password',
     );
     expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
@@ -283,6 +291,7 @@ describe('import', () => {
 
   it.each<[string, (envelope: Record<string, unknown>) => void, string]>([
     ['version 3', (e) => (e.version = 3), 'Backup file is of a version this Varnock cannot read'],
+    ['version 99', (e) => (e.version = 99), 'Backup file is of a version this Varnock cannot read'],
     [
       'version "2"',
       (e) => (e.version = '2'),
@@ -303,19 +312,97 @@ describe('import', () => {
         }),
       'The file asks for a heavier key derivation than Varnock ever accepts',
     ],
-  ])('refuses a backup with %s before asking, changing nothing', async (_name, change, message) => {
+  ])(
+    'refuses a backup with %s when it is chosen, before any password, changing nothing',
+    async (_name, change, message) => {
+      const b = await vaultWithData();
+      const file = backupPath(b);
+      await exportTo(b, file);
+      const envelope = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      change(envelope);
+      fs.writeFileSync(file, JSON.stringify(envelope, null, 2));
+      const before = await b.api.getAllFolders();
+      b.platform.dialogs.answerOpen(file);
+      await expect(b.api.chooseBackupFile()).rejects.toMatchObject({ code: 'BAD_FILE', message });
+      expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
+      expect(await b.api.getAllFolders()).toEqual(before);
+    },
+  );
+
+  it('chooses a readable backup without a password, answering its name and a token', async () => {
     const b = await vaultWithData();
     const file = backupPath(b);
     await exportTo(b, file);
-    const envelope = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    change(envelope);
-    fs.writeFileSync(file, JSON.stringify(envelope, null, 2));
-    const before = await b.api.getAllFolders();
     b.platform.dialogs.answerOpen(file);
-    await expect(b.api.importVault(MASTER)).rejects.toMatchObject({ code: 'BAD_FILE', message });
+    const chosen = await b.api.chooseBackupFile();
+    expect(chosen).toEqual({
+      canceled: false,
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      fileName: 'backup.vrnvault',
+    });
+    expect(b.platform.dialogs.openDialogs.at(-1)).toMatchObject({
+      title: 'Import encrypted vault backup',
+      buttonLabel: 'Import Backup',
+    });
     expect(b.platform.dialogs.messageBoxes).toHaveLength(0);
-    expect(await b.api.getAllFolders()).toEqual(before);
   });
+
+  it('answers canceled when the open dialog is cancelled', async () => {
+    const b = await vaultWithData();
+    b.platform.dialogs.answerOpen(null);
+    expect(await b.api.chooseBackupFile()).toEqual({ canceled: true });
+  });
+
+  it.each<[string, (b: TestBackend, token: string) => Promise<string>]>([
+    ['never given', async () => 'f'.repeat(32)],
+    [
+      'already used',
+      async (b, token) => {
+        b.platform.dialogs.answerMessageBox(CANCEL);
+        await b.api.importVault(token, BACKUP_PASSWORD);
+        return token;
+      },
+    ],
+    [
+      'replaced by a later choice',
+      async (b, token) => {
+        await chooseFile(b, backupPath(b));
+        return token;
+      },
+    ],
+    [
+      'dropped by a lock',
+      async (b, token) => {
+        await b.api.lock();
+        await b.api.unlock(MASTER);
+        return token;
+      },
+    ],
+  ])('refuses a token %s, restoring nothing', async (_name, spoil) => {
+    const b = await vaultWithData();
+    const file = backupPath(b);
+    await exportTo(b, file);
+    const token = await spoil(b, await chooseFile(b, file));
+    const before = vaultState();
+    const asked = b.platform.dialogs.messageBoxes.length;
+    await expect(b.api.importVault(token, BACKUP_PASSWORD)).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'The chosen backup has expired; choose the file again',
+    });
+    expect(b.platform.dialogs.messageBoxes).toHaveLength(asked);
+    expect(vaultState()).toEqual(before);
+  });
+
+  it.each(['', 'not a token', 'A'.repeat(32)])(
+    'refuses %j as a token before anything',
+    async (token) => {
+      const b = await vaultWithData();
+      await expect(b.api.importVault(token, BACKUP_PASSWORD)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+      });
+      expect(b.platform.dialogs.shown).toHaveLength(0);
+    },
+  );
 
   it('restores a backup of another vault under the master password in force, which still opens it', async () => {
     const first = await vaultWithData();
@@ -349,7 +436,8 @@ describe('import', () => {
     fs.writeFileSync(file, '');
     fs.truncateSync(file, 512 * 1024 * 1024 + 1);
     const before = vaultState();
-    await expect(importFrom(b, file)).rejects.toMatchObject({
+    b.platform.dialogs.answerOpen(file);
+    await expect(b.api.chooseBackupFile()).rejects.toMatchObject({
       code: 'BAD_FILE',
       message: 'Backup file is too large',
     });
@@ -409,17 +497,22 @@ describe('import', () => {
       settings: [],
     };
     fs.writeFileSync(file, await buildBackupFileText(snapshot, BACKUP_PASSWORD));
-    b.platform.dialogs.answerOpen(file);
     await expect(importFrom(b, file)).rejects.toMatchObject({ code: 'NAME_TAKEN' });
     expect(vaultState()).toEqual(before);
   });
 
-  it('refuses an empty password before any dialog', async () => {
+  it('refuses an empty password before asking, keeping the chosen file', async () => {
     const b = await vaultWithData();
-    await expect(b.api.importVault('')).rejects.toThrow(
+    const file = backupPath(b);
+    await exportTo(b, file);
+    const token = await chooseFile(b, file);
+    const shown = b.platform.dialogs.shown.length;
+    await expect(b.api.importVault(token, '')).rejects.toThrow(
       'Master password is required to import the vault',
     );
-    expect(b.platform.dialogs.shown).toHaveLength(0);
+    expect(b.platform.dialogs.shown).toHaveLength(shown);
+    b.platform.dialogs.answerMessageBox(RESTORE);
+    expect(await b.api.importVault(token, BACKUP_PASSWORD)).toMatchObject({ success: true });
   });
 });
 

@@ -1,11 +1,14 @@
 // Export of the whole vault to an encrypted backup file, and restore from one.
 
-import { VaultError } from '../../shared/errors';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { VaultError } from '../../shared/errors';
 
 import { MAX_BACKUP_FILE_BYTES } from '../../shared/limits';
 import type { VaultStore } from '../../vault/store';
-import type { ImportVaultAnswer, DialogAnswer } from '../../shared/vaultApi';
+import type { ChosenBackupAnswer, ImportVaultAnswer, DialogAnswer } from '../../shared/vaultApi';
 import { writeFileAtomic } from '../os/atomicFile';
 import {
   BACKUP_FILE_TYPES,
@@ -16,11 +19,34 @@ import {
   realBackupSealing,
   type VaultBackupSnapshot,
 } from '../formats/backupFile';
+import { checkBackupFile } from '../formats/backupOpen';
 import type { BackendContext, HandlerSet } from '../kernel/context';
 import { applyLaunchAtLoginFromSettings } from '../kernel/launchAtLogin';
 import { loadSavedLockTimeout } from '../kernel/lockTimeout';
 
 const CANCELED = { success: false, canceled: true } as const;
+
+/** How long a chosen backup file waits for its password. */
+const CHOSEN_MS = 15 * 60 * 1000;
+
+interface Chosen {
+  filePath: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The backup files chosen in one backend, by token: a path, never its contents. */
+type ChosenFiles = Map<string, Chosen>;
+
+function drop(chosen: ChosenFiles, token: string): void {
+  const found = chosen.get(token);
+  if (!found) return;
+  clearTimeout(found.timer);
+  chosen.delete(token);
+}
+
+function dropAll(chosen: ChosenFiles): void {
+  [...chosen.keys()].forEach((token) => drop(chosen, token));
+}
 
 function restoreConfirmation(snapshot: VaultBackupSnapshot) {
   return {
@@ -111,19 +137,52 @@ async function exportVault(
   return { success: true, canceled: false, filePath: choice.filePath };
 }
 
-async function importVault(ctx: BackendContext, password: string): Promise<ImportVaultAnswer> {
-  const { platform, store: db } = ctx;
-  if (typeof password !== 'string' || password === '') {
-    throw new VaultError('INVALID_INPUT', 'Master password is required to import the vault');
-  }
-  const choice = await platform.showOpenDialog({
+async function chooseBackupFile(
+  ctx: BackendContext,
+  chosen: ChosenFiles,
+): Promise<ChosenBackupAnswer> {
+  const choice = await ctx.platform.showOpenDialog({
     title: 'Import encrypted vault backup',
     buttonLabel: 'Import Backup',
     filters: BACKUP_FILE_TYPES,
   });
   const filePath = choice.filePaths[0];
-  if (choice.canceled || !filePath) return CANCELED;
+  if (choice.canceled || !filePath) return { canceled: true };
 
+  if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
+    throw new VaultError('BAD_FILE', 'Backup file is too large');
+  }
+  // A version this Varnock cannot read is refused before a password is asked for.
+  await checkBackupFile(filePath);
+
+  // One restore at a time: a new file replaces the one chosen before.
+  dropAll(chosen);
+  const token = randomBytes(16).toString('hex');
+  const timer = setTimeout(() => drop(chosen, token), CHOSEN_MS);
+  timer.unref?.();
+  chosen.set(token, { filePath, timer });
+  return { canceled: false, token, fileName: path.basename(filePath) };
+}
+
+async function importVault(
+  ctx: BackendContext,
+  chosen: ChosenFiles,
+  token: string,
+  password: string,
+): Promise<ImportVaultAnswer> {
+  const { platform, store: db } = ctx;
+  if (typeof password !== 'string' || password === '') {
+    throw new VaultError('INVALID_INPUT', 'Master password is required to import the vault');
+  }
+  const held = chosen.get(token);
+  if (!held) {
+    throw new VaultError('NOT_FOUND', 'The chosen backup has expired; choose the file again');
+  }
+  // One try per choice: whatever happens next, the file is chosen again for another.
+  drop(chosen, token);
+  const { filePath } = held;
+
+  // The file may have changed since it was chosen.
   if ((await fs.stat(filePath)).size > MAX_BACKUP_FILE_BYTES) {
     throw new VaultError('BAD_FILE', 'Backup file is too large');
   }
@@ -152,9 +211,17 @@ async function importVault(ctx: BackendContext, password: string): Promise<Impor
 export function createBackupHandlers(
   ctx: BackendContext,
   now: () => Date = () => new Date(),
-): HandlerSet<'exportVault' | 'importVault'> {
+): HandlerSet<'exportVault' | 'chooseBackupFile' | 'importVault'> {
+  const chosen: ChosenFiles = new Map();
+  // A restore waits on the session that chose its file.
+  const stopListening = ctx.session.addLockListener(() => dropAll(chosen));
+  ctx.quitTasks.push(() => {
+    stopListening();
+    dropAll(chosen);
+  });
   return {
     exportVault: (password) => exportVault(ctx, now, password),
-    importVault: (password) => importVault(ctx, password),
+    chooseBackupFile: () => chooseBackupFile(ctx, chosen),
+    importVault: (token, password) => importVault(ctx, chosen, token, password),
   };
 }

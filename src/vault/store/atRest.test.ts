@@ -107,8 +107,10 @@ describe('at rest', () => {
     await b.api.exportVault(MASTER);
     const restoredOnly = await addMarked(b, 'BEFORE-RESTORE');
     b.platform.dialogs.answerOpen(backup);
+    const chosen = await b.api.chooseBackupFile();
+    if (chosen.canceled) throw new Error('no backup chosen');
     b.platform.dialogs.answerMessageBox(0);
-    await b.api.importVault(MASTER);
+    await b.api.importVault(chosen.token, MASTER);
     expect(markersFound(b.dataDir, [...afterEdits, ...restoredOnly.markers])).toEqual([]);
     expect(fs.statSync(path.join(b.dataDir, `${DB_FILE_NAME}-wal`)).size).toBe(0);
     // What was restored is there, sealed.

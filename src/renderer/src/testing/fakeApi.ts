@@ -97,6 +97,7 @@ const DEFAULT_RESULTS: { [K in OperationName]: () => Result<K> } = {
   forgetSyncDevice: () => ({ ...NOT_SYNCING }),
   deleteAllData: () => ({ success: true, canceled: false }),
   exportVault: () => ({ success: true, canceled: false }),
+  chooseBackupFile: () => ({ canceled: false, token: 'b'.repeat(32), fileName: 'backup.vrnvault' }),
   importVault: () => ({ success: true, canceled: false }),
   importChromeCsv: () => ({ success: true, canceled: false }),
   previewImport: () => ({ canceled: true }),

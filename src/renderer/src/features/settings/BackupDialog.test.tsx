@@ -27,6 +27,12 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 const field = () => screen.getByLabelText('Master Password') as HTMLInputElement;
 const typePassword = (value: string) => fireEvent.change(field(), { target: { value } });
 const backupDialog = () => screen.queryByRole('dialog', { name: /Vault Backup$/ });
+const TOKEN = 'b'.repeat(32);
+
+/** Starts an export or an import; an import's file is chosen before its dialog opens. */
+async function start(name: 'Export' | 'Import') {
+  await act(async () => fireEvent.click(button(name)));
+}
 
 /** The texts shown under a Data row's hint. */
 const rowLines = (label: string) => {
@@ -38,9 +44,9 @@ describe('backup dialog', () => {
   it.each([
     ['Export', 'Export Vault Backup'],
     ['Import', 'Import Vault Backup'],
-  ])('opens from "%s" titled "%s" with the field focused', async (start, title) => {
+  ] as const)('opens from "%s" titled "%s" with the field focused', async (name, title) => {
     await openGeneralTab();
-    fireEvent.click(button(start));
+    await start(name);
     expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
     expect(document.activeElement).toBe(field());
     expect(field().placeholder).toBe('Enter master password');
@@ -110,10 +116,10 @@ describe('backup dialog', () => {
       'Import Backup',
       'Import cancelled.',
     ],
-  ] as const)('reports a cancelled %s', async (start, operation, answer, row, line) => {
+  ] as const)('reports a cancelled %s', async (name, operation, answer, row, line) => {
     const api = await openGeneralTab();
     api[operation].mockResolvedValue(answer);
-    fireEvent.click(button(start));
+    await start(name);
     typePassword('master-password');
     fireEvent.click(button('Continue'));
     await waitFor(() => expect(backupDialog()).toBeNull());
@@ -139,10 +145,10 @@ describe('backup dialog', () => {
     ['Import', 'importVault', 'Import Backup', new Error(''), 'Failed to complete backup action'],
   ] as const)(
     'closes after a failed %s and shows the error in its row',
-    async (start, operation, row, failure, line) => {
+    async (name, operation, row, failure, line) => {
       const api = await openGeneralTab();
       api[operation].mockRejectedValue(failure);
-      fireEvent.click(button(start));
+      await start(name);
       typePassword('master-password');
       fireEvent.click(button('Continue'));
       await waitFor(() => expect(backupDialog()).toBeNull());
@@ -162,6 +168,46 @@ describe('backup dialog', () => {
     expect(field().value).toBe('');
   });
 
+  it('chooses the backup file before asking for the password', async () => {
+    const api = await openGeneralTab();
+    const chosen = deferred<{ canceled: false; token: string; fileName: string }>();
+    api.chooseBackupFile.mockReturnValue(chosen.promise);
+    fireEvent.click(button('Import'));
+    expect(api.chooseBackupFile).toHaveBeenCalledTimes(1);
+    expect(backupDialog()).toBeNull();
+    expect(button('Importing...').disabled).toBe(true);
+    await act(async () =>
+      chosen.resolve({ canceled: false, token: TOKEN, fileName: 'b.vrnvault' }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Import Vault Backup' })).toBeTruthy();
+    expect(api.importVault).not.toHaveBeenCalled();
+  });
+
+  it('reports a cancelled file choice without asking for the password', async () => {
+    const api = await openGeneralTab();
+    api.chooseBackupFile.mockResolvedValue({ canceled: true });
+    await start('Import');
+    expect(backupDialog()).toBeNull();
+    expect(rowLines('Import Backup')).toEqual(['Import cancelled.']);
+    expect(api.importVault).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      new Error('Backup file is of a version this Varnock cannot read'),
+      'Backup file is of a version this Varnock cannot read',
+    ],
+    [new Error(''), 'Failed to complete backup action'],
+  ])('shows a refused file (%s) in the import row, asking nothing', async (failure, line) => {
+    const api = await openGeneralTab();
+    api.chooseBackupFile.mockRejectedValue(failure);
+    await start('Import');
+    expect(backupDialog()).toBeNull();
+    expect(rowLines('Import Backup')).toEqual([line]);
+    expect(button('Import').disabled).toBe(false);
+    expect(api.importVault).not.toHaveBeenCalled();
+  });
+
   it.each([
     [
       { success: true, canceled: false, entryCount: 1, folderCount: 1 },
@@ -172,9 +218,10 @@ describe('backup dialog', () => {
     const api = await openGeneralTab();
     vi.useFakeTimers();
     api.importVault.mockResolvedValue(answer);
-    fireEvent.click(button('Import'));
+    await start('Import');
     typePassword('master-password');
     await act(async () => fireEvent.click(button('Continue')));
+    expect(api.importVault).toHaveBeenCalledWith(TOKEN, 'master-password');
     expect(rowLines('Import Backup')).toEqual([line]);
     expect(backupDialog()).toBeNull();
     vi.advanceTimersByTime(799);

@@ -13,6 +13,8 @@ interface BackupDialogState {
   password: string;
   message: string;
   busy: boolean;
+  /** The backup file chosen for an import, held in the backend under this token. */
+  token: string;
 }
 
 interface RowMessages {
@@ -24,7 +26,12 @@ const NO_MESSAGES: RowMessages = { success: '', error: '' };
 
 type VaultActionsApi = Pick<
   Api,
-  'exportVault' | 'importVault' | 'importChromeCsv' | 'deleteAllData' | 'verifyMasterPassword'
+  | 'exportVault'
+  | 'chooseBackupFile'
+  | 'importVault'
+  | 'importChromeCsv'
+  | 'deleteAllData'
+  | 'verifyMasterPassword'
 >;
 
 /** The master password asked before everything is deleted. */
@@ -50,6 +57,7 @@ export function useVaultActions(api: VaultActionsApi) {
     password: '',
     message: '',
     busy: false,
+    token: '',
   });
   const [exporting, setExporting] = useState(false);
   const [importingBackup, setImportingBackup] = useState(false);
@@ -61,21 +69,40 @@ export function useVaultActions(api: VaultActionsApi) {
   const [deleteError, setDeleteError] = useState('');
   const [deleteDialog, setDeleteDialog] = useState<DeleteDialogState>(DELETE_CLOSED);
 
-  const openBackupDialog = (action: BackupAction) => {
-    if (action === 'export') setExportMessages(NO_MESSAGES);
-    else setImportMessages(NO_MESSAGES);
-    setBackup({ open: true, action, password: '', message: '', busy: false });
+  const openBackupDialog = (action: BackupAction, token = '') => {
+    setBackup({ open: true, action, password: '', message: '', busy: false, token });
   };
 
-  const handleExportVault = () => openBackupDialog('export');
-  const handleImportVault = () => openBackupDialog('import');
+  const handleExportVault = () => {
+    setExportMessages(NO_MESSAGES);
+    openBackupDialog('export');
+  };
+
+  /** The file is chosen and checked first: one this version cannot read is refused unasked. */
+  const chooseBackupFile = async () => {
+    setImportMessages(NO_MESSAGES);
+    setImportingBackup(true);
+    try {
+      const chosen = await api.chooseBackupFile();
+      if (chosen.canceled) setImportMessages({ success: 'Import cancelled.', error: '' });
+      else openBackupDialog('import', chosen.token);
+    } catch (error) {
+      setImportMessages({
+        success: '',
+        error: errorMessage(error, 'Failed to complete backup action'),
+      });
+    } finally {
+      setImportingBackup(false);
+    }
+  };
+  const handleImportVault = () => void chooseBackupFile();
 
   const setBackupPassword = (password: string) => setBackup((b) => ({ ...b, password }));
 
   const closeBackupDialog = () => setBackup((b) => ({ ...b, open: false }));
 
   const executeBackupAction = async () => {
-    const { action, password } = backup;
+    const { action, password, token } = backup;
     if (!password) {
       setBackup((b) => ({ ...b, message: 'Please enter your master password' }));
       return;
@@ -94,7 +121,7 @@ export function useVaultActions(api: VaultActionsApi) {
           error: '',
         });
       } else {
-        const answer = await api.importVault(password);
+        const answer = await api.importVault(token, password);
         if (answer.canceled) {
           setMessages({ success: 'Import cancelled.', error: '' });
         } else {
@@ -109,7 +136,7 @@ export function useVaultActions(api: VaultActionsApi) {
       setMessages({ success: '', error: errorMessage(error, 'Failed to complete backup action') });
     } finally {
       // The dialog closes after a failure too, so the row's error line can be read.
-      setBackup((b) => ({ ...b, open: false, password: '', busy: false }));
+      setBackup((b) => ({ ...b, open: false, password: '', busy: false, token: '' }));
       setRunning(false);
     }
   };
