@@ -17,6 +17,10 @@ import {
 } from './journeys';
 
 const SCREENS_DIR = process.env.VARNOCK_SCREENS_DIR;
+const READABLE_BACKUP = path.join(
+  __dirname,
+  '../src/vault/store/testing/fixtures/format1-backup.vrnvault',
+);
 
 let app: LaunchedApp | undefined;
 
@@ -193,6 +197,8 @@ for (const theme of ['dark', 'light'] as const) {
     }
     await settings.getByRole('tab', { name: 'General' }).click();
     for (const button of ['Export', 'Import']) {
+      // An import's file is chosen, and its envelope checked, before the password.
+      if (button === 'Import') app!.dialogs.script.open.push(READABLE_BACKUP);
       await settings.getByRole('button', { name: button, exact: true }).click();
       const dialog = page.getByRole('dialog').filter({ hasText: 'Master Password' }).last();
       await expect(dialog).toBeVisible();

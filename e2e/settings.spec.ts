@@ -1,6 +1,7 @@
 // Journeys through the settings panel and its vault-wide actions, answering the
 // shell's native dialogs from a script.
 
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { launchApp, type LaunchOptions, type LaunchedApp } from './harness';
@@ -176,7 +177,8 @@ test('changing the master password leads to the unlock screen, where only the ne
 test('an exported backup brings a deleted entry back', async () => {
   const page = await start();
   const backupPath = path.join(app!.documentsDir, 'vault.vrnvault');
-  // Export: the save dialog. Restore: the open dialog, then "Restore" in the question.
+  // Export: the save dialog. Restore: the open dialog, then the password, then
+  // "Restore" in the question.
   app!.dialogs.script.save.push(backupPath);
   app!.dialogs.script.open.push(backupPath);
   app!.dialogs.script.messageBox.push(0);
@@ -204,6 +206,8 @@ test('an exported backup brings a deleted entry back', async () => {
   settings = await openSettings(page, 'General');
   await settings.getByRole('button', { name: 'Import', exact: true }).click();
   dialog = page.getByRole('dialog', { name: 'Import Vault Backup' });
+  await expect(dialog).toBeVisible();
+  expect(app!.dialogs.shown.map((shown) => shown.kind)).toEqual(['save', 'open']);
   await dialog.getByLabel('Master Password').fill(MASTER);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await expect(settings.getByText('Restored 3 entries from backup.')).toBeVisible();
@@ -214,6 +218,24 @@ test('an exported backup brings a deleted entry back', async () => {
   expect(await openedEntries(page)).toEqual(before);
   await expect(page.getByText('Bank', { exact: true }).first()).toBeVisible();
   expect(app!.dialogs.shown.map((shown) => shown.kind)).toEqual(['save', 'open', 'messageBox']);
+});
+
+test('a backup of a version this Varnock cannot read is refused before the password', async () => {
+  const page = await start();
+  const backupPath = path.join(app!.documentsDir, 'later.vrnvault');
+  fs.writeFileSync(
+    backupPath,
+    JSON.stringify({ format: 'varnock.encrypted-vault-backup', version: 99 }),
+  );
+  app!.dialogs.script.open.push(backupPath);
+
+  const settings = await openSettings(page, 'General');
+  await settings.getByRole('button', { name: 'Import', exact: true }).click();
+  await expect(
+    settings.getByText('Backup file is of a version this Varnock cannot read'),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Import Vault Backup' })).toBeHidden();
+  expect(app!.dialogs.shown.map((shown) => shown.kind)).toEqual(['open']);
 });
 
 test('a Chrome CSV export of three rows lands in "Chrome Import"', async () => {
