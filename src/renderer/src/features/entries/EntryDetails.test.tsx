@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNDO_NOTICE_MS } from '../../../../shared/limits';
 import type { Entry, EntrySummary } from '../../../../shared/records';
+import { settle } from '../../testing/settle';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
 import { EntryList, type EntryListProps } from './EntryList';
@@ -275,25 +276,6 @@ describe('keyboard in the list', () => {
 });
 
 describe('deleting', () => {
-  // The machine's own timeout, taken before any test fakes the clock.
-  const machineTimeout = globalThis.setTimeout;
-
-  /**
-   * Gives the delete's promises and the renders they start turns of the event loop until
-   * `check` passes, leaving the fake clock the notice is timed by where the test put it.
-   */
-  async function settle(check: () => void): Promise<void> {
-    for (let turn = 0; ; turn++) {
-      try {
-        check();
-        return;
-      } catch (error) {
-        if (turn === 100) throw error;
-      }
-      await act(() => new Promise<void>((resolve) => machineTimeout(resolve, 0)));
-    }
-  }
-
   it('moves the entry to Trash and offers Undo for 8 seconds', async () => {
     const { onEntriesChanged } = renderList();
     await screen.findByText('Bank');

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, EntrySummary } from '../../../../shared/records';
 import type { BreachReport } from '../../../../shared/vaultApi';
+import { settle } from '../../testing/settle';
 import { cleanUpAfterEach } from '../../testing/cleanUp';
 import { deferred, folderRecord, installFakeApi, type FakeApi } from '../../testing/fakeApi';
 import { EntryList, ROW_HEIGHT, type EntryListProps } from './EntryList';
@@ -809,25 +810,6 @@ describe('copying', () => {
   // plain events: the user-event helper waits on a timeout of its own after each action,
   // which fires only on a clock that real time moves, and then the machine's speed would
   // decide how much of a mark's 2 seconds is gone before the test looks.
-  // The machine's own timeout, taken before any test fakes the clock.
-  const machineTimeout = globalThis.setTimeout;
-
-  /**
-   * Gives the copy's promises and the renders they start turns of the event loop until
-   * `check` passes. The turns come from the machine's timer, so the fake clock the marks
-   * are timed by does not move meanwhile, however slow the machine is.
-   */
-  async function settle(check: () => void): Promise<void> {
-    for (let turn = 0; ; turn++) {
-      try {
-        check();
-        return;
-      } catch (error) {
-        if (turn === 100) throw error;
-      }
-      await act(() => new Promise<void>((resolve) => machineTimeout(resolve, 0)));
-    }
-  }
 
   it('copies a user name and marks its button for 2 seconds', async () => {
     serve([entry({ title: 'Mail', username: 'ada@example.com' })]);
