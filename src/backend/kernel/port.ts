@@ -2,7 +2,7 @@
 // The Electron shell and the Chromium shell each implement it; tests use the
 // doubles in ./testing. No backend module reaches a shell any other way.
 
-import type { CredentialStore } from '../../vault/session/credentialStore';
+import type { CredentialStore } from '../../shared/credentialStore';
 
 export type { CredentialStore };
 

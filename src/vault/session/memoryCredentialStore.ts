@@ -1,6 +1,6 @@
 // A credential store held in memory: for tests, and for runs without an OS store.
 
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore } from '../../shared/credentialStore';
 
 export interface MemoryCredentialStore extends CredentialStore {
   /** The secret held for service and account, if any. */

@@ -5,7 +5,7 @@
 //
 // Each backend makes its own session; its one timer is cleared by close().
 
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore } from '../../shared/credentialStore';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
   MAX_LOCK_TIMEOUT_MS,

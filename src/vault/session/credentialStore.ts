@@ -1,1 +1,0 @@
-export type { CredentialStore } from '../../shared/credentialStore';
